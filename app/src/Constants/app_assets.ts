@@ -1,0 +1,44 @@
+import { config } from '../config';
+
+/** Built-in asset names, as the screens refer to them. */
+export const AppAssets = {
+  logoText: 'assets/svgs/logo-text.svg',
+  logo: 'assets/svgs/logo.svg',
+  edit: 'assets/svgs/edit.svg',
+  cameraOutlined: 'assets/svgs/camera-outlined.svg',
+  gallery: 'assets/svgs/gallery.svg',
+  play: 'assets/svgs/play.svg',
+  dummy: 'assets/images/dummy.png',
+  tabs: {
+    profile: 'assets/svgs/profile.svg',
+    emoji: 'assets/svgs/emoji.svg',
+    chart: 'assets/svgs/chart.svg',
+    chat: 'assets/svgs/chat.svg',
+    moment: 'assets/svgs/moment.svg',
+    help: 'assets/svgs/help.svg',
+  },
+  menu: {
+    editProfile: 'assets/svgs/menu-edit-profile.svg',
+    pin: 'assets/svgs/menu-pin.svg',
+    support: 'assets/svgs/menu-support.svg',
+    policy: 'assets/svgs/menu-policy.svg',
+    update: 'assets/svgs/menu-update.svg',
+    logout: 'assets/svgs/menu-logout.svg',
+    delete: 'assets/svgs/menu-delete.svg',
+  },
+  animations: {
+    loading: 'assets/Animation/loading.json',
+    notification: 'assets/Animation/notification.json',
+    camera: 'assets/Animation/camera.json',
+    gallery: 'assets/Animation/gallery.json',
+    mic: 'assets/Animation/mic.json',
+    failed: 'assets/Animation/failed.json',
+  },
+} as const;
+
+/** Asset names are relative to the app's root; a phone build serves them from its own origin. */
+export function assetUrl(name: string): string {
+  if (/^(https?:|blob:|data:)/.test(name)) return name;
+  const base = typeof document !== 'undefined' ? '' : config.baseUrl;
+  return `${base}/${name.replace(/^\/+/, '')}`;
+}

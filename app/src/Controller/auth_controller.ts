@@ -1,0 +1,246 @@
+import { Controller, Get, Nav, Translations, type ScreenContext } from '../Framework';
+import { LocalStorage } from '../Data/Local/local_storage';
+import { NetworkClient, isRequestError } from '../Data/Network/request_client';
+import { User } from '../Model/user';
+import { Preferences } from '../Platform/preferences';
+import { pushClient } from '../Platform/push_client';
+import { LocalFiles } from '../Platform/media_picker';
+import { Common, errorText, showFailedSnackbar } from '../Utils/comon';
+import { checkFirstOpen } from '../Utils/startup';
+import { deviceType, languageTag } from '../Utils/utils';
+import { screens } from '../Utils/navigations';
+
+export type Fields = Record<string, unknown>;
+type Check = 'email' | 'username' | 'phone';
+
+const checkPaths: Record<Check, { path: string; query: string }> = {
+  email: { path: '/auth/is-email-available', query: 'email' },
+  username: { path: '/auth/is-username-available', query: 'username' },
+  phone: { path: '/auth/is-phone-available', query: 'phone' },
+};
+
+const LOGOUT_CALL_LIMIT_MS = 3000;
+
+/** Owns the signed-in user and every account operation. */
+export class AuthController extends Controller {
+  user?: User;
+  debounceTimer?: ReturnType<typeof setTimeout>;
+  isEmailAvailable?: boolean;
+  isUsernameAvailable?: boolean;
+  isPhoneAvailable?: boolean;
+  isCheckingUsername = false;
+  isCheckingPhone = false;
+  readonly pushClient = pushClient;
+  /** Milliseconds of quiet typing before an availability check goes out. */
+  debounceMs = 100;
+
+  override onInit(): void {
+    void this.checkAuth();
+  }
+
+  override onClose(): void {
+    if (this.debounceTimer) clearTimeout(this.debounceTimer);
+  }
+
+  async checkAuth(): Promise<void> {
+    try {
+      await checkFirstOpen();
+      const token = LocalStorage.getAccessToken();
+      await Preferences.ready();
+      const deviceId = await this.pushClient.getDeviceId();
+      if (!token || deviceId === '') {
+        console.debug('No access token');
+        Nav.offAll(await screens.login());
+        return;
+      }
+      const response = await NetworkClient.get('/auth/current-user', { queryParameters: { Aliyun_token: deviceId } });
+      if (response.statusCode === 200) {
+        await this.setUser(response.data);
+        Nav.offAll(await screens.landing());
+      } else {
+        console.debug('User could not be found');
+        await this.logout();
+      }
+    } catch (error) {
+      console.debug('Error on Auth check: ', error);
+      await this.logout();
+    }
+  }
+
+  async setUser(map: unknown): Promise<void> {
+    this.user = User.fromJson(map);
+    const token = (map as Fields).access_token;
+    if (typeof token !== 'string') throw new TypeError("type 'Null' is not a subtype of type 'String' for 'access_token'");
+    const id = this.user.id ?? '';
+    void this.pushClient.bindAccount(id).then(
+      (result) => {
+        console.debug('bind account result', result.code);
+        if (result.code === '10000') console.debug('result bind done');
+      },
+      (error: unknown) => console.debug('bind account failed', error),
+    );
+    this.update();
+    await LocalStorage.setAccessToken(token);
+    await LocalStorage.setUserId(id);
+  }
+
+  login(context: ScreenContext, fields: Fields): Promise<void> {
+    return this.enter(context, '/auth/login', fields);
+  }
+
+  signUp(context: ScreenContext, fields: Fields): Promise<void> {
+    fields.local = languageTag();
+    return this.enter(context, '/auth/register', fields);
+  }
+
+  private async enter(context: ScreenContext, path: string, fields: Fields): Promise<void> {
+    const deviceId = await this.pushClient.getDeviceId();
+    const body = { ...fields, Aliyun_token: deviceId, device_type: deviceType() };
+    try {
+      const response = await NetworkClient.post(path, { data: body, isTokenRequired: false });
+      if (response.statusCode !== 200) return;
+      await this.setUser(response.data);
+      Nav.offAll(await screens.landing());
+    } catch (error) {
+      this.report(context, error);
+    }
+  }
+
+  validateEmail(text: string): void {
+    this.debounce('email', text);
+  }
+
+  validateUserName(text: string): void {
+    this.debounce('username', text);
+  }
+
+  phoneAvailability(text: string): void {
+    this.debounce('phone', text);
+  }
+
+  // One timer for all three checks: typing in one field cancels the others' pending check.
+  private debounce(check: Check, text: string): void {
+    if (this.debounceTimer) clearTimeout(this.debounceTimer);
+    this.debounceTimer = setTimeout(() => {
+      this.debounceTimer = undefined;
+      void this.runCheck(check, text);
+    }, this.debounceMs);
+  }
+
+  private setResult(check: Check, value: boolean | undefined): void {
+    if (check === 'email') this.isEmailAvailable = value;
+    else if (check === 'username') this.isUsernameAvailable = value;
+    else this.isPhoneAvailable = value;
+  }
+
+  private async runCheck(check: Check, text: string): Promise<void> {
+    if (check === 'username') {
+      this.isCheckingUsername = true;
+      this.update();
+    } else if (check === 'phone') {
+      this.isCheckingPhone = true;
+    }
+    this.setResult(check, undefined);
+    this.update();
+    try {
+      const { path, query } = checkPaths[check];
+      const response = await NetworkClient.get(path, { queryParameters: { [query]: text } });
+      if (response.statusCode === 200) {
+        this.setResult(check, (response.data as Fields | undefined)?.isAvailable === true);
+      }
+    } catch (error) {
+      this.setResult(check, false);
+      if (check === 'phone') console.debug('phone availability failed', error);
+      showFailedSnackbar(isRequestError(error) ? new Error(Common.getErrorMsgOfRequest(error)) : error);
+    } finally {
+      if (check === 'username') this.isCheckingUsername = false;
+      if (check === 'phone') this.isCheckingPhone = false;
+      this.update();
+    }
+  }
+
+  async updateUser(context: ScreenContext, fields: Fields): Promise<void> {
+    fields.local = languageTag();
+    try {
+      const response = await NetworkClient.patch('/users/update-user', fields);
+      if (response.statusCode !== 200) return;
+      this.user = User.fromJson(response.data);
+      this.update();
+      Nav.back();
+    } catch (error) {
+      this.report(context, error);
+    }
+  }
+
+  async uploadFile(context: ScreenContext, path: string, folder: string): Promise<string> {
+    try {
+      const file = LocalFiles.get(path) ?? (await fileFromPath(path));
+      const form = new FormData();
+      form.append('path', folder);
+      form.append('file', file, file.name);
+      const response = await NetworkClient.post('/upload', { formData: form });
+      const url = (response.data as Fields | undefined)?.url;
+      if (typeof url !== 'string') throw new TypeError("type 'Null' is not a subtype of type 'String' for 'url'");
+      return url;
+    } catch (error) {
+      this.report(context, error);
+      throw error;
+    }
+  }
+
+  async privacyAccept(): Promise<void> {
+    try {
+      console.debug('No access token');
+      Nav.offAll(await screens.login());
+    } catch (error) {
+      console.debug('Error on Auth check: ', error);
+      await this.logout();
+    }
+  }
+
+  async logout(): Promise<void> {
+    try {
+      // The old token dies on the server too; a server that is away does not hold the user here.
+      if (LocalStorage.getAccessToken()) {
+        await Promise.race([
+          NetworkClient.post('/auth/logout').catch(() => undefined),
+          new Promise((resolve) => setTimeout(resolve, LOGOUT_CALL_LIMIT_MS)),
+        ]);
+      }
+      await this.pushClient.unbindAccount();
+      await LocalStorage.clearAuth();
+      Preferences.clear();
+      Translations.setLocale({ languageCode: LocalStorage.getLanguageCode(), countryCode: LocalStorage.getCountryCode() });
+      this.user = undefined;
+      this.update();
+      Get.removeAll();
+      console.debug('All routes deleted');
+      Nav.offAll(await screens.splash());
+    } catch (error) {
+      console.debug('Logout Error: ', error);
+    }
+  }
+
+  async deleteUser(context: ScreenContext): Promise<void> {
+    try {
+      const response = await NetworkClient.delete('/users');
+      if (response.statusCode === 200) await this.logout();
+    } catch (error) {
+      this.report(context, error);
+    }
+  }
+
+  /** Failed requests get the dialog while their screen is shown; other errors the "Failed" snackbar. */
+  private report(context: ScreenContext, error: unknown): void {
+    if (isRequestError(error)) {
+      if (context.mounted) Common.showRequestErrorDialog(context, error);
+      return;
+    }
+    showFailedSnackbar(new Error(errorText(error)));
+  }
+}
+
+async function fileFromPath(path: string): Promise<File> {
+  const blob = await (await fetch(path)).blob();
+  return new File([blob], path.split('/').pop() || 'file', { type: blob.type });
+}

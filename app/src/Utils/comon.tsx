@@ -1,0 +1,42 @@
+import { Overlay, tr, type ScreenContext } from '../Framework';
+import type { RequestError } from '../Data/Network/request_client';
+import { getErrorMsgOfRequest } from './request_error_text';
+import { PermissionSheet } from '../View/Widget/permission_sheet';
+
+/** Shared dialogs and sheets. */
+export const Common = {
+  getErrorMsgOfRequest,
+
+  showRequestErrorDialog(_context: ScreenContext | undefined, error: RequestError): void {
+    Common.showErrorDialog(_context, getErrorMsgOfRequest(error));
+  },
+
+  showErrorDialog(_context: ScreenContext | undefined, text: string): void {
+    void Overlay.alert({ title: tr('Oops!'), message: text, buttons: [{ text: tr('Got it!') }] });
+  },
+
+  async showSuccessDialog(_context: ScreenContext | undefined, text: string): Promise<void> {
+    await Overlay.alert({ title: tr('Success!'), message: text, buttons: [{ text: tr('Got it!') }] });
+  },
+
+  /** The explanation shown before a system permission request; always answers true. */
+  async showPermissionBottomSheet(_context: ScreenContext | undefined, text: string, animation: string, title: string): Promise<boolean> {
+    const answer = await Overlay.bottomSheet<boolean>(() => <PermissionSheet text={text} animation={animation} title={title} />);
+    return answer ?? true;
+  },
+
+  async showPrivacyPolicyBottomSheet(_context?: ScreenContext): Promise<void> {
+    const { showConsentSheet } = await import('../View/Auth/consent_sheet');
+    await showConsentSheet();
+  },
+};
+
+/** The "Failed" snackbar that operations show for errors other than failed requests. */
+export function showFailedSnackbar(error: unknown): void {
+  Overlay.snackbar({ title: tr('Failed'), message: errorText(error) });
+}
+
+export function errorText(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  return String(error);
+}

@@ -1,0 +1,39 @@
+import { createElement, type ReactNode } from 'react';
+
+type Render = () => ReactNode;
+
+// Screens load on demand, so the first screen's code stays small and controllers need not import views.
+export const screens = {
+  async splash(): Promise<Render> {
+    const { SplashView } = await import('../View/Splash/splash_view');
+    return () => createElement(SplashView);
+  },
+  async login(): Promise<Render> {
+    const { LoginView } = await import('../View/Auth/login_view');
+    return () => createElement(LoginView);
+  },
+  async signUp(): Promise<Render> {
+    const { SignUpView } = await import('../View/Auth/sign_up_view');
+    return () => createElement(SignUpView);
+  },
+  async landing(): Promise<Render> {
+    const { LandingView } = await import('../View/Landing/landing_view');
+    return () => createElement(LandingView);
+  },
+  async pendingPrivacyPolicy(): Promise<Render> {
+    const { PendingPrivacyPolicy } = await import('../View/Auth/pending_privacy_policy');
+    return () => createElement(PendingPrivacyPolicy);
+  },
+  async privacyPolicy(): Promise<Render> {
+    const { PrivacyPolicy } = await import('../View/Auth/privacy_policy');
+    return () => createElement(PrivacyPolicy);
+  },
+  async userAgreement(): Promise<Render> {
+    const { UserAgreement } = await import('../View/Auth/user_agreement');
+    return () => createElement(UserAgreement);
+  },
+  async editProfile(): Promise<Render> {
+    const { EditProfileView } = await import('../View/Profile/edit_profile_view');
+    return () => createElement(EditProfileView);
+  },
+};

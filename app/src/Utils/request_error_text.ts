@@ -1,0 +1,30 @@
+import type { RequestError } from '../Data/Network/request_client';
+
+function textForm(value: unknown): string {
+  if (typeof value === 'string') return value;
+  try {
+    return JSON.stringify(value) ?? String(value);
+  } catch {
+    return String(value);
+  }
+}
+
+/** One text for a failed request: the server's message where it sent one. */
+export function getErrorMsgOfRequest(error: RequestError): string {
+  try {
+    const response = error.response;
+    if (response?.statusCode === 406) return textForm(response.data);
+    const body = response?.data;
+    if (response && body !== undefined && body !== null) {
+      if (typeof body === 'string') return body;
+      if (typeof body !== 'object' || Array.isArray(body)) throw new TypeError('body is not a map');
+      const map = body as Record<string, unknown>;
+      if (map.message !== undefined && map.message !== null) return textForm(map.message);
+      if (map.error !== undefined && map.error !== null) return textForm(map.error);
+      return textForm(body);
+    }
+    return error.explanation ?? 'Please, check your internet connection';
+  } catch {
+    return 'Something went wrong';
+  }
+}

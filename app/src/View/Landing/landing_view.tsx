@@ -1,0 +1,102 @@
+import { useEffect, useState } from 'react';
+import { Capacitor } from '@capacitor/core';
+import { tr, useController, useScreenContext } from '../../Framework';
+import { AuthController } from '../../Controller/auth_controller';
+import { AppAssets, assetUrl } from '../../Constants/app_assets';
+import * as permissions from '../../Platform/permissions';
+import { pushClient } from '../../Platform/push_client';
+import { Common } from '../../Utils/comon';
+import { MaskIcon } from '../Widget/mask_icon';
+import { landingTabs, type LandingTab } from './landing_tabs';
+
+async function onsignalSetup(userId: string | undefined): Promise<void> {
+  const granted = (await permissions.status('notification')) === 'granted';
+  console.debug('NOTIFICATION PERMISSION IS --> ', granted);
+  if (!granted) {
+    await Common.showPermissionBottomSheet(
+      undefined,
+      tr('App needs notification permission to send you notification about various activities.'),
+      AppAssets.animations.notification,
+      tr('Notification Permission'),
+    );
+  }
+  const answer = await permissions.request('notification');
+  console.debug('Notification Permission is: ', answer, ' for user --> ', userId);
+  if (answer === 'denied') return;
+  try {
+    await pushClient.init();
+    if (Capacitor.getPlatform() === 'android') void pushClient.initThirdPush();
+  } catch (error) {
+    console.debug('ERROR IN NOTIFICATIONS -> ', error);
+  }
+}
+
+/** Foreground returns refresh what the tabs show. */
+export const landingLifecycle = { onResumed: [] as (() => void)[] };
+
+function TabIcon({ tab, active }: { tab: LandingTab; active: boolean }) {
+  const tinted = active || tab.tintWhenIdle;
+  const color = active ? 'var(--velto-accent)' : 'var(--velto-text)';
+  const badge = tab.badge?.();
+  return (
+    <span style={{ position: 'relative', display: 'inline-block', height: 15, marginBottom: 4 }}>
+      {tinted ? (
+        <MaskIcon src={tab.icon} color={color} size={15} />
+      ) : (
+        <img src={assetUrl(tab.icon)} alt="" style={{ height: 15, display: 'block' }} />
+      )}
+      {badge !== undefined ? <span className="tab-badge" data-testid={`badge-${tab.label}`}>{badge}</span> : null}
+    </span>
+  );
+}
+
+export function LandingView() {
+  const auth = useController(AuthController);
+  useScreenContext();
+  const [selectedIndex, setSelectedIndex] = useState(0);
+  const userId = auth.user?.id;
+
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => void onsignalSetup(userId));
+    return () => cancelAnimationFrame(frame);
+    // Once, after the first frame.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  useEffect(() => {
+    const onVisibility = () => {
+      const state = document.visibilityState === 'visible' ? 'resumed' : 'paused';
+      console.debug('Current state : ', state);
+      if (state === 'resumed') landingLifecycle.onResumed.forEach((refresh) => refresh());
+    };
+    document.addEventListener('visibilitychange', onVisibility);
+    return () => document.removeEventListener('visibilitychange', onVisibility);
+  }, []);
+
+  const onItemTapped = (index: number) => setSelectedIndex(index);
+  const current = landingTabs[selectedIndex] ?? landingTabs[0];
+
+  return (
+    <div className="column-page landing" data-testid="landing-view">
+      <div className="grow landing-page" style={{ overflow: 'hidden', position: 'relative' }}>
+        {current.render()}
+      </div>
+      <nav className="landing-tab-bar" role="tablist">
+        {landingTabs.map((tab, index) => (
+          <button
+            key={tab.label}
+            type="button"
+            role="tab"
+            aria-selected={index === selectedIndex}
+            className={index === selectedIndex ? 'selected' : undefined}
+            onClick={() => onItemTapped(index)}
+            data-testid={`tab-${tab.label}`}
+          >
+            <TabIcon tab={tab} active={index === selectedIndex} />
+            <span className="tab-label">{tr(tab.label)}</span>
+          </button>
+        ))}
+      </nav>
+    </div>
+  );
+}

@@ -1,0 +1,120 @@
+import type { CSSProperties, ReactNode } from 'react';
+import { useEffect, useState } from 'react';
+import { IonButton, IonIcon } from '@ionic/react';
+import { language as languageIcon, menu } from 'ionicons/icons';
+import { Overlay, tr, useController } from '../../Framework';
+import { AuthController } from '../../Controller/auth_controller';
+import { AppAssets, assetUrl } from '../../Constants/app_assets';
+import { checkForUpdate } from '../../Platform/in_app_update';
+import { KCircularCacheImg } from '../Widget/k_images';
+import { LanguageChangeBar } from '../Widget/language_change_bar';
+import { MaskIcon } from '../Widget/mask_icon';
+import { TopBar } from '../Widget/top_bar';
+import { KAccountRow } from './k_account_row';
+import {
+  confirmDeleteAccount, confirmLogout, feedbackOrSupport, menuIcons, openEditProfile, openPrivacyPolicy, runUpdate, setToHomeScreen,
+} from './profile_menu';
+
+function showLanguageDialog(): void {
+  void Overlay.dialog(() => (
+    <div className="confirm-dialog" data-testid="language-dialog">
+      <h2 className="text-title-large center">{tr('Select Language')}</h2>
+      <div className="gap-16" />
+      <LanguageChangeBar />
+    </div>
+  ));
+}
+
+function SideMenu({ onClose, updateAvailable }: { onClose: () => void; updateAvailable: boolean }) {
+  const entry = (label: string, icon: string, action: () => void, options: { danger?: boolean; extra?: ReactNode } = {}) => (
+    <button type="button" className={`menu-entry${options.danger ? ' danger' : ''}`} onClick={action} data-testid={`menu-${label}`}>
+      <MaskIcon src={icon} color={options.danger ? '#F14336' : 'var(--velto-text)'} />
+      <span>{tr(label)}</span>
+      {options.extra}
+    </button>
+  );
+  return (
+    <>
+      <div className="side-menu-backdrop" onClick={onClose} data-testid="menu-backdrop" />
+      <aside className="side-menu" aria-label="menu">
+        {entry('Edit Profile', menuIcons.editProfile, () => { onClose(); void openEditProfile(); })}
+        <div style={{ flex: 1 }} />
+        {entry('Set to Home Screen', menuIcons.pin, () => void setToHomeScreen())}
+        <hr />
+        {entry('Feedback or Support', menuIcons.support, () => void feedbackOrSupport())}
+        <hr />
+        {entry('Privacy Policy & Terms of Services', menuIcons.policy, () => { onClose(); void openPrivacyPolicy(); })}
+        <hr />
+        {entry('Update', menuIcons.update, () => { if (updateAvailable) void runUpdate(); }, {
+          extra: updateAvailable ? <span className="pill-new">{tr('New')}</span> : undefined,
+        })}
+        <hr />
+        {entry('Logout', menuIcons.logout, () => { onClose(); confirmLogout(); })}
+        <hr />
+        {entry('Delete Account', menuIcons.delete, () => { onClose(); confirmDeleteAccount(); }, { danger: true })}
+      </aside>
+    </>
+  );
+}
+
+export function ProfileView() {
+  const auth = useController(AuthController);
+  const user = auth.user;
+  const [menuOpen, setMenuOpen] = useState(false);
+  const [updateAvailable, setUpdateAvailable] = useState(false);
+
+  useEffect(() => {
+    console.debug('update Info 0');
+    checkForUpdate().then(
+      (info) => {
+        console.debug('update Info', info);
+        setUpdateAvailable(info.updateAvailable);
+      },
+      (error: unknown) => console.debug('update Info 1', error),
+    );
+  }, []);
+
+  const rows: [string, string | undefined][] = [
+    ['Email:', user?.email],
+    ['User Name:', user?.username],
+    ['Mobile No:', user?.phone],
+    ...(user?.userType === 'STUDENT'
+      ? ([['School Name:', user.schoolName], ['Class Name:', user.className], ['Teacher Name:', user.teacherName]] as [string, string | undefined][])
+      : []),
+    ['City:', user?.city],
+    ['Country:', user?.country],
+  ];
+
+  return (
+    <div className="profile-page" data-testid="profile-view">
+      <TopBar
+        back={false}
+        title={tr('Profile')}
+        start={<IonButton aria-label="menu" data-testid="open-menu" onClick={() => setMenuOpen(true)}><IonIcon slot="icon-only" icon={menu} /></IonButton>}
+        end={<IonButton aria-label={tr('Edit Profile')} data-testid="edit-profile" onClick={() => void openEditProfile()}><img src={assetUrl(AppAssets.edit)} alt="" style={{ width: 22 }} /></IonButton>}
+      />
+      <div className="grow" style={{ overflowY: 'auto', padding: 20 }}>
+        <div style={{ display: 'flex', justifyContent: 'center', viewTransitionName: 'profile-picture' } as CSSProperties}>
+          <KCircularCacheImg diameter="40vw" source={user?.profilePicture} testId="profile-picture" />
+        </div>
+        <div className="gap-16" />
+        <h2 className="text-title-large center" data-testid="profile-name">{`${user?.firstName ?? ''} ${user?.lastName ?? ''}`}</h2>
+        <div className="gap-30" />
+        {rows.map(([label, value]) => (
+          <div key={label}>
+            <KAccountRow label={tr(label)} value={value} />
+            <hr className="divider-pink" />
+          </div>
+        ))}
+        <div className="gap-20" />
+        <div className="center">
+          <IonButton fill="clear" className="text-accent" onClick={showLanguageDialog} data-testid="language-button">
+            <IonIcon slot="start" icon={languageIcon} />
+            {tr('Language')}
+          </IonButton>
+        </div>
+      </div>
+      {menuOpen ? <SideMenu onClose={() => setMenuOpen(false)} updateAvailable={updateAvailable} /> : null}
+    </div>
+  );
+}

@@ -1,0 +1,23 @@
+import type { ReactNode } from 'react';
+import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { arrowBack } from 'ionicons/icons';
+import { Nav } from '../../Framework';
+
+export function TopBar({ title, back = true, start, end }: { title?: ReactNode; back?: boolean; start?: ReactNode; end?: ReactNode }) {
+  return (
+    <IonHeader className="ion-no-border top-bar">
+      <IonToolbar>
+        <IonButtons slot="start">
+          {back ? (
+            <IonButton aria-label="back" onClick={() => Nav.back()}>
+              <IonIcon slot="icon-only" icon={arrowBack} />
+            </IonButton>
+          ) : null}
+          {start}
+        </IonButtons>
+        {title !== undefined ? <IonTitle>{title}</IonTitle> : null}
+        {end ? <IonButtons slot="end">{end}</IonButtons> : null}
+      </IonToolbar>
+    </IonHeader>
+  );
+}

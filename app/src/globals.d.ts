@@ -1,0 +1,1 @@
+declare const __VELTO_BUILD_ID__: string;

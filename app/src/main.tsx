@@ -1,0 +1,86 @@
+import { Component, StrictMode, type ReactNode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { IonApp, setupIonicReact } from '@ionic/react';
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import '@fontsource/barlow/400.css';
+import '@fontsource/barlow/500.css';
+import '@fontsource/barlow/600.css';
+import '@fontsource/barlow/700.css';
+import '@fontsource/poppins/900.css';
+import './Constants/theme.css';
+import { FrameworkRoot, Nav, Translations, tr } from './Framework';
+import { LocaleString } from './Constants/language';
+import { LocalStorage } from './Data/Local/local_storage';
+import { config } from './config';
+import { reportError } from './Platform/crash_reporting';
+import { registerInteractivityCallback, setAppGroupId, initHomeWidget } from './Platform/home_widget';
+import { registerServiceWorker } from './Platform/service_worker';
+import { isSecure } from './Platform/secure_context';
+import { SplashView } from './View/Splash/splash_view';
+
+/** Called by the home-screen widget service, possibly while no screen runs. */
+export function interactiveCallback(_uri?: string): void {
+  void setAppGroupId(config.widget.appGroupId);
+}
+
+class RootErrorBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
+  override state = { failed: false };
+  static getDerivedStateFromError() {
+    return { failed: true };
+  }
+  override componentDidCatch(error: unknown) {
+    reportError(error, 'render');
+  }
+  override render() {
+    if (!this.state.failed) return this.props.children;
+    return (
+      <div className="page-padding center" style={{ marginTop: '30vh' }}>
+        <p>{tr('Something went wrong')}</p>
+        <button type="button" className="link-button" onClick={() => location.reload()}>{tr('Retry')}</button>
+      </div>
+    );
+  }
+}
+
+function InsecureNotice() {
+  return (
+    <div className="insecure-notice" role="status">
+      Velto needs a secure connection (https, or localhost on this device) for sign-in storage, camera and microphone.
+      Open it through https or on localhost.
+    </div>
+  );
+}
+
+/** The UI root; its locale is the stored language. */
+export function MyApp() {
+  return (
+    <IonApp>
+      <RootErrorBoundary>
+        {isSecure() ? null : <InsecureNotice />}
+        <FrameworkRoot />
+      </RootErrorBoundary>
+    </IonApp>
+  );
+}
+
+export async function main(): Promise<void> {
+  setupIonicReact({ mode: 'md', animated: true });
+  await LocalStorage.init();
+  Translations.install(LocaleString.keys);
+  Translations.setLocale({ languageCode: LocalStorage.getLanguageCode(), countryCode: LocalStorage.getCountryCode() });
+  document.title = '啾嘀 Velto';
+  void registerInteractivityCallback(interactiveCallback);
+  initHomeWidget();
+  void registerServiceWorker();
+  Nav.offAll(() => <SplashView />);
+  createRoot(document.getElementById('root')!).render(
+    <StrictMode>
+      <MyApp />
+    </StrictMode>,
+  );
+}
+
+void main();

@@ -1,0 +1,43 @@
+import { defineConfig, type Plugin } from 'vite';
+import react from '@vitejs/plugin-react';
+
+const buildId = process.env.VITE_BUILD_ID || `${Date.now().toString(36)}`;
+
+// Ionic, ionicons and Stencil declare no side-effect freedom, which keeps every component in the first
+// bundle. Their JS modules are side-effect free in practice (CSS is not), so say so to the bundler.
+function ionicSideEffectFree(): Plugin {
+  const pattern = /node_modules\/(@ionic|ionicons|@stencil)\/.*\.m?js$/;
+  return {
+    name: 'velto-ionic-side-effect-free',
+    enforce: 'post',
+    transform(_code, id) {
+      if (pattern.test(id.replace(/\\/g, '/'))) return { moduleSideEffects: false };
+      return null;
+    },
+  };
+}
+
+// The in-app update compares the running build with this file, served uncached.
+function buildInfo(): Plugin {
+  return {
+    name: 'velto-build-info',
+    generateBundle() {
+      this.emitFile({ type: 'asset', fileName: 'build.json', source: JSON.stringify({ buildId }) });
+    },
+  };
+}
+
+const serverOrigin = process.env.VELTO_SERVER ?? 'http://localhost:3000';
+
+export default defineConfig({
+  plugins: [react(), ionicSideEffectFree(), buildInfo()],
+  define: { __VELTO_BUILD_ID__: JSON.stringify(buildId) },
+  build: { target: 'es2022', sourcemap: false, assetsDir: 'bundle', chunkSizeWarningLimit: 1200 },
+  server: {
+    proxy: Object.fromEntries(
+      ['/auth', '/users', '/upload', '/uploads', '/json', '/crash-reports', '/reports', '/friendship', '/chat', '/help', '/moments', '/usermood', '/build.json']
+        .map((path) => [path, { target: serverOrigin, changeOrigin: false }])
+        .concat([['/socket.io', { target: serverOrigin, ws: true }]]),
+    ),
+  },
+});
