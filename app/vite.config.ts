@@ -28,16 +28,16 @@ function buildInfo(): Plugin {
 }
 
 const serverOrigin = process.env.VELTO_SERVER ?? 'http://localhost:3000';
+const apiPaths = ['/auth', '/users', '/upload', '/uploads', '/json', '/crash-reports', '/reports', '/friendship', '/chat', '/help', '/moments', '/usermood', '/build.json'];
 
 export default defineConfig({
   plugins: [react(), ionicSideEffectFree(), buildInfo()],
   define: { __VELTO_BUILD_ID__: JSON.stringify(buildId) },
-  build: { target: 'es2022', sourcemap: false, assetsDir: 'bundle', chunkSizeWarningLimit: 1200 },
+  build: { target: 'es2022', sourcemap: false, assetsDir: 'bundle', manifest: true, chunkSizeWarningLimit: 1200 },
   server: {
-    proxy: Object.fromEntries(
-      ['/auth', '/users', '/upload', '/uploads', '/json', '/crash-reports', '/reports', '/friendship', '/chat', '/help', '/moments', '/usermood', '/build.json']
-        .map((path) => [path, { target: serverOrigin, changeOrigin: false }])
-        .concat([['/socket.io', { target: serverOrigin, ws: true }]]),
-    ),
+    proxy: {
+      ...Object.fromEntries(apiPaths.map((path) => [path, { target: serverOrigin }])),
+      '/socket.io': { target: serverOrigin, ws: true },
+    },
   },
 });

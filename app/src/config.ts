@@ -22,7 +22,7 @@ export const config = {
   /** Mail domain used to prefill the sign-up e-mail from the user name. */
   signUpMailDomain: setting('VITE_SIGNUP_MAIL_DOMAIN', 'velto.app'),
   supportEmail: setting('VITE_SUPPORT_EMAIL', 'support@velto.app'),
-  supportPhone: setting('VITE_SUPPORT_PHONE', '+86 400 000 0000'),
+  supportPhone: setting('VITE_SUPPORT_PHONE', '+86 400 820 0000'),
   legal: {
     responsiblePerson: setting('VITE_LEGAL_PERSON', 'Velto Team'),
     company: setting('VITE_LEGAL_COMPANY', 'Velto Technology Co., Ltd.'),

@@ -1,0 +1,164 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, localOf, phoneContext, startAppServer, watchErrors } from './support';
+import { LocaleString } from '../src/Constants/language';
+
+const zh = (key: string) => LocaleString.keys.zh_CH[key] ?? key;
+
+let server: Awaited<ReturnType<typeof startAppServer>>;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await startAppServer();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+async function acceptConsent(page: Page) {
+  const sheet = page.getByTestId('consent-sheet');
+  await expect.poll(() => sheet.isVisible(), { timeout: 15_000 }).toBe(true);
+  await sheet.getByText(zh('Accept'), { exact: true }).click();
+  await page.getByTestId('login-view').waitFor();
+}
+
+async function signUp(page: Page, who: { username: string; phone: string; first: string; last: string }) {
+  await page.getByTestId('to-sign-up').click();
+  await page.getByTestId('sign-up-view').waitFor();
+  await page.getByTestId('first-name').fill(who.first);
+  await page.getByTestId('last-name').fill(who.last);
+  await page.getByTestId('school-name').fill('Sunrise School');
+  await page.getByTestId('class-name').fill('3A');
+  await page.getByTestId('teacher-name').fill('Ms Lin');
+  await page.getByTestId('phone').pressSequentially(who.phone, { delay: 20 });
+  await page.getByTestId('phone-mark-available').waitFor();
+  await page.getByTestId('username').pressSequentially(who.username, { delay: 20 });
+  await page.getByTestId('username-mark-available').waitFor();
+  expect(await page.getByTestId('email').inputValue()).toBe(`${who.username}@velto.app`);
+  await page.getByTestId('password').fill('secret123');
+  await page.getByTestId('terms').click();
+  await page.getByTestId('sign-up-submit').click();
+  await page.getByTestId('profile-view').waitFor({ timeout: 20_000 });
+}
+
+describe('the account experience in Chromium', () => {
+  it('signs up after consent, is recognised after a reload, edits the profile, switches language and logs out', async () => {
+    const context = await phoneContext(browser, server.url);
+    const page = await context.newPage();
+    const errors = watchErrors(page);
+    await page.goto('/');
+    await acceptConsent(page);
+    await signUp(page, { username: 'lily01', phone: '13800000001', first: 'Lily', last: 'Wang' });
+
+    await expect.poll(() => page.getByTestId('profile-name').textContent()).toBe('Lily Wang');
+    await expect.poll(() => page.getByText('Sunrise School').isVisible()).toBe(true);
+    await expect.poll(() => page.getByText('lily01', { exact: true }).isVisible()).toBe(true);
+
+    // A reload keeps the session: straight back to the landing shell.
+    await page.reload();
+    await page.getByTestId('profile-view').waitFor({ timeout: 20_000 });
+    expect(await page.getByTestId('login-view').count()).toBe(0);
+
+    // Edit profile with a cropped picture.
+    await page.getByTestId('edit-profile').click();
+    await page.getByTestId('edit-profile-view').waitFor();
+    await page.getByTestId('picture-button').click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByTestId('pick-gallery').click();
+    await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: await pngOfColor(page, '#3a7bd5') });
+    await page.getByTestId('crop-done').click();
+    await expect.poll(() => page.getByTestId('edit-picture').locator('img').getAttribute('src')).toMatch(/^blob:/);
+    await page.getByTestId('edit-city').fill('Hangzhou');
+    await page.getByTestId('save-profile').click();
+    await page.getByTestId('profile-view').waitFor();
+    await expect.poll(() => page.getByTestId('edit-profile-view').count()).toBe(0);
+    await expect.poll(() => page.getByTestId('profile-picture').locator('img').getAttribute('src')).toMatch(/\/uploads\/ProfileImages\//);
+    await expect.poll(() => page.getByTestId('profile-picture').locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+    await expect.poll(() => page.getByText('Hangzhou').isVisible()).toBe(true);
+
+    // English from the profile's language dialog; the server stores the tag.
+    await page.getByTestId('language-button').click();
+    await page.getByTestId('language-dialog').getByText('English').click();
+    await expect.poll(() => page.getByTestId('language-dialog').count()).toBe(0);
+    await expect.poll(() => page.getByText('User Name:').isVisible()).toBe(true);
+    await expect.poll(() => localOf(server, 'lily01')).toBe('en_US');
+
+    // Logout: the consent sheet again, in Chinese.
+    await page.getByTestId('open-menu').click();
+    await page.getByTestId('menu-Logout').click();
+    await page.getByTestId('confirm-action').click();
+    const sheet = page.getByTestId('consent-sheet');
+    await sheet.waitFor({ timeout: 15_000 });
+    await expect.poll(() => sheet.getByText(zh('Privacy Policy Agreement')).isVisible()).toBe(true);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('rejects, accepts from the pending screen, shows the server message for a wrong password, deletes the account', async () => {
+    const context = await phoneContext(browser, server.url);
+    const page = await context.newPage();
+    const errors = watchErrors(page);
+    await page.goto('/');
+    const sheet = page.getByTestId('consent-sheet');
+    await sheet.waitFor({ timeout: 15_000 });
+    await sheet.getByText(zh('Reject'), { exact: true }).click();
+    await page.getByTestId('pending-privacy-policy').waitFor();
+    await page.getByText(zh('Open Privacy Policy')).click();
+    await acceptConsent(page);
+
+    await signUp(page, { username: 'max02', phone: '13800000002', first: 'Max', last: 'Li' });
+    const token = await page.evaluate(() => fetch('/auth/current-user').then((r) => r.status));
+    expect(token).toBe(401); // no bearer header on a bare fetch: the token is not readable by page scripts
+
+    // Logout, then log in with a wrong password.
+    await page.getByTestId('open-menu').click();
+    await page.getByTestId('menu-Logout').click();
+    await page.getByTestId('confirm-action').click();
+    await acceptConsent(page);
+    await page.getByTestId('login-identifier').fill('max02');
+    await page.getByTestId('login-password').fill('wrong-password');
+    await page.getByTestId('terms').click();
+    await page.getByTestId('login-submit').click();
+    const dialog = page.getByRole('alertdialog');
+    await expect.poll(() => dialog.getByText(zh('Oops!')).isVisible()).toBe(true);
+    await expect.poll(() => dialog.getByText('Invalid credentials').isVisible()).toBe(true);
+    await dialog.getByText(zh('Got it!')).click();
+
+    let lastBearer = '';
+    page.on('request', (request) => {
+      const header = request.headers().authorization;
+      if (header?.startsWith('Bearer ')) lastBearer = header.slice(7);
+    });
+    await page.getByTestId('login-password').fill('secret123');
+    await page.getByTestId('login-submit').click();
+    await page.getByTestId('profile-view').waitFor({ timeout: 20_000 });
+    const oldToken = lastBearer;
+    expect(oldToken).toBeTruthy();
+
+    await page.getByTestId('open-menu').click();
+    await page.getByTestId('menu-Delete Account').click();
+    await page.getByTestId('confirm-action').click();
+    await page.getByTestId('consent-sheet').waitFor({ timeout: 15_000 });
+    const refused = await fetch(`${server.url}/auth/current-user`, { headers: { Authorization: `Bearer ${oldToken}` } });
+    expect(refused.status).toBe(401);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+/** A 400×300 picture of one colour, drawn by the browser itself. */
+async function pngOfColor(page: Page, color: string): Promise<Buffer> {
+  const dataUrl = await page.evaluate((fill) => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 400;
+    canvas.height = 300;
+    const ctx = canvas.getContext('2d')!;
+    ctx.fillStyle = fill;
+    ctx.fillRect(0, 0, 400, 300);
+    return canvas.toDataURL('image/png');
+  }, color);
+  return Buffer.from(dataUrl.split(',')[1], 'base64');
+}

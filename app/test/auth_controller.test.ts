@@ -1,0 +1,186 @@
+// @vitest-environment jsdom
+import 'fake-indexeddb/auto';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Get, Nav, Translations, type ScreenContext } from '../src/Framework';
+import { config } from '../src/config';
+import { LocaleString } from '../src/Constants/language';
+import { LocalStorage } from '../src/Data/Local/local_storage';
+import { Preferences } from '../src/Platform/preferences';
+import { AuthController } from '../src/Controller/auth_controller';
+import { AppController } from '../src/Controller/app_controller';
+import { Common } from '../src/Utils/comon';
+import { screens } from '../src/Utils/navigations';
+import { startTestServer } from '../../server/test/helpers';
+
+let server: Awaited<ReturnType<typeof startTestServer>>;
+const mounted: ScreenContext = { mounted: true, routeId: 'test' };
+const gone: ScreenContext = { mounted: false, routeId: 'gone' };
+let seq = 0;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  config.baseUrl = server.url;
+  await LocalStorage.init();
+  Translations.install(LocaleString.keys);
+});
+
+afterAll(async () => {
+  await server?.close();
+});
+
+beforeEach(async () => {
+  Get.removeAll();
+  Nav.reset();
+  await LocalStorage.clearAuth();
+  Preferences.clear();
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+function newUser(type: 'STUDENT' | 'ADULT' = 'STUDENT') {
+  seq += 1;
+  return {
+    email: `user${seq}@velto.app`, firstName: 'Test', lastName: `User${seq}`, schoolName: 'S', className: 'C', teacherName: 'T',
+    phone: `1390000${String(seq).padStart(4, '0')}`, username: `user${seq}`, password: 'secret123', userType: type, city: '', country: '',
+  };
+}
+
+/** A controller without its start hook, so each test drives one operation. */
+function controller(): AuthController {
+  const auth = new AuthController();
+  vi.spyOn(auth, 'checkAuth').mockResolvedValue(undefined);
+  return Get.put(auth, { permanent: true });
+}
+
+function requestsTo(path: string) {
+  const fetchSpy = vi.spyOn(globalThis, 'fetch');
+  return () => fetchSpy.mock.calls.filter(([url]) => String(url).includes(path)).map(([url]) => new URL(String(url)));
+}
+
+async function until(check: () => boolean, ms = 5000) {
+  const start = Date.now();
+  while (!check()) {
+    if (Date.now() - start > ms) throw new Error('condition not met in time');
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+describe('checkAuth', () => {
+  it('goes to the login screen without a token, asking nothing of the server', async () => {
+    const login = vi.spyOn(screens, 'login');
+    const calls = requestsTo('/auth/current-user');
+    await new AuthController().checkAuth();
+    expect(login).toHaveBeenCalledOnce();
+    expect(calls()).toHaveLength(0);
+  });
+
+  it('restores a stored session and opens the landing shell', async () => {
+    const auth = controller();
+    await auth.signUp(mounted, newUser());
+    const landing = vi.spyOn(screens, 'landing');
+    const fresh = new AuthController();
+    await fresh.checkAuth();
+    expect(landing).toHaveBeenCalledOnce();
+    expect(fresh.user?.username).toBe(auth.user?.username);
+    expect(LocalStorage.getAccessToken()).toBeTruthy();
+  });
+
+  it('logs out when the stored token is refused', async () => {
+    Get.put(new AppController(), { permanent: true });
+    await LocalStorage.setAccessToken('not-a-real-token');
+    await Preferences.setBool('isAccepted', true);
+    const splash = vi.spyOn(screens, 'splash');
+    await new AuthController().checkAuth();
+    expect(splash).toHaveBeenCalledOnce();
+    expect(LocalStorage.getAccessToken()).toBeUndefined();
+    expect(Preferences.getBool('isAccepted') ?? false).toBe(false);
+    expect(Get.isRegistered(AppController)).toBe(false);
+  });
+});
+
+describe('login and sign-up', () => {
+  it('stores the session and sends the device and the language', async () => {
+    const auth = controller();
+    const fields = newUser();
+    const sent = vi.spyOn(globalThis, 'fetch');
+    await auth.signUp(mounted, fields);
+    const body = JSON.parse(String(sent.mock.calls.find(([url]) => String(url).endsWith('/auth/register'))?.[1]?.body));
+    expect(body).toMatchObject({ local: 'zh_CH', device_type: 'web' });
+    expect(body.Aliyun_token).toMatch(/.+/);
+    expect(LocalStorage.getUserId()).toBe(auth.user?.id);
+  });
+
+  it.each([
+    ['shown while the screen is mounted', mounted, 1],
+    ['dropped once the screen has gone', gone, 0],
+  ])('a wrong password is %s', async (_label, context, shown) => {
+    const auth = controller();
+    const fields = newUser();
+    await auth.signUp(mounted, fields);
+    await LocalStorage.clearAuth();
+    const dialog = vi.spyOn(Common, 'showRequestErrorDialog').mockImplementation(() => undefined);
+    await auth.login(context, { username: fields.username, password: 'wrong-one', userType: 'STUDENT' });
+    expect(dialog).toHaveBeenCalledTimes(shown);
+    if (shown) expect(Common.getErrorMsgOfRequest(dialog.mock.calls[0][1])).toBe('Invalid credentials');
+    expect(LocalStorage.getAccessToken()).toBeUndefined();
+  });
+
+  it('logout revokes the token on the server before clearing the session', async () => {
+    Get.put(new AppController(), { permanent: true });
+    const auth = controller();
+    await auth.signUp(mounted, newUser());
+    const token = LocalStorage.getAccessToken();
+    await auth.logout();
+    const answer = await fetch(`${server.url}/auth/current-user?Aliyun_token=x`, { headers: { Authorization: `Bearer ${token}` } });
+    expect(answer.status).toBe(401);
+    expect(LocalStorage.getAccessToken()).toBeUndefined();
+    expect(Get.isRegistered(AuthController)).toBe(false);
+  });
+});
+
+describe('availability checks', () => {
+  it('send one request for quick typing, with the text typed last', async () => {
+    const auth = controller();
+    const calls = requestsTo('/auth/is-username-available');
+    for (const text of ['l', 'li', 'lil']) {
+      auth.validateUserName(text);
+      await new Promise((r) => setTimeout(r, 30));
+    }
+    await until(() => auth.isUsernameAvailable !== undefined);
+    expect(calls().map((url) => url.searchParams.get('username'))).toEqual(['lil']);
+    expect(auth.isUsernameAvailable).toBe(true);
+    expect(auth.isCheckingUsername).toBe(false);
+  });
+
+  it('share one timer: a phone check cancels the pending user-name check', async () => {
+    const auth = controller();
+    auth.isUsernameAvailable = false;
+    const usernameCalls = requestsTo('/auth/is-username-available');
+    auth.validateUserName('someone');
+    await new Promise((r) => setTimeout(r, 40));
+    auth.phoneAvailability('13912345678');
+    await until(() => auth.isPhoneAvailable !== undefined);
+    expect(usernameCalls()).toHaveLength(0);
+    expect(auth.isUsernameAvailable).toBe(false);
+  });
+
+  it('mark a taken user name, whatever its case', async () => {
+    const auth = controller();
+    const fields = newUser();
+    await auth.signUp(mounted, fields);
+    auth.validateUserName(fields.username.toUpperCase());
+    await until(() => auth.isUsernameAvailable !== undefined);
+    expect(auth.isUsernameAvailable).toBe(false);
+  });
+});
+
+describe('setUser', () => {
+  it('fails without a text access_token, after adopting the user', async () => {
+    const auth = controller();
+    await expect(auth.setUser({ id: 'u1', username: 'x' })).rejects.toThrow(TypeError);
+    expect(auth.user?.id).toBe('u1');
+    expect(LocalStorage.getAccessToken()).toBeUndefined();
+  });
+});

@@ -1,0 +1,296 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { LegalLine } from '../src/Constants/legal_documents';
+
+// The keys of every row outside the legal documents, in table order, as the product's text list gives them.
+const screenKeys: readonly string[] = [
+  'Velto', 'Visible psychological pulsation', 'Oops!', 'text', 'image', 'video', 'audio', 'voice', 'Message',
+  'Remove', 'Internal server error', 'Help request already accepted or canceled', 'My help requests will show here',
+  'Incoming requests will show here', 'Available soon, not ready yet.', 'you sent a ', 'you received a ', ' message',
+  'Got it!', 'Success!', 'Please, check your internet connection', 'Something went wrong', 'Take a photo',
+  'Choose from gallery', 'Cancel', 'Cropper', 'Not available yet', 'About', 'No Chatrooms', 'Retry', 'Post',
+  'No Messages, Start Chatting', 'Feedback or Support', 'Our email address copied to your clipboard',
+  'Friend removed successfully', 'Please accept the terms of service', 'I accept the ', 'User Agreement', 'Log In',
+  'Log in', 'Login', 'Adult', 'Student', 'Categories', 'Email', 'Email:', 'Email, Phone or Username', 'Password',
+  "Don't have an account?", 'Sign Up', 'Country:', 'Country', 'City:', 'City', 'First Name', 'First Name:',
+  'Last Name:', 'Last Name', 'School Name:', 'School Name', 'City name', 'Country name', 'Class Name:', 'Class Name',
+  'Teacher Name:', 'Teacher Name', 'Mobile No', 'Mobile No:', 'Username', 'User Name:', 'Language',
+  'Already have an account?', 'Privacy Policy', 'By signing up you agree to our ', 'Edit Profile', 'Profile',
+  'Emoji', 'Chart', 'Chat', 'Moments', 'Help', 'Save', 'Delete Account', 'Delete', 'Logout',
+  'Are you sure you want to delete your account?', 'Are you sure you want to logout?', 'VERY GOOD', 'VERYGOOD',
+  'GOOD', 'BAD', 'VERY BAD', 'VERYBAD', 'NEUTRAL', 'EXCITED', 'How do you feel?',
+  'This is wonderful. Do you want to share it and make everyone happy for you?',
+  'Keep this good mood and the day will be smooth.',
+  "Don't care about the bad things, try to look towards the good things.",
+  "What happened? Do you want a hug? Tell me, let's disscuss what to do together.",
+  'Smile at yourself,something good may be will happen.',
+  'This is wonderful. Do you want to share it and make evveryone happy for you', 'Your MOODWEEK', 'Your ',
+  'MOODWEEK', 'Weekly', 'Monthly', 'Yearly', 'Messages', 'Type a message', 'Search anything....', 'Camera',
+  'Gallery', 'All Friends', 'Add Friends', 'Add Friend', 'Friends', 'Search', 'Pending', 'No Pending Request',
+  'No Friends', 'Online', 'Offline', 'Confirm', 'Request sent successfully', 'No User Found', "What's on your mind?",
+  'likes', "You can't upload more than 40MB", "You can't upload more than 10 images", 'Long press to stop', 'Ring',
+  'Is Anonymous', 'Your identity will be hidden', 'End Help Request', 'Are you in Emergency?',
+  'Press the button below to trigger an alarm that will help people know that you are in trouble.', 'Are you sure?',
+  'You are about to turn off the emergency help feature? You will no longer be able to get or send help requests',
+  'Turn off', 'You have turned off the emergency feature',
+  'Please turn on the emergency feature to send and receive the requests', 'Send a message',
+  'Type your message here', 'Send', 'Write your response here', 'Response:', 'Send Response', 'Request Details:',
+  'Requested By:', 'Help Request Details', 'Please enter response message', 'Help request', 'Help is on going',
+  'Help asked by:', 'Help requested by:', 'Please try again later', 'Error', 'Failed', 'Success', 'Warning', 'Info',
+  'Got it', 'Smile at yourself, something good may be will happen.', 'Type Here', 'Continue', 'Call', 'Moment',
+  'Unknown media type', 'Waiting to record', 'Please fill all the fields', 'This field is required',
+  'Please enter a valid email address', 'Email already exists', 'Email is required', 'Invalid email address',
+  'Password is required', 'Password must be at least 6 characters', 'Password must be at least 6 digits long',
+  'Password must not be more than 20 digits long', 'Create Post', 'Whats on your mind?', 'Likes', 'comments',
+  'Comments', 'Add your comment', 'Add a comment', 'No Likes yet', 'No comments yet',
+  'No Posts yet. Pull to refresh', 'No Data Found', 'Report', 'Block user', 'User blocked successfully', 'adult',
+  'ADULT', 'student', 'STUDENT', 'hours ago', 'minutes ago', 'Just now', 'Allow', 'Storage Permission',
+  'App needs storage permission to select video for your post or chat.', 'Gallery Permission',
+  'App needs gallery permission to select photo for profile, post or chat.', 'Camera Permission',
+  'App needs camera permission to take photo for profile, post or chat.', 'Microphone Permission',
+  'App needs microphone permission to record audio for voice chat.', 'Location Permission',
+  'App needs location permission to get your current location for chat.', 'Notification Permission',
+  'App needs notification permission to send you notification about various activities.',
+  'Privacy Policy & Terms of Services', 'Privacy Policy Agreement', 'Welcome to Velto 啾嘀',
+  'Before you continue, please take a moment to read and understand our Privacy Policy. This will explain how we handle your personal information.',
+  'You can review the Privacy Policy at any time by visiting', 'Accept All', 'Decline', 'Privacy Policy Pending',
+  'Please accept the privacy policy to continue', 'Open Privacy Policy', 'Accept', 'Reject',
+  'Help request cancelled', 'Need help here', 'Help request sent', 'Cancel Request', 'Request Help',
+  'Incoming requests', 'Ongoing help', 'Pull down to refresh', 'No incoming help requests', 'Unknown', 'Need help',
+  'joined the chat', 'message', 'New Help Request', 'Please accept the help requests',
+  'Are you sure you want to delete this chat?', 'Chat Deleted successfully', 'Help Deleted successfully',
+  'Are you sure you want to delete this ongoing help?',
+  "What happened? Do you want a hug? Tell me, let's discuss what to do together.", 'Update', 'Set to Home Screen',
+  'New',
+];
+
+const legalRowCount = 110;
+const duplicateKey = 'Data Collected: Device identifiers (e.g., IMEI).';
+
+// Deployment values unlike the defaults, so that rows built from settings cannot pass as fixed text.
+const deployment: Record<string, string> = {
+  VITE_LEGAL_PERSON: 'Jane Tester',
+  VITE_LEGAL_PERSON_ZH: '测试员',
+  VITE_LEGAL_COMPANY: 'Tester Works Ltd.',
+  VITE_LEGAL_COMPANY_ZH: '测试工坊有限公司',
+  VITE_LEGAL_EMAIL: 'maker@example.test',
+  VITE_LEGAL_PHONE: '+86 10 1111 2222',
+  VITE_LEGAL_ADDRESS: '1 Test Road, Beijing',
+  VITE_LEGAL_ADDRESS_ZH: '北京市测试路1号',
+  VITE_LEGAL_POSTAL_CODE: '100001',
+  VITE_LEGAL_CONTENT_OWNER: 'Owner Test Ltd.',
+  VITE_LEGAL_CONTENT_OWNER_ZH: '归属测试有限公司',
+  VITE_SUPPORT_EMAIL: 'help@example.test',
+  VITE_SUPPORT_PHONE: '+86 10 3333 4444',
+};
+
+let list: readonly string[];
+let table: Readonly<Record<string, string>>;
+let documents: typeof import('../src/Constants/legal_documents');
+
+beforeAll(async () => {
+  for (const [name, value] of Object.entries(deployment)) vi.stubEnv(name, value);
+  vi.resetModules();
+  const language = await import('../src/Constants/language');
+  documents = await import('../src/Constants/legal_documents');
+  list = language.zhChTextList;
+  table = language.LocaleString.keys.zh_CH;
+});
+
+afterAll(() => {
+  vi.unstubAllEnvs();
+  vi.resetModules();
+});
+
+const keysOf = (texts: readonly string[]) => texts.filter((_, index) => index % 2 === 0);
+const chineseOf = (texts: readonly string[]) => texts.filter((_, index) => index % 2 === 1);
+const textsOf = (lines: readonly LegalLine[]) => lines.flatMap((line) => (line.kind === 'gap' ? [] : [line.text]));
+
+/** The body lines that follow the one heading with this text, up to the next gap or heading. */
+function sectionBody(lines: readonly LegalLine[], heading: string): string[] {
+  const starts = lines.flatMap((line, index) => (line.kind === 'heading' && line.text === heading ? [index] : []));
+  expect(starts, heading).toHaveLength(1);
+  const body: string[] = [];
+  for (const line of lines.slice(starts[0] + 1)) {
+    if (line.kind !== 'body') break;
+    body.push(line.text);
+  }
+  return body;
+}
+
+describe('translation table', () => {
+  it('pairs 718 texts into 358 keys, repeating only the IMEI line and with the same Chinese', () => {
+    expect(list).toHaveLength(718);
+    expect(Object.keys(table)).toHaveLength(358);
+    const keys = keysOf(list);
+    const repeated = [...new Set(keys.filter((key, index) => keys.indexOf(key) !== index))];
+    expect(repeated).toEqual([duplicateKey]);
+    const chinese = chineseOf(list);
+    const duplicateTexts = keys.flatMap((key, index) => (key === duplicateKey ? [chinese[index]] : []));
+    expect(duplicateTexts).toHaveLength(2);
+    expect(new Set(duplicateTexts).size).toBe(1);
+  });
+
+  it('keeps the screen rows in order, then the legal rows, then the last three rows', () => {
+    const keys = keysOf(list);
+    expect(keys.slice(0, 246)).toEqual(screenKeys.slice(0, 246));
+    expect(keys.slice(246 + legalRowCount)).toEqual(screenKeys.slice(246));
+    for (const key of screenKeys) expect(table[key], JSON.stringify(key)).toBeDefined();
+  });
+
+  it.each([
+    ['Velto', '啾嘀'],
+    ['Welcome to Velto 啾嘀', '欢迎来到啾嘀'],
+    ['Visible psychological pulsation', '看得见的心理脉动'],
+    ['Profile', '我'],
+    ['Emoji', '心情'],
+    ['Chart', '分析'],
+    ['Chat', '信息'],
+    ['Moments', '空间'],
+    ['Help', '帮助'],
+    ['Moment', '时刻'],
+    ['VERY GOOD', '非常好'],
+    ['VERYGOOD', '非常好'],
+    ['GOOD', '好'],
+    ['NEUTRAL', '一般'],
+    ['BAD', '不好'],
+    ['VERY BAD', '很不好'],
+    ['VERYBAD', '很不好'],
+    ['EXCITED', '兴奋'],
+    ['How do you feel?', '你好吗?'],
+    ['Your ', '你的'],
+    ['MOODWEEK', '心情周'],
+    ['Your MOODWEEK', '你的心情周'],
+    ['Weekly', '周'],
+    ['Monthly', '月'],
+    ['Yearly', '年'],
+    ['likes', '喜欢'],
+    ['Likes', '喜欢'],
+    ['No Posts yet. Pull to refresh', '还没有帖子。点击刷新'],
+    ['adult', '成人'],
+    ['ADULT', '成人'],
+    ['student', '学生'],
+    ['STUDENT', '学生'],
+    ['you sent a ', '你发送了一个'],
+    ['you received a ', '你收到了一个'],
+    [' message', '消息'],
+    ['Log In', '登 录'],
+    ['Log in', '登 录'],
+    ['Login', '登录'],
+    ['This field is required', '此字段为必填项*'],
+    ['Set to Home Screen', '設為主螢幕'],
+    ['Application name:Velto', '应用名称：啾嘀'],
+  ])('gives the vocabulary row %j the Chinese %j', (key, chinese) => {
+    expect(table[key]).toBe(chinese);
+  });
+
+  it('translates every row into Chinese', () => {
+    const untranslated = Object.entries(table).filter(([key, text]) => text === key || !/\p{Script=Han}/u.test(text));
+    expect(untranslated).toEqual([]);
+  });
+
+  it('finds nothing for texts that only look like object members, and cannot be changed', () => {
+    for (const text of ['constructor', 'toString', '__proto__', 'hasOwnProperty']) expect(table[text]).toBeUndefined();
+    expect(Object.isFrozen(table)).toBe(true);
+  });
+});
+
+describe('legal documents', () => {
+  const privacySections: [string, number][] = [
+    ['1. Collection and use of information', 6],
+    ['2. Purpose of Data Processing', 9],
+    ['3. Data Sharing and Disclosure', 4],
+    ['4. Data Storage and Transfer', 2],
+    ['5. Integrated Third-Party SDK Information', 13],
+    ['6. User Rights', 4],
+    ['7. Data Security Measures', 1],
+    ['8. Data Use for Specific Features', 2],
+    ['9. Children’s Privacy', 3],
+    ['10. Policy Updates', 1],
+    ['11. Contact Us', 3],
+  ];
+  const agreementSections: [string, number][] = [
+    ['1. User Registration and Account', 3],
+    ['2. Scope of Services', 2],
+    ['3. User Conduct', 6],
+    ['4. Application Feature Guidelines', 3],
+    ['5. User Content Management', 3],
+    ['6. Data Privacy and Security', 2],
+    ['7. Intellectual Property', 2],
+    ['8. Liability Limitation', 2],
+    ['9. Agreement Modification and Termination', 2],
+    ['10. Governing Law and Dispute Resolution', 2],
+  ];
+  const outlines = () => [
+    { name: 'privacy policy', lines: documents.privacyPolicyLines, sections: privacySections },
+    { name: 'user agreement', lines: documents.userAgreementLines, sections: agreementSections },
+  ];
+
+  it('uses only keys of the table, and the table holds no legal row that neither document uses', () => {
+    const used = [
+      documents.privacyPolicyTitle,
+      documents.userAgreementTitle,
+      ...textsOf(documents.privacyPolicyLines),
+      ...textsOf(documents.userAgreementLines),
+    ];
+    expect(used.filter((text) => table[text] === undefined)).toEqual([]);
+    const legalRows = keysOf(list).slice(246, 246 + legalRowCount);
+    expect(new Set(legalRows)).toEqual(new Set(used));
+    expect(documents.privacyPolicyTitle).toBe('Privacy Policy for Velto (啾嘀) App');
+    expect(documents.userAgreementTitle).toBe('Velto App User Agreement');
+  });
+
+  it('follows the section outline: headings in order, each with its number of body lines', () => {
+    for (const { name, lines, sections } of outlines()) {
+      const headings = lines.flatMap((line) => (line.kind === 'heading' ? [line.text] : []));
+      expect(headings, name).toEqual(['Developer and company information', ...sections.map(([heading]) => heading)]);
+      for (const [heading, count] of sections) expect(sectionBody(lines, heading), `${name}: ${heading}`).toHaveLength(count);
+    }
+  });
+
+  it('opens with the shared dates, an introduction and the developer block, with one gap between blocks', () => {
+    const developerBlock = (lines: readonly LegalLine[]) => sectionBody(lines, 'Developer and company information');
+    expect(developerBlock(documents.userAgreementLines)).toEqual(developerBlock(documents.privacyPolicyLines));
+    for (const { name, lines, sections } of outlines()) {
+      expect(lines.slice(0, 4).map((line) => line.kind), name).toEqual(['body', 'body', 'body', 'gap']);
+      expect(textsOf(lines.slice(0, 2))).toEqual(['Last updated: December, 4 2024', 'Effective date: April, 1 2024']);
+      const blockCount = 2 + sections.length;
+      expect(lines.filter((line) => line.kind === 'gap'), name).toHaveLength(blockCount - 1);
+      lines.forEach((line, index) => {
+        if (line.kind === 'heading') expect(lines[index - 1], `${name}: ${line.text}`).toEqual({ kind: 'gap' });
+      });
+      expect(lines.at(-1)?.kind, name).toBe('body');
+    }
+  });
+});
+
+describe('rows built from the deployment settings', () => {
+  const makerRows: [string, string][] = [
+    ['Application name:Velto', '应用名称：啾嘀'],
+    ['Name: Jane Tester', '姓名：测试员'],
+    ['Company: Tester Works Ltd.', '公司：测试工坊有限公司'],
+    ['Email: maker@example.test', '邮箱：maker@example.test'],
+    ['Phone: +86 10 1111 2222', '电话：+86 10 1111 2222'],
+    ['Address: 1 Test Road, Beijing', '地址：北京市测试路1号'],
+    ['Postal Code: 100001', '邮编：100001'],
+  ];
+  const contactRows: [string, string][] = [
+    ['Email: help@example.test', '邮箱：help@example.test'],
+    ['Phone: +86 10 3333 4444', '电话：+86 10 3333 4444'],
+  ];
+
+  it('labels the maker details with the settings, in Chinese with the Chinese values', () => {
+    expect(sectionBody(documents.privacyPolicyLines, 'Developer and company information')).toEqual(makerRows.map(([key]) => key));
+    for (const [key, chinese] of makerRows) expect(table[key], key).toBe(chinese);
+  });
+
+  it('ends the privacy policy with the support e-mail and phone rows', () => {
+    expect(sectionBody(documents.privacyPolicyLines, '11. Contact Us').slice(1)).toEqual(contactRows.map(([key]) => key));
+    for (const [key, chinese] of contactRows) expect(table[key], key).toBe(chinese);
+  });
+
+  it('names the content owner in the user agreement, in both languages', () => {
+    const [ownership] = sectionBody(documents.userAgreementLines, '7. Intellectual Property');
+    expect(ownership).toMatch(/^7\.1 .*Owner Test Ltd\./);
+    expect(table[ownership]).toContain('归属测试有限公司');
+  });
+});

@@ -1,0 +1,57 @@
+import { describe, expect, it } from 'vitest';
+import { User } from '../src/Model/user';
+import { IPData } from '../src/Model/ip_data';
+
+const userKeys = [
+  'id', 'createdAt', 'updatedAt', 'email', 'username', 'userType', 'firstName', 'lastName', 'profilePicture', 'phone', 'address',
+  'city', 'state', 'zip', 'country', 'schoolName', 'className', 'teacherName', 'isVerified', 'isBlocked', 'isOnline', 'isDeleted',
+  'access_token', 'friendShipId',
+];
+
+describe('User record', () => {
+  it('writes the 24 keys in order, all null for an empty record', () => {
+    const json = User.fromJson({}).toJson();
+    expect(Object.keys(json)).toEqual(userKeys);
+    expect(Object.values(json).every((v) => v === null)).toBe(true);
+  });
+
+  it('round-trips a full record', () => {
+    const full = Object.fromEntries(userKeys.map((key) => [key, key.startsWith('is') ? true : `${key}-value`]));
+    expect(User.fromJson(User.fromJson(full).toJson()).toJson()).toEqual(full);
+  });
+
+  it.each([
+    ['a text where a boolean belongs', { isVerified: 'true' }],
+    ['a number where a text belongs', { phone: 13800000000 }],
+    ['isHelping that is not a boolean', { isHelping: 'yes' }],
+    ['not an object at all', [] as unknown],
+  ])('fails on %s', (_label, json) => {
+    expect(() => User.fromJson(json)).toThrow(TypeError);
+  });
+
+  it('accepts and drops isHelping, and reads nulls as absent', () => {
+    const user = User.fromJson({ isHelping: true, email: null, username: 'lily' });
+    expect(user.email).toBeUndefined();
+    expect(user.username).toBe('lily');
+    expect('isHelping' in user.toJson()).toBe(false);
+  });
+});
+
+describe('IPData record', () => {
+  it('keeps country, code and city only', () => {
+    const data = IPData.fromJson({ status: 'success', country: 'China', countryCode: 'CN', city: 'Hangzhou', lat: 30.29, lon: 120.16, query: '1.2.3.4' });
+    expect(data).toEqual(new IPData('China', 'CN', 'Hangzhou'));
+  });
+
+  it.each([
+    ['a whole-number latitude', { lat: 31 }],
+    ['a numeric city', { city: 5 }],
+    ['a boolean status', { status: true }],
+  ])('fails on %s', (_label, json) => {
+    expect(() => IPData.fromJson(json)).toThrow(TypeError);
+  });
+
+  it('reads the empty answer of a server without a geo database', () => {
+    expect(IPData.fromJson({ status: 'success', country: '', countryCode: '', city: '', query: '127.0.0.1' })).toEqual(new IPData('', '', ''));
+  });
+});

@@ -1,0 +1,149 @@
+import { mkdir, readFile } from 'node:fs/promises';
+import type { Server as HttpsServer } from 'node:https';
+import path from 'node:path';
+import multipart from '@fastify/multipart';
+import rateLimit from '@fastify/rate-limit';
+import Fastify, { type FastifyInstance } from 'fastify';
+import type { Kysely } from 'kysely';
+import type { DestinationStream } from 'pino';
+import type { Server as SocketServer } from 'socket.io';
+import { installAuthGuard } from './auth/guard';
+import { authRoutes } from './auth/routes';
+import { SessionStore } from './auth/sessions';
+import type { AppContext } from './context';
+import { openDatabase } from './db/database';
+import { migrateToLatest } from './db/migrate';
+import type { Database } from './db/schema';
+import { removeProfilePictures } from './files/account-cleanup';
+import { fileRoutes } from './files/routes';
+import { UploadStore } from './files/upload-store';
+import { geoRoutes, openGeoDatabase } from './geo/routes';
+import { installErrorHandling } from './http/error-handler';
+import { acceptEmptyJsonBodies } from './http/json-body';
+import { APP_ORIGINS, installCors, installSecurityHeaders } from './http/security';
+import { createLogger } from './logger';
+import { Realtime } from './realtime/realtime';
+import { reportRoutes } from './reports/routes';
+import type { Settings } from './settings';
+import { createUserHooks } from './users/user-hooks';
+import { userRoutes } from './users/routes';
+import { UserStore } from './users/user-store';
+import { webRoutes } from './web/routes';
+
+export interface VeltoServer {
+  fastify: FastifyInstance;
+  io: SocketServer;
+  db: Kysely<Database>;
+  /** Everything the domains are built from; later domains register their routes and hooks with it. */
+  context: AppContext;
+  /** Starts listening; answers the origin, e.g. "http://127.0.0.1:54321". */
+  listen(): Promise<string>;
+  close(): Promise<void>;
+}
+
+export interface BuildOptions {
+  /** Where log lines go (tests capture them); standard output by default. */
+  logDestination?: DestinationStream;
+}
+
+async function tlsOptions(settings: Settings) {
+  if (!settings.tls) return null;
+  const [cert, key] = await Promise.all([readFile(settings.tls.certFile), readFile(settings.tls.keyFile)]);
+  return { cert, key };
+}
+
+/** TRUST_PROXY as Fastify takes it: a hop count becomes "trust the nearest n proxies". */
+function trustProxyOption(setting: Settings['trustProxy']): boolean | ((address: string, hop: number) => boolean) {
+  return typeof setting === 'number' ? (_address, hop) => hop < setting : setting;
+}
+
+function createFastify(settings: Settings, logDestination: DestinationStream | undefined, https: { cert: Buffer; key: Buffer } | null) {
+  const options = {
+    loggerInstance: createLogger(settings.logLevel, logDestination),
+    trustProxy: trustProxyOption(settings.trustProxy),
+    ajv: { customOptions: { removeAdditional: 'all' as const, allErrors: false } },
+    // Small JSON bodies only; uploads are multipart and have their own cap.
+    bodyLimit: 1024 * 1024,
+  };
+  // Two calls rather than one conditional option: Fastify's types tell the http and https servers apart.
+  if (https) return Fastify<HttpsServer>({ ...options, https }) as unknown as FastifyInstance;
+  return Fastify(options) as unknown as FastifyInstance;
+}
+
+export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<VeltoServer> {
+  await mkdir(settings.dataDir, { recursive: true });
+  const https = await tlsOptions(settings);
+  const app = createFastify(settings, options.logDestination, https);
+
+  const database = openDatabase(settings);
+  const geo = await openGeoDatabase(settings.geoipDb);
+  try {
+    await migrateToLatest(database.raw);
+  } catch (error) {
+    await database.destroy();
+    throw error;
+  }
+  const { db } = database;
+
+  const sessions = new SessionStore(db);
+  const users = new UserStore(db);
+  const uploads = new UploadStore(db, path.join(settings.dataDir, 'uploads'), settings.publicUrl);
+  await uploads.prepare();
+
+  const realtime = new Realtime(app.server, {
+    sessions,
+    allowedOrigins: APP_ORIGINS,
+    redisUrl: settings.redisUrl,
+    logger: app.log as unknown as import('pino').Logger,
+    onPresence: async (userId, online) => {
+      await db.updateTable('users').set({ isOnline: online ? 1 : 0 }).where('id', '=', userId).execute();
+    },
+  });
+  await realtime.start();
+  // Alone, this node knows every connection: flags left by an earlier run are stale.
+  if (!settings.redisUrl) await db.updateTable('users').set({ isOnline: 0 }).where('isOnline', '=', 1).execute();
+
+  const context: AppContext = {
+    settings,
+    db,
+    dbKind: database.kind,
+    sessions,
+    users,
+    userHooks: createUserHooks(),
+    realtime,
+  };
+  context.userHooks.accountDeleted.add(removeProfilePictures(uploads));
+
+  acceptEmptyJsonBodies(app);
+  await installSecurityHeaders(app, { https: https !== null });
+  installCors(app);
+  installErrorHandling(app);
+  await app.register(rateLimit, { global: false });
+  await app.register(multipart, {
+    limits: { fileSize: settings.uploadMaxBytes, files: 1, fields: 4, fieldSize: 1024, parts: 6 },
+  });
+  installAuthGuard(app, sessions);
+
+  await app.register(authRoutes(context), { prefix: '/auth' });
+  await app.register(userRoutes(context, uploads), { prefix: '/users' });
+  await app.register(fileRoutes(uploads));
+  await app.register(reportRoutes(context));
+  await app.register(geoRoutes(geo));
+  await app.register(webRoutes(settings.appDist));
+
+  app.addHook('preClose', async () => {
+    await realtime.close();
+  });
+  app.addHook('onClose', async () => {
+    await database.destroy();
+  });
+
+  return {
+    fastify: app,
+    io: realtime.io,
+    db,
+    context,
+    listen: () => app.listen({ port: settings.port, host: settings.host }),
+    close: () => app.close(),
+  };
+}

@@ -1,0 +1,80 @@
+import { randomUUID } from 'node:crypto';
+import type { Kysely } from 'kysely';
+import type { Database, SessionRow, UserRow } from '../db/schema';
+import { isoMinus, nowIso } from '../db/time';
+import { hashToken, newToken } from './tokens';
+
+export const SESSION_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;
+// Writing last_used_at on every request would turn every read into a write; a minute is precise enough
+// for a thirty-day lifetime.
+const TOUCH_INTERVAL_MS = 60 * 1000;
+
+export interface DeviceInfo {
+  deviceId?: string | null;
+  deviceType?: string | null;
+}
+
+export interface Authenticated {
+  user: UserRow;
+  session: SessionRow;
+  /** The token the request presented; answered back by current-user. */
+  token: string;
+}
+
+export class SessionStore {
+  constructor(private readonly db: Kysely<Database>) {}
+
+  /** Starts a session and answers its token, which exists only in this answer. */
+  async create(userId: string, device: DeviceInfo, db: Kysely<Database> = this.db): Promise<string> {
+    const token = newToken();
+    const now = nowIso();
+    await db
+      .insertInto('sessions')
+      .values({
+        id: randomUUID(),
+        tokenHash: hashToken(token),
+        userId,
+        createdAt: now,
+        lastUsedAt: now,
+        deviceId: device.deviceId ?? null,
+        deviceType: device.deviceType ?? null,
+      })
+      .execute();
+    return token;
+  }
+
+  /** The live session and user of a token, or null; an expired session is removed on the way. */
+  async authenticate(token: string): Promise<Authenticated | null> {
+    const session = await this.db.selectFrom('sessions').selectAll().where('tokenHash', '=', hashToken(token)).executeTakeFirst();
+    if (!session) return null;
+    if (session.lastUsedAt < isoMinus(SESSION_LIFETIME_MS)) {
+      await this.db.deleteFrom('sessions').where('id', '=', session.id).execute();
+      return null;
+    }
+    const user = await this.db
+      .selectFrom('users')
+      .selectAll()
+      .where('id', '=', session.userId)
+      .where('isDeleted', '=', 0)
+      .executeTakeFirst();
+    if (!user) return null;
+    if (session.lastUsedAt < isoMinus(TOUCH_INTERVAL_MS)) {
+      const lastUsedAt = nowIso();
+      await this.db.updateTable('sessions').set({ lastUsedAt }).where('id', '=', session.id).execute();
+      session.lastUsedAt = lastUsedAt;
+    }
+    return { user, session, token };
+  }
+
+  async updateDevice(sessionId: string, device: DeviceInfo): Promise<void> {
+    const changes: { deviceId?: string | null; deviceType?: string | null } = {};
+    if (device.deviceId !== undefined) changes.deviceId = device.deviceId;
+    if (device.deviceType !== undefined) changes.deviceType = device.deviceType;
+    if (Object.keys(changes).length === 0) return;
+    await this.db.updateTable('sessions').set(changes).where('id', '=', sessionId).execute();
+  }
+
+  async revoke(sessionId: string): Promise<void> {
+    await this.db.deleteFrom('sessions').where('id', '=', sessionId).execute();
+  }
+}

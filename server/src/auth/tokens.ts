@@ -1,0 +1,19 @@
+import { createHash, randomBytes } from 'node:crypto';
+
+/** A new bearer token: 32 random bytes, base64url. */
+export function newToken(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+/** What the database keeps instead of the token. */
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token, 'utf8').digest('hex');
+}
+
+/** The token of an Authorization value: "Bearer <token>", or the bare token where `allowBare` (Socket.IO handshakes). */
+export function tokenFromAuthorization(value: unknown, allowBare = false): string | null {
+  if (typeof value !== 'string') return null;
+  const match = /^Bearer\s+(\S+)\s*$/i.exec(value.trim());
+  if (match) return match[1];
+  return allowBare && /^\S+$/.test(value.trim()) ? value.trim() : null;
+}

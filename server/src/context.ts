@@ -1,0 +1,19 @@
+import type { Kysely } from 'kysely';
+import type { SessionStore } from './auth/sessions';
+import type { DatabaseKind } from './db/database';
+import type { Database } from './db/schema';
+import type { Realtime } from './realtime/realtime';
+import type { Settings } from './settings';
+import type { UserHooks } from './users/user-hooks';
+import type { UserStore } from './users/user-store';
+
+/** What every domain's routes are built from. */
+export interface AppContext {
+  settings: Settings;
+  db: Kysely<Database>;
+  dbKind: DatabaseKind;
+  sessions: SessionStore;
+  users: UserStore;
+  userHooks: UserHooks;
+  realtime: Realtime;
+}

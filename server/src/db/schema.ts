@@ -1,0 +1,102 @@
+import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
+
+// Table types as the application sees them: camelCase names (the CamelCasePlugin maps them to the
+// snake_case columns the migrations create). Times are ISO-8601 UTC text; flags are 0/1 integers so
+// that both SQLite and PostgreSQL store them the same way.
+
+export interface UsersTable {
+  id: string;
+  createdAt: string;
+  updatedAt: string;
+  /** Null once the account is deleted, which frees the name. */
+  username: string | null;
+  usernameLower: string | null;
+  email: string | null;
+  emailLower: string | null;
+  phone: string | null;
+  passwordHash: string | null;
+  userType: string;
+  firstName: string | null;
+  firstNameLower: string | null;
+  lastName: string | null;
+  lastNameLower: string | null;
+  profilePicture: string | null;
+  address: string | null;
+  city: string | null;
+  state: string | null;
+  zip: string | null;
+  country: string | null;
+  schoolName: string | null;
+  className: string | null;
+  teacherName: string | null;
+  locale: string | null;
+  isVerified: Generated<number>;
+  isBlocked: Generated<number>;
+  isOnline: Generated<number>;
+  isDeleted: Generated<number>;
+  deletedAt: string | null;
+}
+
+export interface SessionsTable {
+  id: string;
+  /** SHA-256 of the bearer token, hex. The token itself is never stored. */
+  tokenHash: string;
+  userId: string;
+  createdAt: string;
+  lastUsedAt: string;
+  /** The push device id the app sends as "Aliyun_token". */
+  deviceId: string | null;
+  deviceType: string | null;
+}
+
+export interface BlocksTable {
+  blockerId: string;
+  blockedId: string;
+  createdAt: string;
+}
+
+export interface ReportsTable {
+  id: string;
+  reporterId: string | null;
+  targetType: string;
+  targetId: string;
+  reason: string | null;
+  createdAt: string;
+}
+
+export interface CrashReportsTable {
+  id: string;
+  userId: string | null;
+  kind: string;
+  message: string;
+  stack: string | null;
+  userAgent: string | null;
+  createdAt: string;
+}
+
+export interface FilesTable {
+  id: string;
+  ownerId: string | null;
+  folder: string;
+  /** Random file name with the extension of the sniffed type; unique across folders. */
+  name: string;
+  mime: string;
+  size: number;
+  createdAt: string;
+}
+
+/** Every table; later domains add theirs here. */
+export interface Database {
+  users: UsersTable;
+  sessions: SessionsTable;
+  blocks: BlocksTable;
+  reports: ReportsTable;
+  crashReports: CrashReportsTable;
+  files: FilesTable;
+}
+
+export type UserRow = Selectable<UsersTable>;
+export type NewUser = Insertable<UsersTable>;
+export type UserUpdate = Updateable<UsersTable>;
+export type SessionRow = Selectable<SessionsTable>;
+export type FileRow = Selectable<FilesTable>;

@@ -1,0 +1,97 @@
+import { createWriteStream } from 'node:fs';
+import { rm } from 'node:fs/promises';
+import { pipeline } from 'node:stream/promises';
+import type { MultipartFile } from '@fastify/multipart';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import { fileTypeFromFile } from 'file-type';
+import { callerOf } from '../auth/guard';
+import { badRequest, HttpError, notFound } from '../http/http-error';
+import { requestOrigin } from '../http/origin';
+import { sendFile } from '../http/send-file';
+import { isAcceptedMime, isStoredName, isUploadFolder, UPLOAD_FOLDERS, type UploadFolder, type UploadStore } from './upload-store';
+
+const FOLDER_MESSAGE = `path must be one of ${UPLOAD_FOLDERS.join(', ')}`;
+// User content must never run as a page of our origin, whatever a browser makes of it.
+const USER_CONTENT_HEADERS = {
+  'content-security-policy': "default-src 'none'; sandbox",
+  'cross-origin-resource-policy': 'cross-origin',
+  'x-content-type-options': 'nosniff',
+};
+
+interface ReceivedFile {
+  path: string;
+  size: number;
+}
+
+async function receiveFile(part: MultipartFile, uploads: UploadStore): Promise<ReceivedFile> {
+  const target = uploads.incomingPath();
+  let size = 0;
+  part.file.on('data', (chunk: Buffer) => {
+    size += chunk.length;
+  });
+  try {
+    await pipeline(part.file, createWriteStream(target, { flags: 'wx' }));
+  } catch (error) {
+    await rm(target, { force: true });
+    throw error;
+  }
+  return { path: target, size };
+}
+
+/** Reads the multipart form; the received file waits in the incoming folder until it is checked. */
+async function readUploadForm(request: FastifyRequest, uploads: UploadStore): Promise<{ file: ReceivedFile | null; folder: UploadFolder | null }> {
+  let file: ReceivedFile | null = null;
+  let folder: UploadFolder | null = null;
+  try {
+    for await (const part of request.parts()) {
+      if (part.type === 'field') {
+        if (part.fieldname !== 'path') continue;
+        if (!isUploadFolder(part.value)) throw badRequest(FOLDER_MESSAGE);
+        folder = part.value;
+      } else if (part.fieldname !== 'file' || file) {
+        part.file.resume();
+        throw badRequest('Send exactly one file, in the field "file"');
+      } else {
+        file = await receiveFile(part, uploads);
+      }
+    }
+  } catch (error) {
+    if (file) await rm(file.path, { force: true });
+    throw error;
+  }
+  return { file, folder };
+}
+
+export function fileRoutes(uploads: UploadStore): FastifyPluginAsync {
+  return async (app) => {
+    app.post('/upload', { onRequest: app.requireUser }, async (request) => {
+      const caller = callerOf(request);
+      if (!request.isMultipart()) throw badRequest('The upload must be multipart/form-data');
+      const { file, folder } = await readUploadForm(request, uploads);
+      try {
+        if (!file) throw badRequest('file is required');
+        if (!folder) throw badRequest(FOLDER_MESSAGE);
+        const type = await fileTypeFromFile(file.path);
+        if (!type || !isAcceptedMime(type.mime)) throw new HttpError(415, 'Only images, videos and audio can be uploaded');
+        const stored = await uploads.adopt(file.path, folder, type, file.size, caller.user.id);
+        return { url: uploads.urlOf(stored, requestOrigin(request)) };
+      } finally {
+        // Gone already when adopted; anything still here was refused.
+        if (file) await rm(file.path, { force: true });
+      }
+    });
+
+    app.get<{ Params: { folder: string; name: string } }>('/uploads/:folder/:name', async (request, reply) => {
+      const { folder, name } = request.params;
+      if (!isUploadFolder(folder) || !isStoredName(name)) throw notFound();
+      const stored = await uploads.find(folder, name);
+      if (!stored) throw notFound();
+      return sendFile(request, reply, {
+        filePath: uploads.pathOf(stored),
+        contentType: stored.mime,
+        cacheControl: 'public, max-age=31536000, immutable',
+        headers: USER_CONTENT_HEADERS,
+      });
+    });
+  };
+}

@@ -1,0 +1,84 @@
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { notFound } from './http-error';
+
+export interface SendFileOptions {
+  filePath: string;
+  contentType: string;
+  cacheControl: string;
+  /** Extra response headers, such as a stricter CSP for user content. */
+  headers?: Record<string, string>;
+}
+
+export type ByteRange = { start: number; end: number };
+
+/**
+ * The single byte range a "Range" header asks for: null to send the whole file (no header, a form we do
+ * not serve such as several ranges), 'unsatisfiable' when it lies outside the file.
+ */
+export function parseRange(header: string | undefined, size: number): ByteRange | null | 'unsatisfiable' {
+  if (!header) return null;
+  const match = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  if (!match) return null;
+  const [, first, last] = match;
+  if (first === '' && last === '') return null;
+  if (first === '') {
+    const suffix = Number(last);
+    if (suffix === 0 || size === 0) return 'unsatisfiable';
+    return { start: Math.max(0, size - suffix), end: size - 1 };
+  }
+  const start = Number(first);
+  const end = last === '' ? size - 1 : Math.min(Number(last), size - 1);
+  if (start >= size || start > end) return 'unsatisfiable';
+  return { start, end };
+}
+
+function matchesEtag(header: string, etag: string): boolean {
+  const strip = (tag: string) => tag.trim().replace(/^W\//, '');
+  return header.split(',').some((tag) => tag.trim() === '*' || strip(tag) === strip(etag));
+}
+
+function headerValue(value: string | string[] | undefined): string | undefined {
+  return Array.isArray(value) ? value[0] : value;
+}
+
+function notModified(request: FastifyRequest, etag: string, modified: Date): boolean {
+  const ifNoneMatch = headerValue(request.headers['if-none-match']);
+  if (ifNoneMatch) return matchesEtag(ifNoneMatch, etag);
+  const ifModifiedSince = request.headers['if-modified-since'];
+  if (!ifModifiedSince) return false;
+  const since = Date.parse(ifModifiedSince);
+  return !Number.isNaN(since) && Math.floor(modified.getTime() / 1000) * 1000 <= since;
+}
+
+/** Sends a file with validators (ETag, Last-Modified), conditional 304s and single byte ranges (206/416). */
+export async function sendFile(request: FastifyRequest, reply: FastifyReply, options: SendFileOptions): Promise<FastifyReply> {
+  const stats = await stat(options.filePath).catch(() => null);
+  if (!stats?.isFile()) throw notFound();
+  const etag = `W/"${stats.size.toString(16)}-${Math.floor(stats.mtimeMs).toString(16)}"`;
+  reply.headers({
+    etag,
+    'last-modified': stats.mtime.toUTCString(),
+    'cache-control': options.cacheControl,
+    'accept-ranges': 'bytes',
+    ...options.headers,
+  });
+  if (notModified(request, etag, stats.mtime)) return reply.code(304).send();
+
+  const ifRange = headerValue(request.headers['if-range']);
+  const rangeHeader = ifRange && !matchesEtag(ifRange, etag) ? undefined : request.headers.range;
+  const range = parseRange(rangeHeader, stats.size);
+  if (range === 'unsatisfiable') {
+    return reply.code(416).header('content-range', `bytes */${stats.size}`).send({ message: 'Range not satisfiable' });
+  }
+  reply.header('content-type', options.contentType);
+  if (range) {
+    return reply
+      .code(206)
+      .header('content-range', `bytes ${range.start}-${range.end}/${stats.size}`)
+      .header('content-length', range.end - range.start + 1)
+      .send(createReadStream(options.filePath, range));
+  }
+  return reply.header('content-length', stats.size).send(createReadStream(options.filePath));
+}

@@ -1,0 +1,111 @@
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import { callerOf } from '../auth/guard';
+import type { AppContext } from '../context';
+import { isUniqueViolation } from '../db/errors';
+import type { UserRow, UserUpdate } from '../db/schema';
+import type { UploadStore } from '../files/upload-store';
+import { badRequest, conflict, notFound } from '../http/http-error';
+import { requestOrigin } from '../http/origin';
+import { blockUser, deleteAccount, unblockUser } from './account-actions';
+import { searchParams, updateUserSchema, userIdParams, type UpdateUserBody } from './schemas';
+import { checkedPhone, optionalText, requiredText } from './user-input';
+import { ownUser, publicUser } from './user-views';
+
+const PHONE_TAKEN = 'Phone number is already registered';
+
+/** The columns an update-user body changes; only the keys it carries are written. */
+async function changesFrom(
+  body: UpdateUserBody,
+  user: UserRow,
+  request: FastifyRequest,
+  ctx: AppContext,
+  uploads: UploadStore,
+): Promise<UserUpdate> {
+  const changes: UserUpdate = {};
+  if (body.firstName !== undefined) {
+    changes.firstName = requiredText(body.firstName, 'firstName');
+    changes.firstNameLower = changes.firstName.toLowerCase();
+  }
+  if (body.lastName !== undefined) {
+    changes.lastName = requiredText(body.lastName, 'lastName');
+    changes.lastNameLower = changes.lastName.toLowerCase();
+  }
+  if (body.phone !== undefined) {
+    const phone = checkedPhone(body.phone);
+    if (phone !== user.phone && (await ctx.users.findTaken({ phone }, user.id))) throw conflict(PHONE_TAKEN);
+    changes.phone = phone;
+  }
+  if (body.city !== undefined) changes.city = optionalText(body.city);
+  if (body.country !== undefined) changes.country = optionalText(body.country);
+  // The edit form sends the student fields for every account; they are kept for students only.
+  if (user.userType === 'STUDENT') {
+    if (body.schoolName !== undefined) changes.schoolName = optionalText(body.schoolName);
+    if (body.className !== undefined) changes.className = optionalText(body.className);
+    if (body.teacherName !== undefined) changes.teacherName = optionalText(body.teacherName);
+  }
+  if (body.profilePicture !== undefined) {
+    const picture = optionalText(body.profilePicture);
+    if (picture !== null && picture !== user.profilePicture) {
+      const file = await uploads.findByUrl(picture, [requestOrigin(request)]);
+      if (!file || !file.mime.startsWith('image/')) throw badRequest('profilePicture must be the URL of an uploaded image');
+    }
+    changes.profilePicture = picture;
+  }
+  if (body.local !== undefined) changes.locale = optionalText(body.local);
+  return changes;
+}
+
+export function userRoutes(ctx: AppContext, uploads: UploadStore): FastifyPluginAsync {
+  const { users } = ctx;
+
+  return async (app) => {
+    app.addHook('onRequest', app.requireUser);
+
+    app.patch<{ Body: UpdateUserBody }>('/update-user', { schema: updateUserSchema }, async (request) => {
+      const { user } = callerOf(request);
+      const changes = await changesFrom(request.body ?? {}, user, request, ctx, uploads);
+      try {
+        return ownUser(await users.update(user.id, changes));
+      } catch (error) {
+        if (isUniqueViolation(error)) throw conflict(PHONE_TAKEN);
+        throw error;
+      }
+    });
+
+    app.delete('/', async (request) => {
+      await deleteAccount(ctx, callerOf(request).user.id);
+      return { message: 'Account deleted' };
+    });
+
+    app.get<{ Params: { text: string } }>('/search/:text', { schema: searchParams }, async (request) => {
+      const { user } = callerOf(request);
+      const text = request.params.text.trim();
+      if (!text) return [];
+      return (await users.search(user.id, text)).map((found) => publicUser(found, user));
+    });
+
+    app.post<{ Params: { id: string } }>('/block/:id', { schema: userIdParams }, async (request) => {
+      const { user } = callerOf(request);
+      const { id } = request.params;
+      if (id === user.id) throw badRequest('You cannot block yourself');
+      if (!(await users.findActive(id))) throw notFound('User not found');
+      await blockUser(ctx, user.id, id);
+      return { message: 'User blocked' };
+    });
+
+    app.delete<{ Params: { id: string } }>('/block/:id', { schema: userIdParams }, async (request) => {
+      const { user } = callerOf(request);
+      const { id } = request.params;
+      if (!(await users.findActive(id))) throw notFound('User not found');
+      await unblockUser(ctx, user.id, id);
+      return { message: 'User unblocked' };
+    });
+
+    app.get<{ Params: { id: string } }>('/:id', { schema: userIdParams }, async (request) => {
+      const { user } = callerOf(request);
+      const found = await users.findVisible(request.params.id, user.id);
+      if (!found) throw notFound('User not found');
+      return publicUser(found, user);
+    });
+  };
+}

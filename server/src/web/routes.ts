@@ -1,0 +1,60 @@
+import { stat } from 'node:fs/promises';
+import path from 'node:path';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { sendFile } from '../http/send-file';
+import { contentTypeOf } from './content-types';
+
+const REVALIDATE = 'no-cache';
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+const NOT_BUILT = 'The Velto server is running, but the app is not built yet. Run `npm run build`, then reload this page.\n';
+
+/**
+ * Vite's output in /assets/ carries a content hash ("index-B2x9_kQp.js") and never changes under its
+ * name. Files copied from the app's public folder keep their names, so they are revalidated like
+ * index.html, sw.js, the manifest and build.json.
+ */
+export function cacheControlFor(relativePath: string): string {
+  return /^assets\/[^/]+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/.test(relativePath) ? IMMUTABLE : REVALIDATE;
+}
+
+/** The file under `root` that a URL path names, or null when it would leave the root or name a dotfile. */
+export function resolveInside(root: string, urlPath: string): string | null {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(urlPath);
+  } catch {
+    return null;
+  }
+  if (decoded.includes('\0')) return null;
+  const segments = decoded.split(/[\\/]+/).filter(Boolean);
+  if (segments.some((segment) => segment.startsWith('.'))) return null;
+  const resolved = path.resolve(root, ...segments);
+  return resolved.startsWith(root + path.sep) ? resolved : null;
+}
+
+/** Serves the built app at "/"; without a build, "/" says how to make one. */
+export function webRoutes(appDist: string): FastifyPluginAsync {
+  const root = path.resolve(appDist);
+
+  const serve = async (request: FastifyRequest, reply: FastifyReply, urlPath: string) => {
+    const file = resolveInside(root, urlPath);
+    if (!file || !(await stat(file).catch(() => null))?.isFile()) return reply.callNotFound();
+    return sendFile(request, reply, {
+      filePath: file,
+      contentType: contentTypeOf(file),
+      cacheControl: cacheControlFor(path.relative(root, file).split(path.sep).join('/')),
+    });
+  };
+
+  return async (app) => {
+    app.get('/', async (request, reply) => {
+      const index = path.join(root, 'index.html');
+      if (!(await stat(index).catch(() => null))?.isFile()) {
+        return reply.type('text/plain; charset=utf-8').header('cache-control', REVALIDATE).send(NOT_BUILT);
+      }
+      return serve(request, reply, '/index.html');
+    });
+
+    app.get<{ Params: { '*': string } }>('/*', async (request, reply) => serve(request, reply, request.params['*']));
+  };
+}
