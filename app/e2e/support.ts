@@ -44,7 +44,7 @@ export async function phoneContext(browser: Browser, baseURL: string): Promise<B
     hasTouch: true,
     locale: 'zh-CN',
   });
-  await context.grantPermissions(['notifications', 'clipboard-read', 'clipboard-write'], { origin: baseURL });
+  await context.grantPermissions(['notifications', 'camera', 'microphone', 'clipboard-read', 'clipboard-write'], { origin: baseURL });
   return context;
 }
 

@@ -2,21 +2,11 @@ import { useEffect, useRef, useState } from 'react';
 import Cropper from 'cropperjs';
 import 'cropperjs/dist/cropper.css';
 import './cropper_view.css';
-import { LocalStorage } from '../Data/Local/local_storage';
 import { cropPresets, presetBox, type CropPreset } from './crop_presets';
+import { uiLanguage } from './ui_language';
 
 const OUTPUT_QUALITY = 0.9;
 const OUTPUT_MAX_SIDE = 4096;
-
-type Language = 'en' | 'zh';
-
-function uiLanguage(): Language {
-  try {
-    return LocalStorage.getLanguageCode() === 'en' ? 'en' : 'zh';
-  } catch {
-    return 'en';
-  }
-}
 
 const labels = {
   done: { en: 'Done', zh: '完成' },

@@ -1,3 +1,5 @@
+import { uiLanguage } from './ui_language';
+
 // Camera and gallery through a file input: the browser (or the phone's own camera app, with "capture")
 // does the picking. Picked images are scaled and re-encoded here, the way a phone picker does.
 
@@ -30,8 +32,7 @@ function hasUserActivation(): boolean {
 }
 
 function pickerLabels(): { open: string; cancel: string } {
-  const chinese = (document.documentElement.lang || navigator.language || '').toLowerCase().startsWith('zh');
-  return chinese ? { open: '选择文件', cancel: '取消' } : { open: 'Choose file', cancel: 'Cancel' };
+  return uiLanguage() === 'zh' ? { open: '选择文件', cancel: '取消' } : { open: 'Choose file', cancel: 'Cancel' };
 }
 
 function askForTap(): Promise<boolean> {
@@ -47,7 +48,7 @@ function askForTap(): Promise<boolean> {
       element.type = 'button';
       element.textContent = text;
       element.dataset.testid = testId;
-      element.style.cssText = `padding:12px 22px;border-radius:24px;font-size:16px;border:2px solid #EF4676;color:${filled ? '#FFFFFF' : '#EF4676'};background:${filled ? '#EF4676' : '#FFFFFF'}`;
+      element.style.cssText = `padding:12px 22px;border-radius:24px;font-size:16px;font-family:inherit;border:2px solid #EF4676;color:${filled ? '#FFFFFF' : '#EF4676'};background:${filled ? '#EF4676' : '#FFFFFF'}`;
       element.addEventListener('click', () => {
         layer.remove();
         resolve(answer);
@@ -73,6 +74,8 @@ async function openFileInput(configure: (input: HTMLInputElement) => void): Prom
       input.remove();
       resolve(files);
     };
+    // The click that opens the chooser must not bubble into the app's own tap handlers.
+    input.addEventListener('click', (event) => event.stopPropagation());
     input.addEventListener('change', () => finish(Array.from(input.files ?? [])));
     // Fired when the user closes the picker without choosing.
     input.addEventListener('cancel', () => finish([]));
