@@ -127,15 +127,11 @@ describe('the account experience in Chromium', () => {
     await expect.poll(() => dialog.getByText('Invalid credentials').isVisible()).toBe(true);
     await dialog.getByText(zh('Got it!')).click();
 
-    let lastBearer = '';
-    page.on('request', (request) => {
-      const header = request.headers().authorization;
-      if (header?.startsWith('Bearer ')) lastBearer = header.slice(7);
-    });
+    const loginAnswer = page.waitForResponse((response) => response.url().endsWith('/auth/login') && response.status() === 200);
     await page.getByTestId('login-password').fill('secret123');
     await page.getByTestId('login-submit').click();
     await page.getByTestId('profile-view').waitFor({ timeout: 20_000 });
-    const oldToken = lastBearer;
+    const oldToken = ((await (await loginAnswer).json()) as { access_token: string }).access_token;
     expect(oldToken).toBeTruthy();
 
     await page.getByTestId('open-menu').click();

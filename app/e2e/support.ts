@@ -59,3 +59,13 @@ export function watchErrors(page: Page): string[] {
   page.on('pageerror', (error) => errors.push(error.message));
   return errors;
 }
+
+/** The language tag the server stored for a user. */
+export async function localOf(server: Awaited<ReturnType<typeof startAppServer>>, username: string): Promise<string | null | undefined> {
+  const row = await server.server.db
+    .selectFrom('users')
+    .select('locale')
+    .where('username', '=', username)
+    .executeTakeFirst();
+  return row?.locale;
+}

@@ -11,13 +11,13 @@ import { installAuthGuard } from './auth/guard';
 import { authRoutes } from './auth/routes';
 import { SessionStore } from './auth/sessions';
 import type { AppContext } from './context';
-import { openDatabase } from './db/database';
+import { openDatabase, type OpenDatabase } from './db/database';
 import { migrateToLatest } from './db/migrate';
 import type { Database } from './db/schema';
 import { removeProfilePictures } from './files/account-cleanup';
 import { fileRoutes } from './files/routes';
 import { UploadStore } from './files/upload-store';
-import { geoRoutes, openGeoDatabase } from './geo/routes';
+import { geoRoutes, openGeoDatabase, type GeoReader } from './geo/routes';
 import { installErrorHandling } from './http/error-handler';
 import { acceptEmptyJsonBodies } from './http/json-body';
 import { APP_ORIGINS, installCors, installSecurityHeaders } from './http/security';
@@ -70,52 +70,36 @@ function createFastify(settings: Settings, logDestination: DestinationStream | u
   return Fastify(options) as unknown as FastifyInstance;
 }
 
-export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<VeltoServer> {
-  await mkdir(settings.dataDir, { recursive: true });
-  const https = await tlsOptions(settings);
-  const app = createFastify(settings, options.logDestination, https);
-
-  const database = openDatabase(settings);
-  const geo = await openGeoDatabase(settings.geoipDb);
-  try {
-    await migrateToLatest(database.raw);
-  } catch (error) {
-    await database.destroy();
-    throw error;
-  }
+function createContext(app: FastifyInstance, settings: Settings, database: OpenDatabase): AppContext {
   const { db } = database;
-
   const sessions = new SessionStore(db);
-  const users = new UserStore(db);
   const uploads = new UploadStore(db, path.join(settings.dataDir, 'uploads'), settings.publicUrl);
-  await uploads.prepare();
-
   const realtime = new Realtime(app.server, {
     sessions,
     allowedOrigins: APP_ORIGINS,
     redisUrl: settings.redisUrl,
-    logger: app.log as unknown as import('pino').Logger,
+    logger: app.log,
     onPresence: async (userId, online) => {
       await db.updateTable('users').set({ isOnline: online ? 1 : 0 }).where('id', '=', userId).execute();
     },
   });
-  await realtime.start();
-  // Alone, this node knows every connection: flags left by an earlier run are stale.
-  if (!settings.redisUrl) await db.updateTable('users').set({ isOnline: 0 }).where('isOnline', '=', 1).execute();
-
   const context: AppContext = {
     settings,
     db,
     dbKind: database.kind,
     sessions,
-    users,
+    users: new UserStore(db),
     userHooks: createUserHooks(),
     realtime,
+    uploads,
   };
   context.userHooks.accountDeleted.add(removeProfilePictures(uploads));
+  return context;
+}
 
+async function installPlugins(app: FastifyInstance, settings: Settings, https: boolean, sessions: SessionStore): Promise<void> {
   acceptEmptyJsonBodies(app);
-  await installSecurityHeaders(app, { https: https !== null });
+  await installSecurityHeaders(app, { https });
   installCors(app);
   installErrorHandling(app);
   await app.register(rateLimit, { global: false });
@@ -123,14 +107,41 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     limits: { fileSize: settings.uploadMaxBytes, files: 1, fields: 4, fieldSize: 1024, parts: 6 },
   });
   installAuthGuard(app, sessions);
+}
 
+async function registerRoutes(app: FastifyInstance, context: AppContext, geo: GeoReader | null): Promise<void> {
   await app.register(authRoutes(context), { prefix: '/auth' });
-  await app.register(userRoutes(context, uploads), { prefix: '/users' });
-  await app.register(fileRoutes(uploads));
+  await app.register(userRoutes(context), { prefix: '/users' });
+  await app.register(fileRoutes(context.uploads));
   await app.register(reportRoutes(context));
   await app.register(geoRoutes(geo));
-  await app.register(webRoutes(settings.appDist));
+  // Last: its catch-all must not shadow an API route.
+  await app.register(webRoutes(context.settings.appDist));
+}
 
+export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<VeltoServer> {
+  await mkdir(settings.dataDir, { recursive: true });
+  const https = await tlsOptions(settings);
+  const geo = await openGeoDatabase(settings.geoipDb);
+  const app = createFastify(settings, options.logDestination, https);
+  const database = openDatabase(settings);
+  let context: AppContext | undefined;
+  try {
+    await migrateToLatest(database.raw, database.kind);
+    context = createContext(app, settings, database);
+    await context.uploads.prepare();
+    await context.realtime.start();
+    // Alone, this node knows every connection: flags left by an earlier run are stale.
+    if (!settings.redisUrl) await database.db.updateTable('users').set({ isOnline: 0 }).where('isOnline', '=', 1).execute();
+    await installPlugins(app, settings, https !== null, context.sessions);
+    await registerRoutes(app, context, geo);
+  } catch (error) {
+    await context?.realtime.close().catch(() => undefined);
+    await database.destroy().catch(() => undefined);
+    throw error;
+  }
+
+  const { realtime } = context;
   app.addHook('preClose', async () => {
     await realtime.close();
   });
@@ -141,7 +152,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   return {
     fastify: app,
     io: realtime.io,
-    db,
+    db: database.db,
     context,
     listen: () => app.listen({ port: settings.port, host: settings.host }),
     close: () => app.close(),

@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import type { SessionStore } from './auth/sessions';
 import type { DatabaseKind } from './db/database';
 import type { Database } from './db/schema';
+import type { UploadStore } from './files/upload-store';
 import type { Realtime } from './realtime/realtime';
 import type { Settings } from './settings';
 import type { UserHooks } from './users/user-hooks';
@@ -16,4 +17,6 @@ export interface AppContext {
   users: UserStore;
   userHooks: UserHooks;
   realtime: Realtime;
+  /** Uploaded files; records that carry media check their URLs with findByUrl. */
+  uploads: UploadStore;
 }

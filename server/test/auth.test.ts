@@ -15,7 +15,7 @@ beforeAll(async () => {
   t = await startTestServer();
 });
 afterAll(async () => {
-  await t.close();
+  await t?.close();
 });
 
 describe('registration', () => {
@@ -241,15 +241,35 @@ describe('current user and logout', () => {
   });
 
   it.each([
-    ['no token', {}],
-    ['a made-up token', { authorization: 'Bearer AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA' }],
-    ['a token without "Bearer"', { authorization: 'garbage' }],
-  ])('answers 401 {"message"} with %s', async (_case, headers) => {
-    for (const [method, path] of [['GET', '/auth/current-user'], ['POST', '/auth/logout'], ['GET', '/users/search/a']]) {
-      const answer = await api(t.url, method, path, { headers });
+    ['no token', async () => ({})],
+    ['a made-up token', async () => ({ authorization: 'Bearer AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA' })],
+    ['a token without "Bearer"', async () => ({ authorization: (await registerUser(t.url)).token })],
+    [
+      "a deleted account's token",
+      async () => {
+        const { token } = await registerUser(t.url);
+        await api(t.url, 'DELETE', '/users', { token });
+        return { authorization: `Bearer ${token}` };
+      },
+    ],
+  ])('answers 401 {"message"} with %s and changes nothing', async (_case, headersFor) => {
+    const headers = await headersFor();
+    const sessions = await countRows(t, 'sessions');
+    const requests: [string, string, unknown][] = [
+      ['GET', '/auth/current-user?Aliyun_token=intruder', undefined],
+      ['POST', '/auth/logout', undefined],
+      ['PATCH', '/users/update-user', { firstName: 'Intruder' }],
+      ['DELETE', '/users', undefined],
+      ['GET', '/users/search/a', undefined],
+    ];
+    for (const [method, path, json] of requests) {
+      const answer = await api(t.url, method, path, { headers, json });
       expect(answer.status).toBe(401);
       expect(answer.body).toEqual({ message: expect.any(String) });
     }
+    expect(await countRows(t, 'sessions')).toBe(sessions);
+    expect(await t.server.db.selectFrom('users').select('id').where('firstName', '=', 'Intruder').execute()).toEqual([]);
+    expect(await t.server.db.selectFrom('sessions').select('id').where('deviceId', '=', 'intruder').execute()).toEqual([]);
   });
 });
 

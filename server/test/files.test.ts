@@ -12,7 +12,7 @@ beforeAll(async () => {
   alice = await registerUser(t.url);
 });
 afterAll(async () => {
-  await t.close();
+  await t?.close();
 });
 
 /** Every file under DATA_DIR/uploads, the incoming folder included. */

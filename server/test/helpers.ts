@@ -1,6 +1,6 @@
 /**
  * Real servers for tests: `startTestServer()` builds the Velto server on 127.0.0.1, port 0, over a fresh
- * database (a new SQLite file, or with DATABASE_URL set a new PostgreSQL schema) and a fresh data
+ * database (a new SQLite file, or with DATABASE_URL set a new PostgreSQL database) and a fresh data
  * folder; `close()` stops it and removes both. The HTTP helpers below talk to it with fetch.
  *
  *   const { url, close } = await startTestServer();
@@ -35,25 +35,28 @@ const UNLIMITED: RateLimits = {
   reportsPerIp: 1_000_000,
 };
 
-interface FreshDatabase {
+export interface FreshDatabase {
   url: string | null;
   drop(): Promise<void>;
 }
 
-/** Under DATABASE_URL a schema of its own, found through the connection's search_path. */
-async function freshDatabase(): Promise<FreshDatabase> {
+/**
+ * Under DATABASE_URL a database of its own. (Schemas would be lighter, but PostgreSQL's catalog shows
+ * every schema, and Kysely's migrator trips over one that another test drops at the same moment.)
+ */
+export async function freshDatabase(): Promise<FreshDatabase> {
   const base = process.env.DATABASE_URL?.trim();
   if (!base) return { url: null, drop: async () => undefined };
-  const schema = `velto_test_${randomBytes(6).toString('hex')}`;
+  const name = `velto_test_${randomBytes(6).toString('hex')}`;
   const admin = new pg.Pool({ connectionString: base, max: 1 });
-  await admin.query(`CREATE SCHEMA "${schema}"`);
+  await admin.query(`CREATE DATABASE "${name}"`);
   const url = new URL(base);
-  url.searchParams.set('options', `-c search_path=${schema}`);
+  url.pathname = `/${name}`;
   return {
     url: url.toString(),
     drop: async () => {
       try {
-        await admin.query(`DROP SCHEMA "${schema}" CASCADE`);
+        await admin.query(`DROP DATABASE IF EXISTS "${name}" WITH (FORCE)`);
       } finally {
         await admin.end();
       }

@@ -12,7 +12,7 @@ beforeAll(async () => {
   t = await startTestServer();
 });
 afterAll(async () => {
-  await t.close();
+  await t?.close();
 });
 
 describe('update-user', () => {
@@ -154,6 +154,7 @@ describe('blocking', () => {
     expect((await api(t.url, 'POST', `/users/block/${blocked.user.id}`, { token: blocker.token })).status).toBe(200);
     expect((await api(t.url, 'POST', `/users/block/${blocked.user.id}`, { token: blocker.token })).status).toBe(200);
     expect(await countRows(t, 'blocks')).toBe(1);
+    expect(await t.server.context.users.isBlockedEitherWay(blocked.user.id, blocker.user.id)).toBe(true);
     expect(await found(blocker.token, 'pika')).toEqual([]);
     expect(await found(blocked.token, 'pika')).toEqual([]);
     expect((await api(t.url, 'GET', `/users/${blocked.user.id}`, { token: blocker.token })).status).toBe(404);
@@ -161,6 +162,7 @@ describe('blocking', () => {
 
     expect((await api(t.url, 'DELETE', `/users/block/${blocked.user.id}`, { token: blocker.token })).status).toBe(200);
     expect(await found(blocker.token, 'pika')).toEqual([blocked.user.id]);
+    expect(await t.server.context.users.isBlockedEitherWay(blocker.user.id, blocked.user.id)).toBe(false);
     expect((await api(t.url, 'GET', `/users/${blocker.user.id}`, { token: blocked.token })).status).toBe(200);
   });
 

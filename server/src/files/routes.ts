@@ -1,5 +1,5 @@
 import { createWriteStream } from 'node:fs';
-import { rm } from 'node:fs/promises';
+import { rm, stat } from 'node:fs/promises';
 import { pipeline } from 'node:stream/promises';
 import type { MultipartFile } from '@fastify/multipart';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
@@ -25,17 +25,13 @@ interface ReceivedFile {
 
 async function receiveFile(part: MultipartFile, uploads: UploadStore): Promise<ReceivedFile> {
   const target = uploads.incomingPath();
-  let size = 0;
-  part.file.on('data', (chunk: Buffer) => {
-    size += chunk.length;
-  });
   try {
     await pipeline(part.file, createWriteStream(target, { flags: 'wx' }));
+    return { path: target, size: (await stat(target)).size };
   } catch (error) {
     await rm(target, { force: true });
     throw error;
   }
-  return { path: target, size };
 }
 
 /** Reads the multipart form; the received file waits in the incoming folder until it is checked. */

@@ -1,5 +1,5 @@
 import type { Server as HttpServer } from 'node:http';
-import type { Logger } from 'pino';
+import type { FastifyBaseLogger } from 'fastify';
 import { Server, type Socket } from 'socket.io';
 import type { Authenticated, SessionStore } from '../auth/sessions';
 import { tokenFromAuthorization } from '../auth/tokens';
@@ -18,7 +18,7 @@ export interface RealtimeOptions {
   sessions: SessionStore;
   allowedOrigins: readonly string[];
   redisUrl: string | null;
-  logger: Logger;
+  logger: FastifyBaseLogger;
   /** Called with true when a user's socket connects, false when their last one leaves. */
   onPresence: (userId: string, online: boolean) => Promise<void>;
 }

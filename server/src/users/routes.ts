@@ -3,7 +3,6 @@ import { callerOf } from '../auth/guard';
 import type { AppContext } from '../context';
 import { isUniqueViolation } from '../db/errors';
 import type { UserRow, UserUpdate } from '../db/schema';
-import type { UploadStore } from '../files/upload-store';
 import { badRequest, conflict, notFound } from '../http/http-error';
 import { requestOrigin } from '../http/origin';
 import { blockUser, deleteAccount, unblockUser } from './account-actions';
@@ -19,7 +18,6 @@ async function changesFrom(
   user: UserRow,
   request: FastifyRequest,
   ctx: AppContext,
-  uploads: UploadStore,
 ): Promise<UserUpdate> {
   const changes: UserUpdate = {};
   if (body.firstName !== undefined) {
@@ -46,7 +44,7 @@ async function changesFrom(
   if (body.profilePicture !== undefined) {
     const picture = optionalText(body.profilePicture);
     if (picture !== null && picture !== user.profilePicture) {
-      const file = await uploads.findByUrl(picture, [requestOrigin(request)]);
+      const file = await ctx.uploads.findByUrl(picture, [requestOrigin(request)]);
       if (!file || !file.mime.startsWith('image/')) throw badRequest('profilePicture must be the URL of an uploaded image');
     }
     changes.profilePicture = picture;
@@ -55,7 +53,7 @@ async function changesFrom(
   return changes;
 }
 
-export function userRoutes(ctx: AppContext, uploads: UploadStore): FastifyPluginAsync {
+export function userRoutes(ctx: AppContext): FastifyPluginAsync {
   const { users } = ctx;
 
   return async (app) => {
@@ -63,7 +61,7 @@ export function userRoutes(ctx: AppContext, uploads: UploadStore): FastifyPlugin
 
     app.patch<{ Body: UpdateUserBody }>('/update-user', { schema: updateUserSchema }, async (request) => {
       const { user } = callerOf(request);
-      const changes = await changesFrom(request.body ?? {}, user, request, ctx, uploads);
+      const changes = await changesFrom(request.body ?? {}, user, request, ctx);
       try {
         return ownUser(await users.update(user.id, changes));
       } catch (error) {

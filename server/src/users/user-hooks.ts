@@ -1,7 +1,10 @@
 import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../db/schema';
 
-/** Work done inside the transaction; may answer more work to run once it has committed (files on disk, sockets). */
+/**
+ * Work done inside the transaction, through `trx` only (SQLite has one connection, which the transaction
+ * holds); may answer more work to run once it has committed (files on disk, sockets).
+ */
 export type UserHook<Args extends unknown[]> = (
   trx: Transaction<Database>,
   ...args: Args

@@ -1,5 +1,5 @@
 import { sql, type ExpressionBuilder, type Kysely } from 'kysely';
-import type { Database, NewUser, UserRow, UserUpdate } from '../db/schema';
+import type { Database, UserRow, UserUpdate } from '../db/schema';
 import { nowIso } from '../db/time';
 import { normalizePhone } from './user-input';
 
@@ -90,13 +90,6 @@ export class UserStore {
       if (await query.executeTakeFirst()) return field;
     }
     return null;
-  }
-
-  async insert(user: NewUser): Promise<UserRow> {
-    await this.db.insertInto('users').values(user).execute();
-    const created = await this.findActive(user.id);
-    if (!created) throw new Error('The new user could not be read back');
-    return created;
   }
 
   async update(id: string, changes: UserUpdate): Promise<UserRow> {

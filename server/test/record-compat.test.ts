@@ -1,0 +1,42 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { User } from '../../app/src/Model/user';
+import { api, loginUser, registerUser, startTestServer, type TestServer } from './helpers';
+import { uploadPicture } from './media';
+
+let t: TestServer;
+beforeAll(async () => {
+  t = await startTestServer();
+});
+afterAll(async () => {
+  await t?.close();
+});
+
+describe("the app's User record", () => {
+  it('parses the real register, login, current-user, update and public-user answers', async () => {
+    const registered = await registerUser(t.url);
+    const login = await loginUser(t.url, registered.fields.username, registered.fields.password);
+    const current = await api(t.url, 'GET', '/auth/current-user?Aliyun_token=d1', { token: login.body.access_token });
+    const picture = await uploadPicture(t.url, registered.token);
+    const updated = await api(t.url, 'PATCH', '/users/update-user', { token: registered.token, json: { profilePicture: picture, city: 'Hangzhou' } });
+    const other = await registerUser(t.url);
+    const publicForm = await api(t.url, 'GET', `/users/${registered.user.id}`, { token: other.token });
+    const search = await api(t.url, 'GET', `/users/search/${registered.fields.username}`, { token: other.token });
+
+    for (const answer of [login, current, updated, publicForm]) expect(answer.status).toBe(200);
+    const records = [registered.user, login.body, current.body, updated.body, publicForm.body, ...search.body].map((json) => User.fromJson(json));
+
+    for (const record of records) {
+      expect(record.id).toBe(registered.user.id);
+      expect(record.username).toBe(registered.fields.username);
+      expect(typeof record.isOnline).toBe('boolean');
+      expect(User.fromJson(record.toJson())).toEqual(record);
+    }
+    const [fromRegister, fromLogin, fromCurrent, fromUpdate, fromPublic] = records;
+    expect(fromRegister.access_token).toBe(registered.token);
+    expect(fromLogin.access_token).toBe(login.body.access_token);
+    expect(fromCurrent.access_token).toBe(login.body.access_token);
+    expect(fromUpdate).toMatchObject({ profilePicture: picture, city: 'Hangzhou', isDeleted: false, phone: registered.fields.phone });
+    expect(fromPublic.email).toBeUndefined();
+    expect(fromPublic.phone).toBeUndefined();
+  });
+});

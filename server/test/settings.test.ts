@@ -1,0 +1,86 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+import { loadSettings } from '../src/settings';
+
+const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const thisFile = fileURLToPath(import.meta.url);
+
+describe('settings', () => {
+  it('has working defaults and no built-in secret', () => {
+    const settings = loadSettings({});
+    expect(settings).toMatchObject({
+      port: 3000,
+      host: '0.0.0.0',
+      dataDir: path.resolve('data'),
+      databaseUrl: null,
+      redisUrl: null,
+      publicUrl: null,
+      uploadMaxBytes: 40 * 1024 * 1024,
+      helpAudience: 'friends',
+      geoipDb: null,
+      tls: null,
+      logLevel: 'info',
+      appDist: path.resolve(serverDir, '..', 'app', 'dist'),
+      trustProxy: false,
+    });
+    // The sign-up form checks availability at every pause in typing; logins are far rarer.
+    expect(settings.rateLimits.availabilityPerIp).toBeGreaterThan(settings.rateLimits.authPerIp * 5);
+  });
+
+  it('reads every variable', () => {
+    const settings = loadSettings({
+      PORT: '8080',
+      HOST: '127.0.0.1',
+      DATA_DIR: '/tmp/velto-data',
+      DATABASE_URL: 'postgresql://velto@db:5432/velto',
+      REDIS_URL: 'redis://cache:6379',
+      PUBLIC_URL: 'https://velto.example/',
+      UPLOAD_MAX_BYTES: '1000',
+      HELP_AUDIENCE: 'all',
+      GEOIP_DB: thisFile,
+      TLS_CERT: thisFile,
+      TLS_KEY: thisFile,
+      LOG_LEVEL: 'warn',
+      APP_DIST: '/srv/app',
+      TRUST_PROXY: '1',
+      RATE_LIMIT_AUTH: '5',
+      RATE_LIMIT_AVAILABILITY: '50',
+    });
+    expect(settings).toMatchObject({
+      port: 8080,
+      host: '127.0.0.1',
+      dataDir: '/tmp/velto-data',
+      databaseUrl: 'postgresql://velto@db:5432/velto',
+      redisUrl: 'redis://cache:6379',
+      publicUrl: 'https://velto.example',
+      uploadMaxBytes: 1000,
+      helpAudience: 'all',
+      geoipDb: thisFile,
+      tls: { certFile: thisFile, keyFile: thisFile },
+      logLevel: 'warn',
+      appDist: '/srv/app',
+      trustProxy: 1,
+    });
+    expect(settings.rateLimits).toMatchObject({ authPerIp: 5, availabilityPerIp: 50 });
+  });
+
+  it.each([
+    ['PORT', { PORT: 'eighty' }],
+    ['PORT', { PORT: '70000' }],
+    ['DATABASE_URL', { DATABASE_URL: 'mysql://db/velto' }],
+    ['REDIS_URL', { REDIS_URL: 'not a url' }],
+    ['PUBLIC_URL', { PUBLIC_URL: 'ftp://velto.example' }],
+    ['UPLOAD_MAX_BYTES', { UPLOAD_MAX_BYTES: '-1' }],
+    ['UPLOAD_MAX_BYTES', { UPLOAD_MAX_BYTES: '40MB' }],
+    ['HELP_AUDIENCE', { HELP_AUDIENCE: 'everyone' }],
+    ['GEOIP_DB', { GEOIP_DB: '/nonexistent/geo.mmdb' }],
+    ['TLS_KEY', { TLS_CERT: thisFile }],
+    ['TLS_CERT', { TLS_KEY: thisFile }],
+    ['LOG_LEVEL', { LOG_LEVEL: 'loud' }],
+    ['TRUST_PROXY', { TRUST_PROXY: 'maybe' }],
+    ['RATE_LIMIT_AUTH', { RATE_LIMIT_AUTH: '0' }],
+  ])('refuses a bad %s, naming it', (variable, env) => {
+    expect(() => loadSettings(env)).toThrow(new RegExp(`\\b${variable}\\b`));
+  });
+});
