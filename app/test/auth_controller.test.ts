@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
 import 'fake-indexeddb/auto';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Get, Nav, Translations, type ScreenContext } from '../src/Framework';
+import { Get, Nav, Overlay, Translations, type ScreenContext } from '../src/Framework';
+import { NetworkClient } from '../src/Data/Network/request_client';
 import { config } from '../src/config';
 import { LocaleString } from '../src/Constants/language';
 import { LocalStorage } from '../src/Data/Local/local_storage';
@@ -85,6 +86,17 @@ describe('checkAuth', () => {
     expect(landing).toHaveBeenCalledOnce();
     expect(fresh.user?.username).toBe(auth.user?.username);
     expect(LocalStorage.getAccessToken()).toBeTruthy();
+  });
+
+  it('goes to the login screen with a token but no push device id', async () => {
+    await LocalStorage.setAccessToken('some-token');
+    const auth = new AuthController();
+    vi.spyOn(auth.pushClient, 'getDeviceId').mockResolvedValue('');
+    const login = vi.spyOn(screens, 'login');
+    const calls = requestsTo('/auth/current-user');
+    await auth.checkAuth();
+    expect(login).toHaveBeenCalledOnce();
+    expect(calls()).toHaveLength(0);
   });
 
   it('logs out when the stored token is refused', async () => {
@@ -173,6 +185,32 @@ describe('availability checks', () => {
     auth.validateUserName(fields.username.toUpperCase());
     await until(() => auth.isUsernameAvailable !== undefined);
     expect(auth.isUsernameAvailable).toBe(false);
+  });
+});
+
+describe('language switch', () => {
+  it('without a user changes the texts and the stored tag, sending nothing', async () => {
+    const app = Get.put(new AppController(), { permanent: true });
+    const calls = requestsTo('/users/update-user');
+    await app.updateLanguage({ languageCode: 'en', countryCode: 'US' });
+    expect(LocalStorage.getLanguageCode()).toBe('en');
+    expect(NetworkClient.headers(true)['x-lang']).toBe('en_US');
+    expect(calls()).toHaveLength(0);
+  });
+
+  it('for a signed-in user stores the tag on the server and closes the language dialog', async () => {
+    const app = Get.put(new AppController(), { permanent: true });
+    const auth = controller();
+    const fields = newUser();
+    await auth.signUp(mounted, fields);
+    Nav.offAll(() => null);
+    const dialog = Overlay.dialog(() => null);
+    expect(Nav.stack).toHaveLength(2);
+    await app.updateLanguage({ languageCode: 'en', countryCode: 'US' });
+    expect(Nav.stack).toHaveLength(1);
+    await expect(dialog).resolves.toBeUndefined();
+    const row = await server.server.db.selectFrom('users').select('locale').where('username', '=', fields.username).executeTakeFirst();
+    expect(row?.locale).toBe('en_US');
   });
 });
 
