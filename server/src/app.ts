@@ -119,6 +119,25 @@ async function registerRoutes(app: FastifyInstance, context: AppContext, geo: Ge
   await app.register(webRoutes(context.settings.appDist));
 }
 
+const SHUTDOWN_GRACE_MS = 5000;
+
+/**
+ * Fastify closes the connections that are idle when it starts closing. A keep-alive connection whose
+ * response is still finishing (a file stream reading its end) becomes idle a moment later and would
+ * then hold the close open until its keep-alive timeout; so idle connections are swept until the
+ * server is closed, and whatever is still busy after the grace period is cut.
+ */
+async function closeGracefully(app: FastifyInstance): Promise<void> {
+  const sweep = setInterval(() => app.server.closeIdleConnections(), 50);
+  const cut = setTimeout(() => app.server.closeAllConnections(), SHUTDOWN_GRACE_MS);
+  try {
+    await app.close();
+  } finally {
+    clearInterval(sweep);
+    clearTimeout(cut);
+  }
+}
+
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<VeltoServer> {
   await mkdir(settings.dataDir, { recursive: true });
   const https = await tlsOptions(settings);
@@ -155,6 +174,6 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     db: database.db,
     context,
     listen: () => app.listen({ port: settings.port, host: settings.host }),
-    close: () => app.close(),
+    close: () => closeGracefully(app),
   };
 }

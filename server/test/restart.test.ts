@@ -23,6 +23,7 @@ describe('restart', () => {
         expect((await loginUser(second.url, alice.fields.username, alice.fields.password)).status).toBe(200);
         const served = await fetch(second.url + new URL(picture).pathname);
         expect(served.status).toBe(200);
+        expect((await served.arrayBuffer()).byteLength).toBeGreaterThan(0);
       } finally {
         await second.close();
       }

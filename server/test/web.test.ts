@@ -10,11 +10,12 @@ let t: TestServer;
 beforeAll(async () => {
   dist = await mkdtemp(path.join(os.tmpdir(), 'velto-dist-'));
   await mkdir(path.join(dist, 'assets', 'svgs'), { recursive: true });
+  await mkdir(path.join(dist, 'bundle'), { recursive: true });
   await writeFile(path.join(dist, 'index.html'), '<!doctype html><title>Velto</title>');
   await writeFile(path.join(dist, 'sw.js'), 'self.addEventListener("fetch", () => {});');
   await writeFile(path.join(dist, 'manifest.webmanifest'), '{"name":"Velto"}');
   await writeFile(path.join(dist, 'build.json'), '{"buildId":"b1"}');
-  await writeFile(path.join(dist, 'assets', 'index-Bq3x_9Zk.js'), 'console.log("app")');
+  await writeFile(path.join(dist, 'bundle', 'index-Bq3x_9Zk.js'), 'console.log("app")');
   await writeFile(path.join(dist, 'assets', 'svgs', 'logo.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
   await writeFile(path.join(dist, '.env'), 'SECRET=1');
   t = await startTestServer({ appDist: dist });
@@ -31,7 +32,7 @@ describe('the built app', () => {
     ['/sw.js', 'text/javascript; charset=utf-8', 'no-cache', 'self.addEventListener'],
     ['/manifest.webmanifest', 'application/manifest+json; charset=utf-8', 'no-cache', '"Velto"'],
     ['/build.json', 'application/json; charset=utf-8', 'no-cache', '"b1"'],
-    ['/assets/index-Bq3x_9Zk.js', 'text/javascript; charset=utf-8', 'public, max-age=31536000, immutable', 'console.log'],
+    ['/bundle/index-Bq3x_9Zk.js', 'text/javascript; charset=utf-8', 'public, max-age=31536000, immutable', 'console.log'],
     ['/assets/svgs/logo.svg', 'image/svg+xml', 'no-cache', '<svg'],
   ])('serves %s as %s with Cache-Control %s', async (pathText, type, cache, start) => {
     const answer = await fetch(t.url + pathText);

@@ -1,36 +1,20 @@
-import { randomUUID } from 'node:crypto';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context';
-import { isUniqueViolation } from '../db/errors';
 import type { UserRow } from '../db/schema';
-import { nowIso } from '../db/time';
 import { byIp, limitRequests } from '../http/rate-limit';
-import { conflict, forbidden, unauthorized } from '../http/http-error';
-import { checkedEmail, checkedPhone, checkedUsername, isValidEmail, isValidUsername, normalizePhone, optionalText, requiredText } from '../users/user-input';
-import type { UniqueField } from '../users/user-store';
+import { isValidEmail, isValidUsername, normalizePhone } from '../users/user-input';
 import { ownUser } from '../users/user-views';
+import { logIn, registerAccount } from './accounts';
 import { callerOf } from './guard';
-import { decoyHash, hashPassword, verifyPassword } from './passwords';
 import {
   availabilitySchema,
   currentUserSchema,
   loginSchema,
   registerSchema,
   type CurrentUserQuery,
-  type DeviceFields,
   type LoginBody,
   type RegisterBody,
 } from './schemas';
-
-const TAKEN_MESSAGES: Record<UniqueField, string> = {
-  username: 'Username is already taken',
-  phone: 'Phone number is already registered',
-  email: 'Email is already registered',
-};
-
-function deviceOf(fields: DeviceFields) {
-  return { deviceId: fields.Aliyun_token ?? null, deviceType: fields.device_type ?? null };
-}
 
 function signedIn(user: UserRow, token: string) {
   return { ...ownUser(user), access_token: token };
@@ -53,76 +37,12 @@ export function authRoutes(ctx: AppContext): FastifyPluginAsync {
       ]);
 
     app.post<{ Body: RegisterBody }>('/register', { schema: registerSchema, preHandler: authLimit('register') }, async (request) => {
-      const body = request.body;
-      const username = checkedUsername(body.username);
-      const phone = checkedPhone(body.phone);
-      const email = checkedEmail(body.email);
-      const firstName = requiredText(body.firstName, 'firstName');
-      const lastName = requiredText(body.lastName, 'lastName');
-      const isStudent = body.userType === 'STUDENT';
-
-      const taken = await users.findTaken({ username, email, phone });
-      if (taken) throw conflict(TAKEN_MESSAGES[taken]);
-
-      const now = nowIso();
-      const id = randomUUID();
-      const passwordHash = await hashPassword(body.password);
-      let token: string;
-      try {
-        token = await ctx.db.transaction().execute(async (trx) => {
-          await trx
-            .insertInto('users')
-            .values({
-              id,
-              createdAt: now,
-              updatedAt: now,
-              username,
-              usernameLower: username.toLowerCase(),
-              email,
-              emailLower: email?.toLowerCase() ?? null,
-              phone,
-              passwordHash,
-              userType: body.userType,
-              firstName,
-              firstNameLower: firstName.toLowerCase(),
-              lastName,
-              lastNameLower: lastName.toLowerCase(),
-              profilePicture: null,
-              address: null,
-              city: optionalText(body.city),
-              state: null,
-              zip: null,
-              country: optionalText(body.country),
-              // An adult's form still carries the student fields; they mean nothing for an adult.
-              schoolName: isStudent ? optionalText(body.schoolName) : null,
-              className: isStudent ? optionalText(body.className) : null,
-              teacherName: isStudent ? optionalText(body.teacherName) : null,
-              locale: optionalText(body.local),
-              deletedAt: null,
-            })
-            .execute();
-          return sessions.create(id, deviceOf(body), trx);
-        });
-      } catch (error) {
-        if (!isUniqueViolation(error)) throw error;
-        // Another registration took a value between our check and the insert.
-        const takenNow = await users.findTaken({ username, email, phone });
-        throw conflict(takenNow ? TAKEN_MESSAGES[takenNow] : 'Username, phone or email is already registered');
-      }
-      const user = await users.findActive(id);
-      if (!user) throw new Error('The registered user could not be read back');
+      const { user, token } = await registerAccount(ctx, request.body);
       return signedIn(user, token);
     });
 
     app.post<{ Body: LoginBody }>('/login', { schema: loginSchema, preHandler: authLimit('login') }, async (request) => {
-      const { username, password, userType } = request.body;
-      const user = await users.findForLogin(username);
-      // An unknown account costs one hash check too, so that timing does not tell which accounts exist.
-      const passwordMatches = await verifyPassword(password, user?.passwordHash ?? (await decoyHash()));
-      if (!user || !passwordMatches) throw unauthorized('Invalid credentials');
-      if (user.userType !== userType) throw unauthorized(`This account is not registered as ${userType}`);
-      if (user.isBlocked === 1) throw forbidden('This account is blocked');
-      const token = await sessions.create(user.id, deviceOf(request.body));
+      const { user, token } = await logIn(ctx, request.body);
       return signedIn(user, token);
     });
 

@@ -1,8 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import SqliteDatabase from 'better-sqlite3';
-import pg from 'pg';
 import { CamelCasePlugin, Kysely, PostgresDialect, SqliteDialect, type Dialect } from 'kysely';
+import { PgPool, SqliteFile } from './drivers';
 import type { Database } from './schema';
 
 export type DatabaseKind = 'sqlite' | 'postgres';
@@ -24,7 +23,7 @@ export interface OpenDatabase {
 
 function sqliteDialect(dataDir: string): Dialect {
   mkdirSync(dataDir, { recursive: true });
-  const file = new SqliteDatabase(path.join(dataDir, 'velto.sqlite'), { timeout: 5000 });
+  const file = new SqliteFile(path.join(dataDir, 'velto.sqlite'), { timeout: 5000 });
   file.pragma('journal_mode = WAL');
   file.pragma('foreign_keys = ON');
   file.pragma('synchronous = NORMAL');
@@ -32,7 +31,7 @@ function sqliteDialect(dataDir: string): Dialect {
 }
 
 function postgresDialect(connectionString: string): Dialect {
-  const pool = new pg.Pool({ connectionString });
+  const pool = new PgPool({ connectionString });
   // An idle client that loses its connection must not bring the process down; the next query reconnects.
   pool.on('error', () => undefined);
   return new PostgresDialect({ pool });

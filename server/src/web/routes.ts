@@ -9,12 +9,12 @@ const IMMUTABLE = 'public, max-age=31536000, immutable';
 const NOT_BUILT = 'The Velto server is running, but the app is not built yet. Run `npm run build`, then reload this page.\n';
 
 /**
- * Vite's output in /assets/ carries a content hash ("index-B2x9_kQp.js") and never changes under its
- * name. Files copied from the app's public folder keep their names, so they are revalidated like
- * index.html, sw.js, the manifest and build.json.
+ * The bundler's output in /bundle/ carries a content hash ("index-B2x9_kQp.js") and never changes under
+ * its name. Files copied from the app's public folder (/assets/ among them) keep their names, so they
+ * are revalidated like index.html, sw.js, the manifest and build.json.
  */
 export function cacheControlFor(relativePath: string): string {
-  return /^assets\/[^/]+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/.test(relativePath) ? IMMUTABLE : REVALIDATE;
+  return /^bundle\/[^/]+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/.test(relativePath) ? IMMUTABLE : REVALIDATE;
 }
 
 /** The file under `root` that a URL path names, or null when it would leave the root or name a dotfile. */

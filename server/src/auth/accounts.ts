@@ -1,0 +1,99 @@
+import { randomUUID } from 'node:crypto';
+import type { AppContext } from '../context';
+import { isUniqueViolation } from '../db/errors';
+import type { UserRow } from '../db/schema';
+import { nowIso } from '../db/time';
+import { conflict, forbidden, unauthorized } from '../http/http-error';
+import { checkedEmail, checkedPhone, checkedUsername, optionalText, requiredText } from '../users/user-input';
+import type { UniqueField } from '../users/user-store';
+import { decoyHash, hashPassword, verifyPassword } from './passwords';
+import type { DeviceFields, LoginBody, RegisterBody } from './schemas';
+
+export interface SignedIn {
+  user: UserRow;
+  token: string;
+}
+
+const TAKEN_MESSAGES: Record<UniqueField, string> = {
+  username: 'Username is already taken',
+  phone: 'Phone number is already registered',
+  email: 'Email is already registered',
+};
+
+function deviceOf(fields: DeviceFields) {
+  return { deviceId: fields.Aliyun_token ?? null, deviceType: fields.device_type ?? null };
+}
+
+/** Creates the account and its first session in one transaction; 409 when a name, phone or e-mail is taken. */
+export async function registerAccount(ctx: AppContext, body: RegisterBody): Promise<SignedIn> {
+  const username = checkedUsername(body.username);
+  const phone = checkedPhone(body.phone);
+  const email = checkedEmail(body.email);
+  const firstName = requiredText(body.firstName, 'firstName');
+  const lastName = requiredText(body.lastName, 'lastName');
+  const isStudent = body.userType === 'STUDENT';
+
+  const taken = await ctx.users.findTaken({ username, email, phone });
+  if (taken) throw conflict(TAKEN_MESSAGES[taken]);
+
+  const now = nowIso();
+  const id = randomUUID();
+  const passwordHash = await hashPassword(body.password);
+  let token: string;
+  try {
+    token = await ctx.db.transaction().execute(async (trx) => {
+      await trx
+        .insertInto('users')
+        .values({
+          id,
+          createdAt: now,
+          updatedAt: now,
+          username,
+          usernameLower: username.toLowerCase(),
+          email,
+          emailLower: email?.toLowerCase() ?? null,
+          phone,
+          passwordHash,
+          userType: body.userType,
+          firstName,
+          firstNameLower: firstName.toLowerCase(),
+          lastName,
+          lastNameLower: lastName.toLowerCase(),
+          profilePicture: null,
+          address: null,
+          city: optionalText(body.city),
+          state: null,
+          zip: null,
+          country: optionalText(body.country),
+          // An adult's form still carries the student fields; they mean nothing for an adult.
+          schoolName: isStudent ? optionalText(body.schoolName) : null,
+          className: isStudent ? optionalText(body.className) : null,
+          teacherName: isStudent ? optionalText(body.teacherName) : null,
+          locale: optionalText(body.local),
+          deletedAt: null,
+        })
+        .execute();
+      return ctx.sessions.create(id, deviceOf(body), trx);
+    });
+  } catch (error) {
+    if (!isUniqueViolation(error)) throw error;
+    // Another registration took a value between our check and the insert.
+    const takenNow = await ctx.users.findTaken({ username, email, phone });
+    throw conflict(takenNow ? TAKEN_MESSAGES[takenNow] : 'Username, phone or email is already registered');
+  }
+  const user = await ctx.users.findActive(id);
+  if (!user) throw new Error('The registered user could not be read back');
+  return { user, token };
+}
+
+/** Checks the password of the account the identifier names and starts a session. */
+export async function logIn(ctx: AppContext, body: LoginBody): Promise<SignedIn> {
+  const user = await ctx.users.findForLogin(body.username);
+  // An unknown account costs one hash check too, so that timing does not tell which accounts exist.
+  const passwordMatches = await verifyPassword(body.password, user?.passwordHash ?? (await decoyHash()));
+  if (!user || !passwordMatches) throw unauthorized('Invalid credentials');
+  if (user.userType !== body.userType) throw unauthorized(`This account is not registered as ${body.userType}`);
+  if (user.isBlocked === 1) throw forbidden('This account is blocked');
+  const token = await ctx.sessions.create(user.id, deviceOf(body));
+  return { user, token };
+}
