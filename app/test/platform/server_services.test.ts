@@ -1,0 +1,67 @@
+// @vitest-environment jsdom
+// Platform layers that talk to our own server: crash reports and the build id of the in-app update.
+import 'fake-indexeddb/auto';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { config } from '../../src/config';
+import { LocalStorage } from '../../src/Data/Local/local_storage';
+import { initCrashReporting, reportError } from '../../src/Platform/crash_reporting';
+import { checkForUpdate } from '../../src/Platform/in_app_update';
+import { countRows, startTestServer } from '../../../server/test/helpers';
+
+let server: Awaited<ReturnType<typeof startTestServer>>;
+let dist: string;
+
+beforeAll(async () => {
+  dist = await mkdtemp(path.join(os.tmpdir(), 'velto-dist-'));
+  await writeFile(path.join(dist, 'index.html'), '<!doctype html>');
+  await writeFile(path.join(dist, 'build.json'), JSON.stringify({ buildId: 'next-build' }));
+  server = await startTestServer({ appDist: dist });
+  config.baseUrl = server.url;
+  await LocalStorage.init();
+});
+
+afterAll(async () => {
+  await server?.close();
+  await rm(dist, { recursive: true, force: true });
+});
+
+async function until(check: () => Promise<boolean>, ms = 5000) {
+  const start = Date.now();
+  while (!(await check())) {
+    if (Date.now() - start > ms) throw new Error('condition not met in time');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+describe('crash reports', () => {
+  it('reach the server for uncaught errors and boundary errors, without the session token', async () => {
+    await LocalStorage.setAccessToken('very-secret-token');
+    initCrashReporting();
+    window.dispatchEvent(new ErrorEvent('error', { error: new Error('boom with very-secret-token inside'), message: 'boom' }));
+    reportError(new Error('render failed'), 'render');
+    await until(async () => (await countRows(server, 'crashReports')) === 2);
+    const rows = await server.server.db.selectFrom('crashReports').selectAll().execute();
+    expect(JSON.stringify(rows)).not.toContain('very-secret-token');
+    expect(JSON.stringify(rows)).toContain('render failed');
+  });
+});
+
+describe('in-app update', () => {
+  it('offers an update when the server serves another build', async () => {
+    expect(config.buildId).not.toBe('next-build');
+    await expect(checkForUpdate()).resolves.toEqual({ updateAvailable: true, buildId: 'next-build' });
+  });
+
+  it('offers none when the running build is the served one', async () => {
+    const running = config.buildId;
+    config.buildId = 'next-build';
+    try {
+      await expect(checkForUpdate()).resolves.toMatchObject({ updateAvailable: false });
+    } finally {
+      config.buildId = running;
+    }
+  });
+});
