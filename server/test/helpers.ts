@@ -13,7 +13,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { buildApp, type BuildOptions, type VeltoServer } from '../src/app';
-import { PgPool } from '../src/db/drivers';
+import pg from 'pg';
 import { loadSettings, type RateLimits, type Settings } from '../src/settings';
 
 export type TestSettings = Partial<Omit<Settings, 'rateLimits'>> & { rateLimits?: Partial<RateLimits> };
@@ -48,7 +48,7 @@ export async function freshDatabase(): Promise<FreshDatabase> {
   const base = process.env.DATABASE_URL?.trim();
   if (!base) return { url: null, drop: async () => undefined };
   const name = `velto_test_${randomBytes(6).toString('hex')}`;
-  const admin = new PgPool({ connectionString: base, max: 1 });
+  const admin = new pg.Pool({ connectionString: base, max: 1 });
   await admin.query(`CREATE DATABASE "${name}"`);
   const url = new URL(base);
   url.pathname = `/${name}`;

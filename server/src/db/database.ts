@@ -1,7 +1,8 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { CamelCasePlugin, Kysely, PostgresDialect, SqliteDialect, type Dialect } from 'kysely';
-import { PgPool, SqliteFile } from './drivers';
+import SqliteFile from 'better-sqlite3';
+import pg from 'pg';
 import type { Database } from './schema';
 
 export type DatabaseKind = 'sqlite' | 'postgres';
@@ -31,7 +32,7 @@ function sqliteDialect(dataDir: string): Dialect {
 }
 
 function postgresDialect(connectionString: string): Dialect {
-  const pool = new PgPool({ connectionString });
+  const pool = new pg.Pool({ connectionString });
   // An idle client that loses its connection must not bring the process down; the next query reconnects.
   pool.on('error', () => undefined);
   return new PostgresDialect({ pool });
