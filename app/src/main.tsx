@@ -20,6 +20,7 @@ import { registerInteractivityCallback, setAppGroupId, initHomeWidget } from './
 import { registerServiceWorker } from './Platform/service_worker';
 import { isSecure } from './Platform/secure_context';
 import { SplashView } from './View/Splash/splash_view';
+import { unfocusKeyboard } from './Utils/input_utils';
 
 /** Called by the home-screen widget service, possibly while no screen runs. */
 export function interactiveCallback(_uri?: string): void {
@@ -54,6 +55,12 @@ function InsecureNotice() {
   );
 }
 
+// A tap that no control takes hides the keyboard.
+function dismissKeyboardOnStrayTap(event: PointerEvent): void {
+  const target = event.target instanceof Element ? event.target : null;
+  if (!target?.closest('input, textarea, select, button, a, label, [contenteditable], ion-button, ion-checkbox, [role="button"]')) unfocusKeyboard();
+}
+
 /** The UI root; its locale is the stored language. */
 export function MyApp() {
   return (
@@ -75,6 +82,7 @@ export async function main(): Promise<void> {
   void registerInteractivityCallback(interactiveCallback);
   initHomeWidget();
   void registerServiceWorker();
+  document.addEventListener('pointerdown', dismissKeyboardOnStrayTap);
   Nav.offAll(() => <SplashView />);
   createRoot(document.getElementById('root')!).render(
     <StrictMode>

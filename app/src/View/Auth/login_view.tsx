@@ -6,7 +6,6 @@ import { LocalStorage } from '../../Data/Local/local_storage';
 import { Common } from '../../Utils/comon';
 import { kOverlayWithAsync } from '../../Utils/loading_overlays';
 import { passwordValidator, requiredValidator } from '../../Utils/validators';
-import { unfocusKeyboard } from '../../Utils/input_utils';
 import { screens } from '../../Utils/navigations';
 import { KTextField } from '../Widget/k_text_field';
 import { LanguageChangeBar } from '../Widget/language_change_bar';
@@ -49,7 +48,7 @@ export function LoginView() {
   };
 
   return (
-    <div className="column-page" data-testid="login-view" onClick={(e) => e.target === e.currentTarget && unfocusKeyboard()}>
+    <div className="column-page" data-testid="login-view">
       <div className="grow" style={{ padding: '24px 20px' }}>
         <form onSubmit={(event) => { event.preventDefault(); onLogin(); }} noValidate>
           <div className="gap-20" />

@@ -6,7 +6,6 @@ import { config } from '../../config';
 import { ipData } from '../../Model/ip_data';
 import { kOverlayWithAsync } from '../../Utils/loading_overlays';
 import { KValidators, passwordValidator, requiredValidator } from '../../Utils/validators';
-import { unfocusKeyboard } from '../../Utils/input_utils';
 import { screens } from '../../Utils/navigations';
 import { KTextField } from '../Widget/k_text_field';
 import { LanguageChangeBar } from '../Widget/language_change_bar';
@@ -71,7 +70,7 @@ export function SignUpView() {
   };
 
   return (
-    <div className="column-page" data-testid="sign-up-view" onClick={(e) => e.target === e.currentTarget && unfocusKeyboard()}>
+    <div className="column-page" data-testid="sign-up-view">
       <div className="grow" style={{ padding: '24px 20px' }}>
         <form onSubmit={(event) => { event.preventDefault(); onSignUp(); }} noValidate>
           <AuthLogo />
