@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { isoMinus } from '../src/db/time';
-import { api, countRows, loginUser, newUserFields, registerUser, startTestServer, type TestServer } from './helpers';
+import { api, countRows, loginUser, newUserFields, registerUser, useTestServer } from './helpers';
 
 const OWN_USER_KEYS = [
   'id', 'createdAt', 'updatedAt', 'email', 'username', 'userType', 'firstName', 'lastName', 'profilePicture', 'phone',
@@ -10,13 +10,7 @@ const OWN_USER_KEYS = [
 ];
 const ISO_UTC = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
 
-let t: TestServer;
-beforeAll(async () => {
-  t = await startTestServer();
-});
-afterAll(async () => {
-  await t?.close();
-});
+const t = useTestServer();
 
 describe('registration', () => {
   it('answers the own user with every User key and a working token; only the token hash is stored', async () => {

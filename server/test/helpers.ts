@@ -14,6 +14,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { buildApp, type BuildOptions, type VeltoServer } from '../src/app';
 import pg from 'pg';
+import { afterAll, beforeAll } from 'vitest';
 import { loadSettings, type RateLimits, type Settings } from '../src/settings';
 
 export type TestSettings = Partial<Omit<Settings, 'rateLimits'>> & { rateLimits?: Partial<RateLimits> };
@@ -206,4 +207,31 @@ export function loginUser(url: string, username: string, password: string, userT
 export async function countRows(server: TestServer, table: 'users' | 'sessions' | 'blocks' | 'reports' | 'crashReports' | 'files'): Promise<number> {
   const row = await server.server.db.selectFrom(table).select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow();
   return Number(row.n);
+}
+
+/** One server for a test file: started before its tests, stopped after them. */
+export function useTestServer(overrides: TestSettings = {}): TestServer {
+  let started: TestServer | undefined;
+  beforeAll(async () => {
+    started = await startTestServer(overrides);
+  });
+  afterAll(async () => {
+    await started?.close();
+  });
+  const current = (): TestServer => {
+    if (!started) throw new Error('the test server starts in beforeAll; use it inside a test');
+    return started;
+  };
+  return {
+    get url() {
+      return current().url;
+    },
+    get server() {
+      return current().server;
+    },
+    get settings() {
+      return current().settings;
+    },
+    close: () => current().close(),
+  };
 }

@@ -1,14 +1,8 @@
 import { Writable } from 'node:stream';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { api, countRows, registerUser, startTestServer, type TestServer } from './helpers';
+import { describe, expect, it } from 'vitest';
+import { api, countRows, registerUser, startTestServer, useTestServer } from './helpers';
 
-let t: TestServer;
-beforeAll(async () => {
-  t = await startTestServer();
-});
-afterAll(async () => {
-  await t?.close();
-});
+const t = useTestServer();
 
 describe('unknown routes', () => {
   it.each([

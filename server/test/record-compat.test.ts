@@ -1,15 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { User } from '../../app/src/Model/user';
-import { api, loginUser, registerUser, startTestServer, type TestServer } from './helpers';
+import { api, loginUser, registerUser, useTestServer } from './helpers';
 import { uploadPicture } from './media';
 
-let t: TestServer;
-beforeAll(async () => {
-  t = await startTestServer();
-});
-afterAll(async () => {
-  await t?.close();
-});
+const t = useTestServer();
 
 describe("the app's User record", () => {
   it('parses the real register, login, current-user, update and public-user answers', async () => {

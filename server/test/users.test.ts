@@ -1,19 +1,13 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { api, countRows, loginUser, registerUser, startTestServer, type RegisteredUser, type TestServer } from './helpers';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { api, countRows, loginUser, registerUser, useTestServer, type RegisteredUser } from './helpers';
 import { uploadPicture } from './media';
 
 const PUBLIC_KEYS = ['id', 'username', 'firstName', 'lastName', 'profilePicture', 'userType', 'city', 'country', 'isOnline', 'isVerified'];
 const SCHOOL_KEYS = ['schoolName', 'className', 'teacherName'];
 
-let t: TestServer;
-beforeAll(async () => {
-  t = await startTestServer();
-});
-afterAll(async () => {
-  await t?.close();
-});
+const t = useTestServer();
 
 describe('update-user', () => {
   it('writes the keys it is sent and nothing else', async () => {
