@@ -5,7 +5,7 @@ import { User } from '../Model/user';
 import { Preferences } from '../Platform/preferences';
 import { pushClient } from '../Platform/push_client';
 import { LocalFiles } from '../Platform/media_picker';
-import { Common, errorText, showFailedSnackbar } from '../Utils/comon';
+import { Common, showFailedSnackbar } from '../Utils/comon';
 import { checkFirstOpen } from '../Utils/startup';
 import { deviceType, languageTag } from '../Utils/utils';
 import { screens } from '../Utils/navigations';
@@ -151,7 +151,7 @@ export class AuthController extends Controller {
     } catch (error) {
       this.setResult(check, false);
       if (check === 'phone') console.debug('phone availability failed', error);
-      showFailedSnackbar(isRequestError(error) ? new Error(Common.getErrorMsgOfRequest(error)) : error);
+      showFailedSnackbar(error);
     } finally {
       if (check === 'username') this.isCheckingUsername = false;
       if (check === 'phone') this.isCheckingPhone = false;
@@ -236,7 +236,7 @@ export class AuthController extends Controller {
       if (context.mounted) Common.showRequestErrorDialog(context, error);
       return;
     }
-    showFailedSnackbar(new Error(errorText(error)));
+    showFailedSnackbar(error);
   }
 }
 

@@ -1,5 +1,5 @@
 import { Overlay, tr, type ScreenContext } from '../Framework';
-import type { RequestError } from '../Data/Network/request_client';
+import { isRequestError, type RequestError } from '../Data/Network/request_client';
 import { getErrorMsgOfRequest } from './request_error_text';
 import { PermissionSheet } from '../View/Widget/permission_sheet';
 
@@ -37,6 +37,7 @@ export function showFailedSnackbar(error: unknown): void {
 }
 
 export function errorText(error: unknown): string {
+  if (isRequestError(error)) return getErrorMsgOfRequest(error);
   if (error instanceof Error) return error.message;
   return String(error);
 }

@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import { IonButton } from '@ionic/react';
-import { Get, Nav, tr, useController, useScreenContext } from '../../Framework';
+import { Nav, tr, useController, useScreenContext } from '../../Framework';
 import { AuthController } from '../../Controller/auth_controller';
 import { LocalStorage } from '../../Data/Local/local_storage';
 import { Common } from '../../Utils/comon';
@@ -43,7 +43,7 @@ export function LoginView() {
   };
 
   const toSignUp = async () => {
-    Get.find(AuthController).isEmailAvailable = undefined;
+    auth.isEmailAvailable = undefined;
     Nav.off(await screens.signUp());
   };
 

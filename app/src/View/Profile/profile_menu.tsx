@@ -1,8 +1,6 @@
-import { Nav, Overlay, tr } from '../../Framework';
-import { AppAssets } from '../../Constants/app_assets';
+import { Get, Nav, Overlay, tr } from '../../Framework';
 import { AuthController } from '../../Controller/auth_controller';
 import { config } from '../../config';
-import { Get } from '../../Framework';
 import { copy } from '../../Platform/clipboard';
 import { canLaunch, launch } from '../../Platform/url_launcher';
 import { isRequestPinWidgetSupported, requestPinWidget } from '../../Platform/home_widget';
@@ -68,5 +66,3 @@ export function confirmDeleteAccount(): void {
     />
   ));
 }
-
-export const menuIcons = AppAssets.menu;

@@ -12,7 +12,7 @@ import { MaskIcon } from '../Widget/mask_icon';
 import { TopBar } from '../Widget/top_bar';
 import { KAccountRow } from './k_account_row';
 import {
-  confirmDeleteAccount, confirmLogout, feedbackOrSupport, menuIcons, openEditProfile, openPrivacyPolicy, runUpdate, setToHomeScreen,
+  confirmDeleteAccount, confirmLogout, feedbackOrSupport, openEditProfile, openPrivacyPolicy, runUpdate, setToHomeScreen,
 } from './profile_menu';
 
 function showLanguageDialog(): void {
@@ -24,6 +24,8 @@ function showLanguageDialog(): void {
     </div>
   ));
 }
+
+const menuIcons = AppAssets.menu;
 
 function SideMenu({ onClose, updateAvailable }: { onClose: () => void; updateAvailable: boolean }) {
   const entry = (label: string, icon: string, action: () => void, options: { danger?: boolean; extra?: ReactNode } = {}) => (
