@@ -23,6 +23,7 @@ import { acceptEmptyJsonBodies } from './http/json-body';
 import { APP_ORIGINS, installCors, installSecurityHeaders } from './http/security';
 import { createLogger } from './logger';
 import { Realtime } from './realtime/realtime';
+import { moodRoutes, removeMoods } from './moods/routes';
 import { reportRoutes } from './reports/routes';
 import type { Settings } from './settings';
 import { createUserHooks } from './users/user-hooks';
@@ -94,6 +95,7 @@ function createContext(app: FastifyInstance, settings: Settings, database: OpenD
     uploads,
   };
   context.userHooks.accountDeleted.add(removeProfilePictures(uploads));
+  context.userHooks.accountDeleted.add(removeMoods);
   return context;
 }
 
@@ -113,6 +115,7 @@ async function registerRoutes(app: FastifyInstance, context: AppContext, geo: Ge
   await app.register(authRoutes(context), { prefix: '/auth' });
   await app.register(userRoutes(context), { prefix: '/users' });
   await app.register(fileRoutes(context.uploads));
+  await app.register(moodRoutes(context), { prefix: '/usermood' });
   await app.register(reportRoutes(context));
   await app.register(geoRoutes(geo));
   // Last: its catch-all must not shadow an API route.

@@ -16,6 +16,7 @@ import { buildApp, type BuildOptions, type VeltoServer } from '../src/app';
 import pg from 'pg';
 import { afterAll, beforeAll } from 'vitest';
 import { loadSettings, type RateLimits, type Settings } from '../src/settings';
+import type { Database } from '../src/db/schema';
 
 export type TestSettings = Partial<Omit<Settings, 'rateLimits'>> & { rateLimits?: Partial<RateLimits> };
 
@@ -204,7 +205,7 @@ export function loginUser(url: string, username: string, password: string, userT
 }
 
 /** Rows in a table, read straight from the server's database. */
-export async function countRows(server: TestServer, table: 'users' | 'sessions' | 'blocks' | 'reports' | 'crashReports' | 'files'): Promise<number> {
+export async function countRows(server: TestServer, table: keyof Database): Promise<number> {
   const row = await server.server.db.selectFrom(table).select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow();
   return Number(row.n);
 }

@@ -85,6 +85,15 @@ export interface FilesTable {
   createdAt: string;
 }
 
+export interface MoodsTable {
+  id: string;
+  userId: string;
+  /** One of MOOD_LEVELS. */
+  mood: string;
+  note: string | null;
+  createdAt: string;
+}
+
 /** Every table; later domains add theirs here. */
 export interface Database {
   users: UsersTable;
@@ -93,6 +102,7 @@ export interface Database {
   reports: ReportsTable;
   crashReports: CrashReportsTable;
   files: FilesTable;
+  moods: MoodsTable;
 }
 
 export type UserRow = Selectable<UsersTable>;
@@ -100,3 +110,4 @@ export type NewUser = Insertable<UsersTable>;
 export type UserUpdate = Updateable<UsersTable>;
 export type SessionRow = Selectable<SessionsTable>;
 export type FileRow = Selectable<FilesTable>;
+export type MoodRow = Selectable<MoodsTable>;
