@@ -1,9 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, localOf, phoneContext, startAppServer, watchErrors } from './support';
-import { LocaleString } from '../src/Constants/language';
-
-const zh = (key: string) => LocaleString.keys.zh_CH[key] ?? key;
+import { acceptConsent, launchBrowser, localOf, phoneContext, signUp, startAppServer, watchErrors, zh } from './support';
 
 let server: Awaited<ReturnType<typeof startAppServer>>;
 let browser: Browser;
@@ -17,32 +14,6 @@ afterAll(async () => {
   await browser?.close();
   await server?.close();
 });
-
-async function acceptConsent(page: Page) {
-  const sheet = page.getByTestId('consent-sheet');
-  await expect.poll(() => sheet.isVisible(), { timeout: 15_000 }).toBe(true);
-  await sheet.getByText(zh('Accept'), { exact: true }).click();
-  await page.getByTestId('login-view').waitFor();
-}
-
-async function signUp(page: Page, who: { username: string; phone: string; first: string; last: string }) {
-  await page.getByTestId('to-sign-up').click();
-  await page.getByTestId('sign-up-view').waitFor();
-  await page.getByTestId('first-name').fill(who.first);
-  await page.getByTestId('last-name').fill(who.last);
-  await page.getByTestId('school-name').fill('Sunrise School');
-  await page.getByTestId('class-name').fill('3A');
-  await page.getByTestId('teacher-name').fill('Ms Lin');
-  await page.getByTestId('phone').pressSequentially(who.phone, { delay: 20 });
-  await page.getByTestId('phone-mark-available').waitFor();
-  await page.getByTestId('username').pressSequentially(who.username, { delay: 20 });
-  await page.getByTestId('username-mark-available').waitFor();
-  expect(await page.getByTestId('email').inputValue()).toBe(`${who.username}@velto.app`);
-  await page.getByTestId('password').fill('secret123');
-  await page.getByTestId('terms').click();
-  await page.getByTestId('sign-up-submit').click();
-  await page.getByTestId('profile-view').waitFor({ timeout: 20_000 });
-}
 
 describe('the account experience in Chromium', () => {
   it('signs up after consent, is recognised after a reload, edits the profile, switches language and logs out', async () => {

@@ -3,7 +3,9 @@ import { execFileSync } from 'node:child_process';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { expect } from 'vitest';
 import { startTestServer } from '../../server/test/helpers';
+import { LocaleString } from '../src/Constants/language';
 
 const here = dirname(fileURLToPath(import.meta.url));
 export const appDist = join(here, '..', 'dist');
@@ -68,4 +70,35 @@ export async function localOf(server: Awaited<ReturnType<typeof startAppServer>>
     .where('username', '=', username)
     .executeTakeFirst();
   return row?.locale;
+}
+
+/** The Chinese text of a key, as the app shows it by default. */
+export const zh = (key: string) => LocaleString.keys.zh_CH[key] ?? key;
+
+/** Waits for the first-open consent sheet and accepts it. */
+export async function acceptConsent(page: Page) {
+  const sheet = page.getByTestId('consent-sheet');
+  await expect.poll(() => sheet.isVisible(), { timeout: 15_000 }).toBe(true);
+  await sheet.getByText(zh('Accept'), { exact: true }).click();
+  await page.getByTestId('login-view').waitFor();
+}
+
+/** Signs up a student through the form and waits for the profile. */
+export async function signUp(page: Page, who: { username: string; phone: string; first: string; last: string }) {
+  await page.getByTestId('to-sign-up').click();
+  await page.getByTestId('sign-up-view').waitFor();
+  await page.getByTestId('first-name').fill(who.first);
+  await page.getByTestId('last-name').fill(who.last);
+  await page.getByTestId('school-name').fill('Sunrise School');
+  await page.getByTestId('class-name').fill('3A');
+  await page.getByTestId('teacher-name').fill('Ms Lin');
+  await page.getByTestId('phone').pressSequentially(who.phone, { delay: 20 });
+  await page.getByTestId('phone-mark-available').waitFor();
+  await page.getByTestId('username').pressSequentially(who.username, { delay: 20 });
+  await page.getByTestId('username-mark-available').waitFor();
+  expect(await page.getByTestId('email').inputValue()).toBe(`${who.username}@velto.app`);
+  await page.getByTestId('password').fill('secret123');
+  await page.getByTestId('terms').click();
+  await page.getByTestId('sign-up-submit').click();
+  await page.getByTestId('profile-view').waitFor({ timeout: 20_000 });
 }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { User } from '../src/Model/user';
 import { IPData } from '../src/Model/ip_data';
+import { Mood } from '../src/Model/mood';
 
 const userKeys = [
   'id', 'createdAt', 'updatedAt', 'email', 'username', 'userType', 'firstName', 'lastName', 'profilePicture', 'phone', 'address',
@@ -53,5 +54,27 @@ describe('IPData record', () => {
 
   it('reads the empty answer of a server without a geo database', () => {
     expect(IPData.fromJson({ status: 'success', country: '', countryCode: '', city: '', query: '127.0.0.1' })).toEqual(new IPData('', '', ''));
+  });
+});
+
+describe('Mood record', () => {
+  it.each<[string, unknown, { mood?: string; percentage?: number }, { mood: string | null; percentage: string | null }]>([
+    ['a whole percentage', { mood: 'VERYGOOD', percentage: 50 }, { mood: 'VERYGOOD', percentage: 50 }, { mood: 'VERYGOOD', percentage: '50%' }],
+    ['a real percentage, rounded when written', { mood: 'BAD', percentage: 42.6 }, { mood: 'BAD', percentage: 42.6 }, { mood: 'BAD', percentage: '43%' }],
+    ['a percentage below one half', { mood: 'GOOD', percentage: 0.4 }, { mood: 'GOOD', percentage: 0.4 }, { mood: 'GOOD', percentage: '0%' }],
+    ['no percentage', { mood: 'NEUTRAL' }, { mood: 'NEUTRAL', percentage: undefined }, { mood: 'NEUTRAL', percentage: null }],
+    ['nulls', { mood: null, percentage: null }, { mood: undefined, percentage: undefined }, { mood: null, percentage: null }],
+  ])('reads and writes %s', (_label, json, fields, written) => {
+    const mood = Mood.fromJson(json);
+    expect({ mood: mood.mood, percentage: mood.percentage }).toEqual(fields);
+    expect(mood.toJson()).toEqual(written);
+  });
+
+  it.each([
+    ['a percentage in text', { mood: 'GOOD', percentage: '50' }],
+    ['a mood that is not text', { mood: 1, percentage: 50 }],
+    ['not an object', 'GOOD'],
+  ])('fails on %s', (_label, json) => {
+    expect(() => Mood.fromJson(json)).toThrow(TypeError);
   });
 });

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { Mood } from '../../app/src/Model/mood';
 import { User } from '../../app/src/Model/user';
 import { api, loginUser, registerUser, useTestServer } from './helpers';
 import { uploadPicture } from './media';
@@ -32,5 +33,19 @@ describe("the app's User record", () => {
     expect(fromUpdate).toMatchObject({ profilePicture: picture, city: 'Hangzhou', isDeleted: false, phone: registered.fields.phone });
     expect(fromPublic.email).toBeUndefined();
     expect(fromPublic.phone).toBeUndefined();
+  });
+});
+
+describe("the app's Mood record", () => {
+  it('parses the real shares answer', async () => {
+    const { token } = await registerUser(t.url);
+    for (const mood of ['VERYGOOD', 'VERYGOOD', 'NEUTRAL']) await api(t.url, 'POST', '/usermood', { token, json: { mood, note: null } });
+    const answer = await api(t.url, 'GET', '/usermood/moodpercentofdays?previousDaysOf=7', { token });
+    const shares = (answer.body as unknown[]).map((json) => Mood.fromJson(json));
+    expect(shares.map((share) => share.toJson())).toEqual([
+      { mood: 'VERYGOOD', percentage: '67%' },
+      { mood: 'NEUTRAL', percentage: '33%' },
+    ]);
+    expect(shares.map((share) => share.percentage)).toEqual([66.7, 33.3]);
   });
 });

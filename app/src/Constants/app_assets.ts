@@ -1,5 +1,13 @@
 import { config } from '../config';
 
+export interface MoodLevel {
+  /** Display key; the wire value is this without spaces. */
+  readonly mood: string;
+  readonly image: string;
+  /** The line shown when the level is picked. */
+  readonly message: string;
+}
+
 /** Built-in asset names, as the screens refer to them. */
 export const AppAssets = {
   logoText: 'assets/svgs/logo-text.svg',
@@ -26,6 +34,14 @@ export const AppAssets = {
     logout: 'assets/svgs/menu-logout.svg',
     delete: 'assets/svgs/menu-delete.svg',
   },
+  /** The five mood levels, best first: the order of the ring, the legend and the server's answers. */
+  moodLevels: [
+    { mood: 'VERY GOOD', image: 'assets/svgs/verygood.svg', message: 'This is wonderful. Do you want to share it and make everyone happy for you?' },
+    { mood: 'GOOD', image: 'assets/svgs/good.svg', message: 'Keep this good mood and the day will be smooth.' },
+    { mood: 'NEUTRAL', image: 'assets/svgs/neutral.svg', message: 'Smile at yourself, something good may be will happen.' },
+    { mood: 'BAD', image: 'assets/svgs/bad.svg', message: "Don't care about the bad things, try to look towards the good things." },
+    { mood: 'VERY BAD', image: 'assets/svgs/verybad.svg', message: "What happened? Do you want a hug? Tell me, let's discuss what to do together." },
+  ] as readonly MoodLevel[],
   animations: {
     loading: 'assets/Animation/loading.json',
     notification: 'assets/Animation/notification.json',

@@ -1,11 +1,11 @@
 import { Controller, Get, Nav, Translations, type ScreenContext } from '../Framework';
 import { LocalStorage } from '../Data/Local/local_storage';
-import { NetworkClient, isRequestError } from '../Data/Network/request_client';
+import { NetworkClient } from '../Data/Network/request_client';
 import { User } from '../Model/user';
 import { Preferences } from '../Platform/preferences';
 import { pushClient } from '../Platform/push_client';
 import { LocalFiles } from '../Platform/media_picker';
-import { Common, showFailedSnackbar } from '../Utils/comon';
+import { reportFailure, showFailedSnackbar } from '../Utils/comon';
 import { checkFirstOpen } from '../Utils/startup';
 import { deviceType, languageTag } from '../Utils/utils';
 import { screens } from '../Utils/navigations';
@@ -102,7 +102,7 @@ export class AuthController extends Controller {
       await this.setUser(response.data);
       Nav.offAll(await screens.landing());
     } catch (error) {
-      this.report(context, error);
+      reportFailure(context, error);
     }
   }
 
@@ -168,7 +168,7 @@ export class AuthController extends Controller {
       this.update();
       Nav.back();
     } catch (error) {
-      this.report(context, error);
+      reportFailure(context, error);
     }
   }
 
@@ -183,7 +183,7 @@ export class AuthController extends Controller {
       if (typeof url !== 'string') throw new TypeError("type 'Null' is not a subtype of type 'String' for 'url'");
       return url;
     } catch (error) {
-      this.report(context, error);
+      reportFailure(context, error);
       throw error;
     }
   }
@@ -226,17 +226,8 @@ export class AuthController extends Controller {
       const response = await NetworkClient.delete('/users');
       if (response.statusCode === 200) await this.logout();
     } catch (error) {
-      this.report(context, error);
+      reportFailure(context, error);
     }
-  }
-
-  /** Failed requests get the dialog while their screen is shown; other errors the "Failed" snackbar. */
-  private report(context: ScreenContext, error: unknown): void {
-    if (isRequestError(error)) {
-      if (context.mounted) Common.showRequestErrorDialog(context, error);
-      return;
-    }
-    showFailedSnackbar(error);
   }
 }
 

@@ -48,3 +48,11 @@ export function readDouble(map: JsonMap, key: string): number | undefined {
   if (typeof value !== 'number' || Number.isInteger(value)) throw new JsonTypeError(key, 'double?', value);
   return value;
 }
+
+/** Any number, whole or real. */
+export function readNumber(map: JsonMap, key: string): number | undefined {
+  const value = map[key];
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'number') throw new JsonTypeError(key, 'num?', value);
+  return value;
+}

@@ -31,6 +31,15 @@ export const Common = {
   },
 };
 
+/** Failed requests get the dialog while their screen is shown; other errors the "Failed" snackbar. */
+export function reportFailure(context: ScreenContext, error: unknown): void {
+  if (isRequestError(error)) {
+    if (context.mounted) Common.showRequestErrorDialog(context, error);
+    return;
+  }
+  showFailedSnackbar(error);
+}
+
 /** The "Failed" snackbar that operations show for errors other than failed requests. */
 export function showFailedSnackbar(error: unknown): void {
   Overlay.snackbar({ title: tr('Failed'), message: errorText(error) });

@@ -1,5 +1,7 @@
 import type { ReactNode } from 'react';
 import { AppAssets } from '../../Constants/app_assets';
+import { ChartView } from '../Mood/chart_view';
+import { EmojiView } from '../Mood/emoji_view';
 import { ProfileView } from '../Profile/profile_view';
 
 export interface LandingTab {
@@ -15,4 +17,6 @@ export interface LandingTab {
 /** The shell's tabs in bar order; each feature adds its own. */
 export const landingTabs: LandingTab[] = [
   { label: 'Profile', icon: AppAssets.tabs.profile, render: () => <ProfileView /> },
+  { label: 'Emoji', icon: AppAssets.tabs.emoji, render: () => <EmojiView /> },
+  { label: 'Chart', icon: AppAssets.tabs.chart, render: () => <ChartView /> },
 ];

@@ -1,7 +1,8 @@
 import { useEffect, useState } from 'react';
 import { Capacitor } from '@capacitor/core';
-import { tr, useController, useScreenContext } from '../../Framework';
+import { tr, useController, usePutController, useScreenContext } from '../../Framework';
 import { AuthController } from '../../Controller/auth_controller';
+import { MoodController } from '../../Controller/mood_controller';
 import { AppAssets, assetUrl } from '../../Constants/app_assets';
 import * as permissions from '../../Platform/permissions';
 import { pushClient } from '../../Platform/push_client';
@@ -53,6 +54,8 @@ function TabIcon({ tab, active }: { tab: LandingTab; active: boolean }) {
 export function LandingView() {
   const auth = useController(AuthController);
   useScreenContext();
+  // The session's domain controllers, in start order; each starts fetching as it is put.
+  usePutController(() => new MoodController());
   const [selectedIndex, setSelectedIndex] = useState(0);
   const userId = auth.user?.id;
 

@@ -1,0 +1,61 @@
+import { Controller, Nav, type ScreenContext } from '../Framework';
+import { NetworkClient } from '../Data/Network/request_client';
+import { Mood } from '../Model/mood';
+import { errorText, reportFailure } from '../Utils/comon';
+
+/** The chart's periods in selector order, with the days each one covers. */
+const PERIOD_DAYS = [7, 30, 365] as const;
+
+/** Mood check-ins and the shares of the period the chart shows. */
+export class MoodController extends Controller {
+  moods: Mood[] = [];
+  errorMessage?: string;
+  isLoading = false;
+  readonly periods = ['Weekly', 'Monthly', 'Yearly'] as const;
+  selectedIndex = 0;
+
+  override onInit(): void {
+    void this.getMoodPercentage(Nav.currentContext(), PERIOD_DAYS[0]);
+  }
+
+  onTap(index: number): void {
+    const days = PERIOD_DAYS[index];
+    if (days === undefined) return;
+    void this.getMoodPercentage(Nav.currentContext(), days);
+  }
+
+  /** Two requests may overlap (a period tap, the reload after a check-in): the later answer decides. */
+  async getMoodPercentage(context: ScreenContext, days: number): Promise<void> {
+    this.errorMessage = undefined;
+    this.isLoading = true;
+    this.update();
+    try {
+      const response = await NetworkClient.get(`/usermood/moodpercentofdays?previousDaysOf=${days}`);
+      if (response.statusCode === 200) {
+        if (!Array.isArray(response.data)) throw new TypeError(`type '${typeof response.data}' is not a subtype of type 'List<dynamic>'`);
+        this.moods = response.data.map((element) => Mood.fromJson(element));
+      } else {
+        this.errorMessage = errorText(response.data);
+      }
+    } catch (error) {
+      reportFailure(context, error);
+      this.errorMessage = errorText(error);
+    } finally {
+      this.isLoading = false;
+      this.update();
+    }
+  }
+
+  /** True when the check-in was stored; failures are reported here. */
+  async addMood(context: ScreenContext, mood: string, note: string | null): Promise<boolean> {
+    try {
+      const response = await NetworkClient.post('/usermood', { data: { mood, note } });
+      if (response.statusCode !== 201 && response.statusCode !== 200) return false;
+      if (context.mounted) void this.getMoodPercentage(context, PERIOD_DAYS[0]);
+      return true;
+    } catch (error) {
+      reportFailure(context, error);
+      return false;
+    }
+  }
+}

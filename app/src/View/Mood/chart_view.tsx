@@ -1,0 +1,85 @@
+import { lazy, Suspense } from 'react';
+import { IonSpinner } from '@ionic/react';
+import { tr, useController } from '../../Framework';
+import { AppAssets, assetUrl } from '../../Constants/app_assets';
+import { MoodController } from '../../Controller/mood_controller';
+import { FitText } from '../Widget/fit_text';
+
+// Chart.js comes with the Chart tab, not with the first screen.
+const MoodColumnChart = lazy(() => import('./mood_column_chart'));
+
+function Spinner() {
+  return (
+    <div className="mood-chart-state" data-testid="mood-chart-loading">
+      <IonSpinner name="circular" color="primary" />
+    </div>
+  );
+}
+
+function PeriodSelector({ mood }: { mood: MoodController }) {
+  const onTap = (index: number) => {
+    mood.selectedIndex = index;
+    mood.update();
+    mood.onTap(index);
+  };
+  return (
+    <div className="period-selector" role="tablist">
+      {mood.periods.map((period, index) => (
+        <button
+          key={period}
+          type="button"
+          role="tab"
+          aria-selected={index === mood.selectedIndex}
+          className={index === mood.selectedIndex ? 'selected' : undefined}
+          onClick={() => onTap(index)}
+          data-testid={`period-${period}`}
+        >
+          {tr(period)}
+        </button>
+      ))}
+    </div>
+  );
+}
+
+function ChartArea({ mood }: { mood: MoodController }) {
+  if (mood.isLoading) return <Spinner />;
+  if (mood.errorMessage !== undefined) {
+    return <div className="mood-chart-state center" data-testid="mood-chart-error">{mood.errorMessage}</div>;
+  }
+  return (
+    <Suspense fallback={<Spinner />}>
+      <MoodColumnChart moods={mood.moods} />
+    </Suspense>
+  );
+}
+
+export function ChartView() {
+  const mood = useController(MoodController);
+  return (
+    <div className="column-page" data-testid="chart-view">
+      <header className="chart-header">
+        <h1 className="chart-title">
+          {tr('Your ')}
+          <span className="accent">{tr('MOODWEEK')}</span>
+        </h1>
+        <PeriodSelector mood={mood} />
+      </header>
+      <div className="grow">
+        <div className="mood-legend">
+          {AppAssets.moodLevels.map((level) => (
+            <div key={level.mood} className="mood-legend-item">
+              <img src={assetUrl(level.image)} alt="" width={50} height={50} />
+              <span>{tr(level.mood)}</span>
+            </div>
+          ))}
+        </div>
+        <ChartArea mood={mood} />
+        <div className="mood-pulse-line">
+          <FitText maxSize={24} minSize={12} className="text-headline-small center">
+            {tr('Visible psychological pulsation')}
+          </FitText>
+        </div>
+      </div>
+    </div>
+  );
+}
