@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { AppAssets } from '../../Constants/app_assets';
-import { ChartView } from '../Mood/chart_view';
-import { EmojiView } from '../Mood/emoji_view';
+import { ChartView } from '../Chart/chart_view';
+import { EmojiView } from '../Emoji/emoji_view';
 import { ProfileView } from '../Profile/profile_view';
 
 export interface LandingTab {
