@@ -102,3 +102,19 @@ export async function signUp(page: Page, who: { username: string; phone: string;
   await page.getByTestId('sign-up-submit').click();
   await page.getByTestId('profile-view').waitFor({ timeout: 20_000 });
 }
+
+/** A user registered over the API, then signed in through the login screen of a fresh page. */
+export async function signInAs(browser: Browser, serverUrl: string, fields: { username: string; password: string; userType?: string }): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
+  const context = await phoneContext(browser, serverUrl);
+  const page = await context.newPage();
+  const errors = watchErrors(page);
+  await page.goto('/');
+  await acceptConsent(page);
+  await page.getByTestId('login-identifier').fill(fields.username);
+  await page.getByTestId('login-password').fill(fields.password);
+  if (fields.userType === 'ADULT') await page.getByRole('radio', { name: zh('Adult') }).click();
+  await page.getByTestId('terms').click();
+  await page.getByTestId('login-submit').click();
+  await page.getByTestId('profile-view').waitFor({ timeout: 20_000 });
+  return { context, page, errors };
+}

@@ -10,11 +10,13 @@ import type { Server as SocketServer } from 'socket.io';
 import { installAuthGuard } from './auth/guard';
 import { authRoutes } from './auth/routes';
 import { SessionStore } from './auth/sessions';
+import { createChatDomain, type ChatDomain } from './chat/chat-domain';
 import type { AppContext } from './context';
 import { openDatabase, type OpenDatabase } from './db/database';
 import { migrateToLatest } from './db/migrate';
 import type { Database } from './db/schema';
 import { removeProfilePictures } from './files/account-cleanup';
+import { createFriendsDomain, type FriendsDomain } from './friends/friends-domain';
 import { fileRoutes } from './files/routes';
 import { UploadStore } from './files/upload-store';
 import { geoRoutes, openGeoDatabase, type GeoReader } from './geo/routes';
@@ -111,9 +113,23 @@ async function installPlugins(app: FastifyInstance, settings: Settings, https: b
   installAuthGuard(app, sessions);
 }
 
-async function registerRoutes(app: FastifyInstance, context: AppContext, geo: GeoReader | null): Promise<void> {
+/** Domains built on the context before the routes are registered: they add hooks and socket handlers. */
+interface Domains {
+  friends: FriendsDomain;
+  chat: ChatDomain;
+}
+
+function createDomains(app: FastifyInstance, context: AppContext): Domains {
+  const friends = createFriendsDomain(context);
+  const chat = createChatDomain(context, friends.friendships, app.log);
+  return { friends, chat };
+}
+
+async function registerRoutes(app: FastifyInstance, context: AppContext, geo: GeoReader | null, domains: Domains): Promise<void> {
   await app.register(authRoutes(context), { prefix: '/auth' });
   await app.register(userRoutes(context), { prefix: '/users' });
+  await app.register(domains.friends.routes, { prefix: '/friendship' });
+  await app.register(domains.chat.routes, { prefix: '/chat' });
   await app.register(fileRoutes(context.uploads));
   await app.register(moodRoutes(context), { prefix: '/usermood' });
   await app.register(reportRoutes(context));
@@ -148,6 +164,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   const app = createFastify(settings, options.logDestination, https);
   const database = openDatabase(settings);
   let context: AppContext | undefined;
+  let domains: Domains;
   try {
     await migrateToLatest(database.raw, database.kind);
     context = createContext(app, settings, database);
@@ -155,8 +172,9 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     await context.realtime.start();
     // Alone, this node knows every connection: flags left by an earlier run are stale.
     if (!settings.redisUrl) await database.db.updateTable('users').set({ isOnline: 0 }).where('isOnline', '=', 1).execute();
+    domains = createDomains(app, context);
     await installPlugins(app, settings, https !== null, context.sessions);
-    await registerRoutes(app, context, geo);
+    await registerRoutes(app, context, geo, domains);
   } catch (error) {
     await context?.realtime.close().catch(() => undefined);
     await database.destroy().catch(() => undefined);
@@ -164,8 +182,11 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   }
 
   const { realtime } = context;
+  const { chat } = domains;
   app.addHook('preClose', async () => {
     await realtime.close();
+    // No socket sends any more; what was already received is stored before the database closes.
+    await chat.close();
   });
   app.addHook('onClose', async () => {
     await database.destroy();

@@ -84,8 +84,13 @@ export class TestSocket {
 
   /** Emits an event and resolves with the server's acknowledgement. */
   emitWithAck(event: string, payload: unknown, timeoutMs = 5000): Promise<unknown> {
+    return this.emitArgumentsWithAck(event, [payload], timeoutMs);
+  }
+
+  /** As emitWithAck, with any number of arguments (none included) before the acknowledgement. */
+  emitArgumentsWithAck(event: string, args: unknown[], timeoutMs = 5000): Promise<unknown> {
     const id = this.nextAckId++;
-    this.ws.send(`42${id}${JSON.stringify([event, payload])}`);
+    this.ws.send(`42${id}${JSON.stringify([event, ...args])}`);
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => reject(new Error(`no ack for "${event}"`)), timeoutMs);
       this.acks.set(id, (answer) => {
@@ -93,6 +98,16 @@ export class TestSocket {
         resolve(answer);
       });
     });
+  }
+
+  /** Emits an event without asking for an acknowledgement. */
+  emit(event: string, payload: unknown): void {
+    this.ws.send(`42${JSON.stringify([event, payload])}`);
+  }
+
+  /** Every event of that name received so far and not yet taken by waitFor. */
+  receivedOf(event: string): unknown[] {
+    return this.received.filter((entry) => entry.event === event).map((entry) => entry.payload);
   }
 
   /** Resolves when the server has closed the connection. */

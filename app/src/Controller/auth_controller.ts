@@ -21,6 +21,9 @@ const checkPaths: Record<Check, { path: string; query: string }> = {
 
 const LOGOUT_CALL_LIMIT_MS = 3000;
 
+/** Run first at logout; session-bound services (the real-time channel) add themselves here. */
+export const beforeLogout = new Set<() => void>();
+
 /** Owns the signed-in user and every account operation. */
 export class AuthController extends Controller {
   user?: User;
@@ -200,6 +203,8 @@ export class AuthController extends Controller {
 
   async logout(): Promise<void> {
     try {
+      // The real-time channel closes first so that nothing arrives for a session being torn down.
+      for (const teardown of [...beforeLogout]) teardown();
       // The old token dies on the server too; a server that is away does not hold the user here.
       if (LocalStorage.getAccessToken()) {
         await Promise.race([

@@ -25,6 +25,12 @@ export const Common = {
     return answer ?? true;
   },
 
+  /** The sheet a caller sees after a call request: the partner's name and "End Call". */
+  async callingBottomSheet(context: ScreenContext | undefined, firstName: string | undefined): Promise<void> {
+    const { callingBottomSheet } = await import('../View/Chat/Widget/calling_sheet');
+    await callingBottomSheet(context, firstName);
+  },
+
   async showPrivacyPolicyBottomSheet(_context?: ScreenContext): Promise<void> {
     const { showConsentSheet } = await import('../View/Auth/consent_sheet');
     await showConsentSheet();

@@ -94,6 +94,76 @@ export interface MoodsTable {
   createdAt: string;
 }
 
+export type FriendshipStatus = 'PENDING' | 'ACCEPTED';
+
+export interface FriendshipsTable {
+  id: string;
+  /** Who sent the request. */
+  user1Id: string;
+  /** Who it was sent to; only they may answer it. */
+  user2Id: string;
+  /** The two ids sorted and joined with "_": one row per pair. */
+  pairKey: string;
+  status: FriendshipStatus;
+  createdAt: string;
+  updatedAt: string;
+}
+
+export interface ChatRoomsTable {
+  /** The pair key of its two users. */
+  id: string;
+  /** The smaller id of the pair. */
+  user1Id: string;
+  user2Id: string;
+  /** The seq of the room's newest message. */
+  lastSeq: number;
+  /** Sorts room lists, latest activity first; bigint, which PostgreSQL answers as text. */
+  activityOrder: number | string;
+  lastActivityAt: string;
+  createdAt: string;
+}
+
+export interface ChatMembersTable {
+  roomId: string;
+  userId: string;
+  unreadCount: Generated<number>;
+  /** Messages up to this seq are hidden from the member (they deleted the room then). */
+  clearedSeq: Generated<number>;
+}
+
+export type ChatMessageKind = 'TEXT' | 'IMAGE' | 'VIDEO' | 'VOICE';
+
+export interface ChatMessagesTable {
+  id: string;
+  roomId: string;
+  /** Position in its room, from 1. */
+  seq: number;
+  senderId: string;
+  receiverId: string;
+  message: string | null;
+  file: string | null;
+  replyId: string | null;
+  type: ChatMessageKind;
+  /** "SENT", then "READ" once the receiver marked it. */
+  status: string;
+  createdAt: string;
+  updatedAt: string;
+}
+
+export interface ChatReadReceiptsTable {
+  id: string;
+  roomId: string;
+  messageId: string;
+  userId: string;
+  createdAt: string;
+}
+
+export interface ChatMessageHidesTable {
+  messageId: string;
+  userId: string;
+  createdAt: string;
+}
+
 /** Every table; later domains add theirs here. */
 export interface Database {
   users: UsersTable;
@@ -103,6 +173,12 @@ export interface Database {
   crashReports: CrashReportsTable;
   files: FilesTable;
   moods: MoodsTable;
+  friendships: FriendshipsTable;
+  chatRooms: ChatRoomsTable;
+  chatMembers: ChatMembersTable;
+  chatMessages: ChatMessagesTable;
+  chatReadReceipts: ChatReadReceiptsTable;
+  chatMessageHides: ChatMessageHidesTable;
 }
 
 export type UserRow = Selectable<UsersTable>;
@@ -111,3 +187,7 @@ export type UserUpdate = Updateable<UsersTable>;
 export type SessionRow = Selectable<SessionsTable>;
 export type FileRow = Selectable<FilesTable>;
 export type MoodRow = Selectable<MoodsTable>;
+export type FriendshipRow = Selectable<FriendshipsTable>;
+export type ChatRoomRow = Selectable<ChatRoomsTable>;
+export type ChatMessageRow = Selectable<ChatMessagesTable>;
+export type ChatReadReceiptRow = Selectable<ChatReadReceiptsTable>;

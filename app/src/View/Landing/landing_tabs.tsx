@@ -1,4 +1,9 @@
-import type { ReactNode } from 'react';
+import type { ComponentType, ReactNode } from 'react';
+import { useController } from '../../Framework';
+import { ChatController } from '../../Controller/chats/chat_controller';
+import { FriendController } from '../../Controller/friend_controller';
+import { ChatRoomView } from '../Chat/chat_room_view';
+import { chatBadgeCount } from './landing_badges';
 import { AppAssets } from '../../Constants/app_assets';
 import { ChartView } from '../Chart/chart_view';
 import { EmojiView } from '../Emoji/emoji_view';
@@ -10,8 +15,18 @@ export interface LandingTab {
   /** Unselected, the icon keeps its own colours unless it is tinted dark. */
   tintWhenIdle?: boolean;
   render: () => ReactNode;
-  /** Badge number, or undefined for none. */
-  badge?: () => number | undefined;
+  /** Draws the tab's badge, watching the controllers it counts. */
+  Badge?: ComponentType;
+}
+
+export function TabBadge({ label, count }: { label: string; count: number | undefined }) {
+  return count === undefined ? null : <span className="tab-badge" data-testid={`badge-${label}`}>{count}</span>;
+}
+
+function ChatBadge() {
+  const chat = useController(ChatController);
+  const friends = useController(FriendController);
+  return <TabBadge label="Chat" count={chatBadgeCount(chat.chatrooms.map((room) => room.unreadCount), friends.pendingRequests.length)} />;
 }
 
 /** The shell's tabs in bar order; each feature adds its own. */
@@ -19,4 +34,5 @@ export const landingTabs: LandingTab[] = [
   { label: 'Profile', icon: AppAssets.tabs.profile, render: () => <ProfileView /> },
   { label: 'Emoji', icon: AppAssets.tabs.emoji, render: () => <EmojiView /> },
   { label: 'Chart', icon: AppAssets.tabs.chart, render: () => <ChartView /> },
+  { label: 'Chat', icon: AppAssets.tabs.chat, tintWhenIdle: true, render: () => <ChatRoomView />, Badge: ChatBadge },
 ];

@@ -1,8 +1,10 @@
 import { useEffect, useState } from 'react';
 import { Capacitor } from '@capacitor/core';
-import { tr, useController, usePutController, useScreenContext } from '../../Framework';
+import { Get, tr, useController, usePutController, useScreenContext } from '../../Framework';
 import { AuthController } from '../../Controller/auth_controller';
 import { MoodController } from '../../Controller/mood_controller';
+import { ChatController } from '../../Controller/chats/chat_controller';
+import { FriendController } from '../../Controller/friend_controller';
 import { AppAssets, assetUrl } from '../../Constants/app_assets';
 import * as permissions from '../../Platform/permissions';
 import { pushClient } from '../../Platform/push_client';
@@ -33,12 +35,17 @@ async function onsignalSetup(userId: string | undefined): Promise<void> {
 }
 
 /** Foreground returns refresh what the tabs show. */
-export const landingLifecycle = { onResumed: [] as (() => void)[] };
+export const landingLifecycle = {
+  onResumed: [
+    () => {
+      if (Get.isRegistered(ChatController)) void ChatController.to.getAllChatrooms({ shouldShowLoading: false });
+    },
+  ] as (() => void)[],
+};
 
 function TabIcon({ tab, active }: { tab: LandingTab; active: boolean }) {
   const tinted = active || tab.tintWhenIdle;
   const color = active ? 'var(--velto-accent)' : 'var(--velto-text)';
-  const badge = tab.badge?.();
   return (
     <span style={{ position: 'relative', display: 'inline-block', height: 15, marginBottom: 4 }}>
       {tinted ? (
@@ -46,7 +53,7 @@ function TabIcon({ tab, active }: { tab: LandingTab; active: boolean }) {
       ) : (
         <img src={assetUrl(tab.icon)} alt="" style={{ height: 15, display: 'block' }} />
       )}
-      {badge !== undefined ? <span className="tab-badge" data-testid={`badge-${tab.label}`}>{badge}</span> : null}
+      {tab.Badge ? <tab.Badge /> : null}
     </span>
   );
 }
@@ -55,7 +62,9 @@ export function LandingView() {
   const auth = useController(AuthController);
   useScreenContext();
   // The session's domain controllers, in start order; each starts fetching as it is put.
+  usePutController(() => new FriendController(), { permanent: true });
   usePutController(() => new MoodController());
+  usePutController(() => new ChatController(), { permanent: true });
   const [selectedIndex, setSelectedIndex] = useState(0);
   const userId = auth.user?.id;
 

@@ -1,0 +1,334 @@
+import { io, type Socket } from 'socket.io-client';
+import { Controller, Get, Nav, Overlay, tr } from '../../Framework';
+import { config } from '../../config';
+import { LocalStorage } from '../../Data/Local/local_storage';
+import { isRequestError, NetworkClient } from '../../Data/Network/request_client';
+import { ChatMessage, type ChatMessageJson } from '../../Model/chats/chat_message';
+import { Chatroom } from '../../Model/chats/chatroom';
+import { asJsonMap, type JsonMap } from '../../Model/json';
+import { setBadge } from '../../Platform/app_badge';
+import { errorText } from '../../Utils/comon';
+import { ChatMessagesController } from './chat_messages_controller';
+import { beforeLogout } from '../auth_controller';
+
+/** What sendMessage clears: the screen's input. */
+export interface ClearableField {
+  clear(): void;
+}
+
+export interface CallRequest {
+  type: 'answer';
+  senderId: string;
+  receiverId: string | null;
+  isVideo: boolean;
+  payload: '';
+}
+
+/** A handler of one server event. */
+export type ChannelHandler = (payload: unknown) => void;
+
+/** Delay before asking again after the server itself closed the connection (a restart, say). */
+const SERVER_CLOSE_RETRY_MS = 1000;
+
+/** The chat rooms, the app-icon badge and the one real-time channel of the session. */
+export class ChatController extends Controller {
+  static get to(): ChatController {
+    return Get.find(ChatController);
+  }
+
+  chatrooms: Chatroom[] = [];
+  isLoading = false;
+  readonly page = 0;
+  readonly pageSize = 20;
+  socket?: Socket;
+  /** True while the application handlers are on the socket (from its first connect until it is closed). */
+  listenersAttached = false;
+
+  /** The socket connected once already, so the next connect is a reconnection. */
+  private hasConnected = false;
+  /** Set by disconnectSocket: the connection is not to come back. */
+  private closedForGood = false;
+  private retryTimer?: ReturnType<typeof setTimeout>;
+  /** Takes the connection manager's handlers off again. */
+  private managerCleanup: (() => void)[] = [];
+
+  private readonly closeChannel = () => this.disconnectSocket();
+
+  override onInit(): void {
+    console.debug('chat controller called....');
+    beforeLogout.add(this.closeChannel);
+    this.connectSocket();
+    void this.getAllChatrooms();
+  }
+
+  override onClose(): void {
+    beforeLogout.delete(this.closeChannel);
+    this.disconnectSocket();
+    console.debug('on close called,');
+  }
+
+  /** The connection dot; `update(['connection'])` redraws it. */
+  get isConnected(): boolean {
+    return this.socket?.connected ?? false;
+  }
+
+  /** Unread messages over all rooms; rooms without a count add nothing. */
+  get totalUnread(): number {
+    return this.chatrooms.reduce((sum, room) => sum + (room.unreadCount ?? 0), 0);
+  }
+
+  connectSocket(): void {
+    try {
+      if (this.socket && !this.closedForGood) return;
+      const token = LocalStorage.getAccessToken() ?? '';
+      const socket = io(config.baseUrl, {
+        transports: ['websocket'],
+        reconnectionDelay: 1000,
+        reconnectionDelayMax: 5000,
+        randomizationFactor: 0.5,
+        // Browsers ignore extraHeaders on a WebSocket, so the token rides in auth as well.
+        auth: { token },
+        extraHeaders: { Authorization: token },
+        // A connection of its own: a shared manager would keep the headers of an earlier session.
+        forceNew: true,
+      });
+      this.socket = socket;
+      this.closedForGood = false;
+      this.hasConnected = false;
+      this.listenersAttached = false;
+      this.registerConnectionHandlers(socket);
+      console.debug('Is Socket Connected: ', socket.connected);
+    } catch (error) {
+      console.debug('Socket Connection Error: ', error);
+    }
+  }
+
+  private registerConnectionHandlers(socket: Socket): void {
+    socket.on('connect', () => {
+      console.debug('🚀 Socket Connected: ', socket.id);
+      // socket.io keeps a socket's listeners across reconnections: attach them once per socket.
+      if (!this.listenersAttached) {
+        console.debug('🚀 LISTENERS INITIALIZED CALLED ');
+        this.attachEventListeners();
+        this.listenersAttached = true;
+      }
+      if (this.hasConnected) this.catchUpAfterReconnection();
+      this.hasConnected = true;
+      this.update(['connection']);
+    });
+    socket.on('disconnect', (reason) => {
+      console.debug('disconnect: ', reason);
+      this.update(['connection']);
+      // The client retries by itself except when the server closed the socket, as it does when it restarts.
+      if (reason === 'io server disconnect' && !this.closedForGood) {
+        clearTimeout(this.retryTimer);
+        this.retryTimer = setTimeout(() => {
+          if (!this.closedForGood) socket.connect();
+        }, SERVER_CLOSE_RETRY_MS);
+      }
+    });
+    socket.on('connect_error', (error) => {
+      console.debug('onConnectError: ', error);
+      this.update(['connection']);
+    });
+    // The manager's handlers: it outlives the socket's connection, so disconnectSocket takes them off itself.
+    const manager = socket.io;
+    const onAttempt = (attempt: number) => console.debug('reconnecting: ', attempt);
+    const onReconnect = () => console.debug('reconnected: ');
+    const onError = (error: Error) => {
+      console.debug('onError: ', error);
+      this.update(['connection']);
+    };
+    const onReconnectError = (error: Error) => {
+      console.debug('onReconnectError: ', error);
+      this.update(['connection']);
+    };
+    manager.on('reconnect_attempt', onAttempt);
+    manager.on('reconnect', onReconnect);
+    manager.on('error', onError);
+    manager.on('reconnect_error', onReconnectError);
+    this.managerCleanup = [
+      () => manager.off('reconnect_attempt', onAttempt),
+      () => manager.off('reconnect', onReconnect),
+      () => manager.off('error', onError),
+      () => manager.off('reconnect_error', onReconnectError),
+    ];
+  }
+
+  /**
+   * The application events and their handlers, attached in this order. The help feature's events
+   * ("help-request", "help-request-remove", "help-message") join this list.
+   */
+  protected applicationHandlers(): [event: string, handler: ChannelHandler][] {
+    return [
+      ['connection', (payload) => this.connectionData(payload)],
+      ['chat', (payload) => this.receiveMessage(payload)],
+    ];
+  }
+
+  attachEventListeners(): void {
+    for (const [event, handler] of this.applicationHandlers()) {
+      try {
+        if (!this.socket) throw new Error('the socket is not made yet');
+        this.socket.on(event, handler);
+      } catch (error) {
+        console.debug(`-${event}- Error: `, error);
+      }
+    }
+  }
+
+  /** The server cannot replay what it sent while the app was away: fetch what may have been missed. */
+  private catchUpAfterReconnection(): void {
+    void this.getAllChatrooms({ shouldShowLoading: false });
+    if (Get.isRegistered(ChatMessagesController)) void Get.find(ChatMessagesController).getMessages({ shouldShowLoading: false });
+  }
+
+  connectionData(payload: unknown): void {
+    console.debug('On -connection-: ', payload);
+    this.update(['connection']);
+  }
+
+  /** A message of one of the user's rooms, sent by either side. */
+  receiveMessage(payload: unknown): void {
+    try {
+      const event = asJsonMap(payload, 'chat');
+      const roomJson = asJsonMap(event.chatroom, 'chatroom');
+      const userId = LocalStorage.getUserId();
+      // The signed-in user is never a member of a room on the client.
+      const members = Array.isArray(roomJson.members)
+        ? roomJson.members.filter((member) => !(member !== null && typeof member === 'object' && (member as JsonMap).id === userId))
+        : roomJson.members;
+      const room = Chatroom.fromJson({ ...roomJson, members });
+
+      // Everything is parsed before anything changes, so a bad payload leaves the lists as they were.
+      let thread: ChatMessagesController | undefined;
+      let message: ChatMessage | undefined;
+      if (Get.isRegistered(ChatMessagesController)) {
+        const open = Get.find(ChatMessagesController);
+        console.debug('Controller found: ', Nav.arguments);
+        if (Nav.arguments === roomJson.id && open.roomId === roomJson.id) {
+          thread = open;
+          message = ChatMessage.fromJson(event.message);
+        }
+      }
+
+      this.chatrooms = this.chatrooms.filter((existing) => existing.id !== room.id);
+      if (thread && message) {
+        room.unreadCount = 0;
+        console.debug('active chatroom found: ', room.id);
+        thread.receive(message);
+      }
+      this.chatrooms = [room, ...this.chatrooms];
+      void this.updateBadge();
+      this.update();
+
+      const senderId = event.message !== null && typeof event.message === 'object' ? (event.message as JsonMap).senderId : undefined;
+      if (senderId !== undefined && senderId === userId) console.debug('Message sent by the user, no notification will be shown.');
+    } catch (error) {
+      console.debug('-chat- Error: ', error);
+    }
+  }
+
+  async getAllChatrooms({ shouldShowLoading = true }: { shouldShowLoading?: boolean } = {}): Promise<void> {
+    if (shouldShowLoading) {
+      this.isLoading = true;
+      this.update();
+    }
+    try {
+      const response = await NetworkClient.get('/chat/chatrooms', { queryParameters: { page: this.page, pageSize: this.pageSize } });
+      if (response.statusCode === 200) {
+        if (!Array.isArray(response.data)) throw new TypeError('the chat rooms answer is not a list');
+        this.chatrooms = response.data.map((element) => Chatroom.fromJson(element));
+        void this.updateBadge();
+      }
+    } catch (error) {
+      if (isRequestError(error)) console.debug('Get all chatroom exception: ', errorText(error));
+      else console.debug('-get-all-chatrooms- Error: ', error);
+    } finally {
+      this.isLoading = false;
+      this.update();
+    }
+  }
+
+  /** The app-icon badge shows the chat rooms' unread messages. */
+  async updateBadge(): Promise<void> {
+    const total = this.totalUnread;
+    try {
+      const supported = await setBadge(total);
+      console.debug(supported ? 'support badge' : 'not support badge');
+    } catch (error) {
+      console.debug('badge failed: ', error);
+    }
+    console.debug('BADGE COUNT ', total);
+  }
+
+  /**
+   * Emits the message; the field is cleared at once. Nothing is inserted locally: the server's "chat"
+   * event brings the message back to both sides.
+   */
+  sendMessage(body: ChatMessageJson, textField?: ClearableField): void {
+    try {
+      if (!this.socket) throw new Error('the socket is not made yet');
+      // A message emitted while the connection is down waits in the client's send buffer.
+      this.socket.emit('new-message', body, (ack: unknown) => {
+        console.debug('send done');
+        console.debug(ack);
+      });
+      textField?.clear();
+    } catch (error) {
+      console.debug('Socket Message Error: ', error);
+    }
+  }
+
+  startCalling(body: CallRequest): void {
+    try {
+      if (!this.socket) throw new Error('the socket is not made yet');
+      this.socket.emit('newCall', body, (ack: unknown) => {
+        console.debug('send done');
+        console.debug(ack);
+      });
+    } catch (error) {
+      console.debug('Socket Message Error: ', error);
+    }
+  }
+
+  async deleteChatRoom(room: Chatroom): Promise<void> {
+    this.isLoading = true;
+    this.update();
+    const path = `/chat/chatrooms/${encodeURIComponent(room.id ?? '')}`;
+    console.debug('URL --> ', `${config.baseUrl}${path}`);
+    try {
+      const response = await NetworkClient.delete(path);
+      if (response.statusCode === 200) {
+        await this.getAllChatrooms();
+        Overlay.snackbar({ title: tr('Chat Deleted successfully.'), message: '' });
+      }
+    } catch (error) {
+      console.debug('delete chat room failed: ', errorText(error));
+    } finally {
+      this.isLoading = false;
+      this.update();
+    }
+  }
+
+  /** Closes the channel for good: no reconnection, no handler left behind. */
+  disconnectSocket(): void {
+    this.closedForGood = true;
+    clearTimeout(this.retryTimer);
+    try {
+      const socket = this.socket;
+      if (socket) {
+        socket.removeAllListeners();
+        for (const remove of this.managerCleanup) remove();
+        socket.disconnect();
+      }
+    } catch (error) {
+      console.debug('Socket Disconnection Error: ', error);
+    }
+    this.managerCleanup = [];
+    this.listenersAttached = false;
+    this.hasConnected = false;
+    console.debug('Socket disconnected and listeners removed');
+    this.update(['connection']);
+  }
+}

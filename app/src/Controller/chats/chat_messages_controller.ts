@@ -1,0 +1,178 @@
+import { Controller, Get, Nav, Rx, type ScreenContext } from '../../Framework';
+import { LocalStorage } from '../../Data/Local/local_storage';
+import { NetworkClient } from '../../Data/Network/request_client';
+import { ChatMessage, ReadBy } from '../../Model/chats/chat_message';
+import { errorText, reportFailure } from '../../Utils/comon';
+import { ChatController } from './chat_controller';
+
+const MESSAGE_NOT_FOUND = 'Message not found';
+
+function newestFirst(messages: ChatMessage[]): ChatMessage[] {
+  for (const message of messages) {
+    if (!message.createdAt) throw new TypeError(`message ${message.id ?? ''} has no createdAt and cannot be ordered`);
+  }
+  return messages.sort((a, b) => (b.createdAt as Date).getTime() - (a.createdAt as Date).getTime());
+}
+
+/** The controller of one open conversation; lives as long as its screen. */
+export class ChatMessagesController extends Controller {
+  static get to(): ChatMessagesController {
+    return Get.find(ChatMessagesController);
+  }
+
+  /** The room of the conversation: the argument of the route it was opened with. */
+  readonly roomId: string = typeof Nav.arguments === 'string' ? Nav.arguments : '';
+  /** Newest first. */
+  messages: ChatMessage[] = [];
+  errorMessage?: string;
+  isLoading = true;
+  readonly page = 0;
+  readonly pageSize = 100;
+  readonly isSelectionMode = new Rx(false);
+  readonly selectedMessageIds = new Rx<string[]>([]);
+  readonly replyMessage = new Rx<ChatMessage | undefined>(undefined);
+
+  /** Ids whose read mark is on its way. */
+  private readonly marking = new Set<string>();
+  /** Messages that arrived while a load was under way, one list per load. */
+  private readonly arrivalsDuringLoad = new Set<ChatMessage[]>();
+
+  override onInit(): void {
+    void this.getMessages();
+  }
+
+  /**
+   * Loads the latest page. A quiet reload (after a reconnection) shows no progress and keeps the
+   * conversation when it fails.
+   */
+  async getMessages({ shouldShowLoading = true }: { shouldShowLoading?: boolean } = {}): Promise<void> {
+    if (shouldShowLoading) {
+      this.isLoading = true;
+      this.update();
+    }
+    const arrivals: ChatMessage[] = [];
+    this.arrivalsDuringLoad.add(arrivals);
+    try {
+      const response = await NetworkClient.get(`/chat/messages/${encodeURIComponent(this.roomId)}`, {
+        queryParameters: { page: this.page, pageSize: this.pageSize },
+      });
+      if (response.statusCode === 200) {
+        if (!Array.isArray(response.data)) throw new TypeError('the messages answer is not a list');
+        const loaded = response.data.map((element) => ChatMessage.fromJson(element));
+        // A message that came in while the answer was on its way may be newer than the answer.
+        const loadedIds = new Set(loaded.map((message) => message.id));
+        const missed = arrivals.filter((message) => !loadedIds.has(message.id));
+        this.messages = newestFirst([...loaded, ...missed]);
+      }
+    } catch (error) {
+      if (shouldShowLoading) this.errorMessage = errorText(error);
+      else console.debug('messages reload failed: ', error);
+    } finally {
+      this.arrivalsDuringLoad.delete(arrivals);
+      this.isLoading = false;
+      this.update();
+    }
+  }
+
+  /** A message of this room from the real-time channel, put first; false when it is shown already. */
+  receive(message: ChatMessage): boolean {
+    if (message.id !== undefined && this.messages.some((shown) => shown.id === message.id)) return false;
+    this.messages = [message, ...this.messages];
+    for (const arrivals of this.arrivalsDuringLoad) arrivals.push(message);
+    this.update();
+    return true;
+  }
+
+  /** True for the user's own messages. */
+  isOwn(message: ChatMessage): boolean {
+    const userId = LocalStorage.getUserId();
+    return message.senderId !== undefined && userId !== undefined && message.senderId === userId;
+  }
+
+  /** The read rule: the partner's messages, not read yet, without a mark on its way. */
+  shouldMarkRead(message: ChatMessage): boolean {
+    return message.id !== undefined && !this.isOwn(message) && message.readBy.length === 0 && !this.marking.has(message.id);
+  }
+
+  async markAsRead(chatroomId: string, messageId: string): Promise<void> {
+    const known = this.messages.find((message) => message.id === messageId);
+    if (known ? !this.shouldMarkRead(known) : this.marking.has(messageId)) return;
+    this.marking.add(messageId);
+    try {
+      const response = await NetworkClient.put(`/chat/mark-read/${encodeURIComponent(chatroomId)}/${encodeURIComponent(messageId)}`);
+      if (response.statusCode !== 200) return;
+      const receipt = ReadBy.fromJson(response.data);
+      for (const message of this.messages) {
+        if (message.id === receipt.messageId) message.readBy.push(receipt);
+      }
+      if (Get.isRegistered(ChatController)) {
+        const chat = Get.find(ChatController);
+        const room = chat.chatrooms.find((candidate) => candidate.id === chatroomId);
+        if (room?.unreadCount !== undefined) room.unreadCount = Math.max(0, room.unreadCount - 1);
+        chat.update();
+        void chat.updateBadge();
+      }
+      this.update();
+    } catch (error) {
+      console.debug('mark read failed: ', errorText(error));
+    } finally {
+      this.marking.delete(messageId);
+    }
+  }
+
+  setReplyMessage(message: ChatMessage): void {
+    this.replyMessage.value = message;
+    this.update();
+  }
+
+  clearReplyMessage(): void {
+    this.replyMessage.value = undefined;
+  }
+
+  selectMessage(id: string): void {
+    const selected = this.selectedMessageIds.value;
+    this.selectedMessageIds.value = selected.includes(id) ? selected.filter((other) => other !== id) : [...selected, id];
+  }
+
+  toggleSelectionMode(): void {
+    this.isSelectionMode.value = !this.isSelectionMode.value;
+    if (!this.isSelectionMode.value) this.selectedMessageIds.value = [];
+  }
+
+  async deleteMessage(id: string): Promise<void> {
+    try {
+      const response = await NetworkClient.delete(`/chat/messages/${encodeURIComponent(id)}`);
+      if (response.statusCode !== 200) return;
+      this.messages = this.messages.filter((message) => message.id !== id);
+      this.update();
+    } catch (error) {
+      console.debug('delete message failed: ', errorText(error));
+    }
+  }
+
+  /** Deletes the selection one after the other, then leaves selection mode. */
+  async deleteSelectedMessages(): Promise<void> {
+    for (const id of [...this.selectedMessageIds.value]) await this.deleteMessage(id);
+    this.isSelectionMode.value = false;
+    this.selectedMessageIds.value = [];
+  }
+
+  /** The text of the answered message, when it is among the loaded ones and has text. */
+  getMessageContentById(replyId: string): string {
+    console.debug('Searching for message with ID: ', replyId);
+    const found = this.messages.find((message) => message.id === replyId);
+    console.debug('===========thisss ', found?.message);
+    return found?.message ? found.message : MESSAGE_NOT_FOUND;
+  }
+
+  /** Reports a message for moderation; true when the server stored the report. */
+  async reportMessage(context: ScreenContext, id: string): Promise<boolean> {
+    try {
+      const response = await NetworkClient.post('/reports', { data: { targetType: 'MESSAGE', targetId: id } });
+      return response.statusCode === 200;
+    } catch (error) {
+      reportFailure(context, error);
+      return false;
+    }
+  }
+}

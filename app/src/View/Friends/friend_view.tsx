@@ -1,0 +1,192 @@
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { IonContent, IonIcon, IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
+import { chatbubbleEllipsesOutline, ellipsisVertical, trashOutline } from 'ionicons/icons';
+import { Nav, tr, useController, useLocale, useScreenContext } from '../../Framework';
+import { FriendController } from '../../Controller/friend_controller';
+import { LocalStorage } from '../../Data/Local/local_storage';
+import { Chatroom } from '../../Model/chats/chatroom';
+import type { User } from '../../Model/user';
+import { kOverlayWithAsync } from '../../Utils/loading_overlays';
+import { AppUtils } from '../../Utils/utils';
+import { TopBar } from '../Widget/top_bar';
+import { AddFriendView } from './add_friend_view';
+import { isStudent, openUserDetails, UserRow } from './friend_detail';
+import { PendingFriend } from './pending_friend';
+import './friends.css';
+
+export { setUserDetailsOpener, type UserDetailsOpener } from './friend_detail';
+
+/** Pushes the friends screen; resolves when it closes. */
+export async function openFriendView(): Promise<void> {
+  await Nav.to(() => <FriendView />, { name: 'friends' });
+}
+
+/** Opens the one-to-one conversation with a friend, by the room id both sides derive from their user ids. */
+export async function messageFriend(friend: User): Promise<void> {
+  const id = AppUtils.buildChatroomId(LocalStorage.getUserId() ?? '', friend.id ?? '');
+  const room = new Chatroom({ id, members: [friend], unreadCount: 0 });
+  // Loaded on demand: the conversation screen brings the media and voice code with it.
+  const { openConversation } = await import('../Chat/message_view');
+  await openConversation(room);
+}
+
+type MenuChoice = 'message' | 'remove';
+
+function FriendMenu({ friendId, onChoose }: { friendId: string; onChoose: (choice: MenuChoice) => void }) {
+  const [open, setOpen] = useState(false);
+  const choose = (choice: MenuChoice) => {
+    setOpen(false);
+    onChoose(choice);
+  };
+  return (
+    <span className="friend-menu">
+      <button
+        type="button"
+        className="plain-button friend-menu-button"
+        aria-haspopup="menu"
+        aria-expanded={open}
+        aria-label="menu"
+        onClick={() => setOpen((current) => !current)}
+        data-testid={`friend-menu-${friendId}`}
+      >
+        <IonIcon icon={ellipsisVertical} />
+      </button>
+      {open ? (
+        <>
+          <span className="friend-menu-backdrop" onClick={() => setOpen(false)} />
+          <span className="friend-menu-list" role="menu">
+            <button type="button" role="menuitem" onClick={() => choose('message')} data-testid="friend-message">
+              <IonIcon icon={chatbubbleEllipsesOutline} />
+              {tr('Message')}
+            </button>
+            <button type="button" role="menuitem" onClick={() => choose('remove')} data-testid="friend-remove">
+              <IonIcon icon={trashOutline} />
+              {tr('Remove')}
+            </button>
+          </span>
+        </>
+      ) : null}
+    </span>
+  );
+}
+
+function AllFriends() {
+  const controller = useController(FriendController);
+  const context = useScreenContext();
+  const refresher = useRef<HTMLIonRefresherElement>(null);
+  const handle = controller.friendsRefresh;
+
+  useEffect(
+    () =>
+      handle.attach({
+        endRefresh: () => void refresher.current?.complete(),
+        endLoad: () => undefined,
+      }),
+    [handle],
+  );
+
+  const onChoose = (friend: User, choice: MenuChoice) => {
+    if (choice === 'message') {
+      void messageFriend(friend);
+      return;
+    }
+    const id = friend.id;
+    // No confirmation: the friend can be found and added again.
+    if (id) void kOverlayWithAsync(() => controller.removeFriend(context, id));
+  };
+
+  if (controller.isFriendsLoading) {
+    return (
+      <div className="friends-state" data-testid="friends-loading">
+        <IonSpinner name="circular" color="primary" />
+      </div>
+    );
+  }
+  if (controller.friendsError !== undefined) {
+    return <div className="friends-state">{controller.friendsError}</div>;
+  }
+  return (
+    <IonContent className="friends-content">
+      <IonRefresher slot="fixed" ref={refresher} onIonRefresh={() => controller.onRefresh()}>
+        <IonRefresherContent className="friends-refresher" />
+      </IonRefresher>
+      {controller.friends.length === 0 ? (
+        <div className="friends-state">{tr('No Friends')}</div>
+      ) : (
+        <div className="friends-list">
+          {controller.friends.map((friend, index) => (
+            <UserRow
+              key={friend.id ?? index}
+              user={friend}
+              ring={isStudent(friend)}
+              testId={`friend-row-${friend.id ?? ''}`}
+              onTap={() => openUserDetails(friend)}
+              trailing={<FriendMenu friendId={friend.id ?? ''} onChoose={(choice) => onChoose(friend, choice)} />}
+            />
+          ))}
+        </div>
+      )}
+    </IonContent>
+  );
+}
+
+const tabs = [
+  { key: 'all', label: 'All Friends' },
+  { key: 'pending', label: 'Pending' },
+  { key: 'add', label: 'Add Friends' },
+] as const;
+
+type TabKey = (typeof tabs)[number]['key'];
+
+/** Friends, pending requests and finding new friends, under pill tabs. */
+export function FriendView() {
+  useLocale();
+  const controller = useController(FriendController);
+  const context = useScreenContext();
+  const [selected, setSelected] = useState<TabKey>('all');
+
+  useEffect(() => {
+    // Every opening starts the three lists afresh, suggestions from page 1.
+    const frame = requestAnimationFrame(() => {
+      void controller.getAllFriends(context);
+      void controller.getPendingRequest(context);
+      void controller.onRefreshSuggestion();
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [controller, context]);
+
+  const pages: Record<TabKey, () => ReactNode> = {
+    all: () => <AllFriends />,
+    pending: () => <PendingFriend />,
+    add: () => <AddFriendView />,
+  };
+
+  return (
+    <div className="column-page friends-page" data-testid="friend-view">
+      <TopBar title={tr('Friends')} />
+      <div className="friends-tabs" role="tablist">
+        {tabs.map((tab) => (
+          <button
+            key={tab.key}
+            type="button"
+            role="tab"
+            aria-selected={selected === tab.key}
+            className={`friends-tab${selected === tab.key ? ' selected' : ''}`}
+            onClick={() => setSelected(tab.key)}
+            data-testid={`friends-tab-${tab.key}`}
+          >
+            {tr(tab.label)}
+          </button>
+        ))}
+      </div>
+      <div className="grow friends-pages">
+        {/* All three stay mounted, so the search and the answers live as long as the screen. */}
+        {tabs.map((tab) => (
+          <div key={tab.key} role="tabpanel" className="friends-tab-page" hidden={selected !== tab.key} data-testid={`friends-page-${tab.key}`}>
+            {pages[tab.key]()}
+          </div>
+        ))}
+      </div>
+    </div>
+  );
+}

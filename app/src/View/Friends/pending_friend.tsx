@@ -1,0 +1,82 @@
+import { useEffect, useRef } from 'react';
+import { IonButton, IonContent, IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
+import { tr, useController, useScreenContext } from '../../Framework';
+import { FriendController } from '../../Controller/friend_controller';
+import type { User } from '../../Model/user';
+import { kOverlayWithAsync } from '../../Utils/loading_overlays';
+import { fullName, openUserDetails, UserAvatar } from './friend_detail';
+import './friends.css';
+
+type Answer = 'ACCEPTED' | 'REJECTED';
+
+function PendingTile({ user, onAnswer }: { user: User; onAnswer: (user: User, answer: Answer) => void }) {
+  const id = user.id ?? '';
+  return (
+    <div className="pending-tile" data-testid={`pending-tile-${id}`} onClick={() => openUserDetails(user)}>
+      {/* A tap anywhere on the tile opens the details; the button gives keyboards the same way in. */}
+      <button type="button" className="pending-tile-open">
+        <UserAvatar user={user} diameter={80} />
+        <span className="pending-tile-name">{fullName(user)}</span>
+      </button>
+      {/* The buttons answer the request; only the rest of the tile opens the details. */}
+      <div className="pending-tile-actions" onClick={(event) => event.stopPropagation()}>
+        <IonButton className="filled pending-button" onClick={() => onAnswer(user, 'ACCEPTED')} data-testid={`pending-confirm-${id}`}>
+          {tr('Confirm')}
+        </IonButton>
+        <IonButton className="outlined pending-button" fill="outline" onClick={() => onAnswer(user, 'REJECTED')} data-testid={`pending-cancel-${id}`}>
+          {tr('Cancel')}
+        </IonButton>
+      </div>
+    </div>
+  );
+}
+
+/** The friend requests waiting for the user's answer, as a two-column grid. */
+export function PendingFriend() {
+  const controller = useController(FriendController);
+  const context = useScreenContext();
+  const refresher = useRef<HTMLIonRefresherElement>(null);
+  const handle = controller.pendingRefresh;
+
+  useEffect(
+    () =>
+      handle.attach({
+        endRefresh: () => void refresher.current?.complete(),
+        endLoad: () => undefined,
+      }),
+    [handle],
+  );
+
+  const answer = (user: User, status: Answer) => {
+    const friendshipId = user.friendShipId;
+    if (!friendshipId) return;
+    void kOverlayWithAsync(() => controller.acceptRequest(context, friendshipId, status));
+  };
+
+  if (controller.isPendingLoading) {
+    return (
+      <div className="friends-state" data-testid="pending-loading">
+        <IonSpinner name="circular" color="primary" />
+      </div>
+    );
+  }
+  if (controller.pendingError !== undefined) {
+    return <div className="friends-state">{controller.pendingError}</div>;
+  }
+  return (
+    <IonContent className="friends-content">
+      <IonRefresher slot="fixed" ref={refresher} onIonRefresh={() => controller.onRefresh()}>
+        <IonRefresherContent className="friends-refresher" />
+      </IonRefresher>
+      {controller.pendingRequests.length === 0 ? (
+        <div className="friends-state">{tr('No Pending Request')}</div>
+      ) : (
+        <div className="pending-grid">
+          {controller.pendingRequests.map((user, index) => (
+            <PendingTile key={user.friendShipId ?? user.id ?? index} user={user} onAnswer={answer} />
+          ))}
+        </div>
+      )}
+    </IonContent>
+  );
+}

@@ -1,0 +1,94 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { callerOf } from '../auth/guard';
+import type { ChatMessageRow } from '../db/schema';
+import type { FriendshipStore } from '../friends/friendship-store';
+import { notFound } from '../http/http-error';
+import type { ChatActions } from './chat-actions';
+import type { ChatStore } from './chat-store';
+import { messageView, receiptView, roomView, type MessageView } from './chat-views';
+import { partnerIn } from './room-id';
+import { markReadParams, messageParams, messagesSchema, roomParams, roomsSchema, type PageQuery } from './schemas';
+
+const ROOM_NOT_FOUND = 'Chat room not found';
+
+export interface ChatRouteDeps {
+  store: ChatStore;
+  actions: ChatActions;
+  friendships: FriendshipStore;
+}
+
+/** The other user of a room of the caller's, or 404: a room of others is never revealed. */
+function requirePartner(roomId: string, callerId: string): string {
+  const partner = partnerIn(roomId, callerId);
+  if (!partner) throw notFound(ROOM_NOT_FOUND);
+  return partner;
+}
+
+/** /chat: rooms, messages, read marks and deletions. Sending goes through Socket.IO. */
+export function chatRoutes({ store, actions, friendships }: ChatRouteDeps): FastifyPluginAsync {
+  const withReceipts = async (rows: readonly ChatMessageRow[]): Promise<MessageView[]> => {
+    const receipts = await store.receiptsOf(rows.map((row) => row.id));
+    return rows.map((row) => messageView(row, receipts.get(row.id)));
+  };
+
+  return async (app) => {
+    app.addHook('onRequest', app.requireUser);
+
+    app.get<{ Querystring: PageQuery }>('/chatrooms', { schema: roomsSchema }, async (request) => {
+      const { user } = callerOf(request);
+      const { page = 0, pageSize = 20 } = request.query;
+      const rooms = await store.roomsOf(user.id, { page, pageSize });
+      const partnerIds = rooms.map((room) => (room.user1Id === user.id ? room.user2Id : room.user1Id));
+      const [latest, partners, friendshipIds] = await Promise.all([
+        store.latestVisible(user.id, rooms.map((room) => room.id)).then(withReceipts),
+        store.users(partnerIds),
+        friendships.friendshipIdsAmong(user.id, partnerIds),
+      ]);
+      const latestByRoom = new Map(latest.map((message) => [message.chatroomId, message]));
+      const partnerById = new Map(partners.map((partner) => [partner.id, partner]));
+      return rooms.map((room, index) => {
+        const partnerId = partnerIds[index];
+        return roomView(user.id, {
+          id: room.id,
+          createdAt: room.createdAt,
+          lastActivityAt: room.lastActivityAt,
+          unreadCount: room.unreadCount,
+          partner: partnerById.get(partnerId),
+          relation: friendshipIds.has(partnerId) ? { isFriend: true } : {},
+          latest: latestByRoom.get(room.id) ?? null,
+        });
+      });
+    });
+
+    app.delete<{ Params: { id: string } }>('/chatrooms/:id', { schema: roomParams }, async (request) => {
+      const { user } = callerOf(request);
+      requirePartner(request.params.id, user.id);
+      if (!(await actions.hideRoom(request.params.id, user.id))) throw notFound(ROOM_NOT_FOUND);
+      return { message: 'Chat deleted' };
+    });
+
+    app.get<{ Params: { roomId: string }; Querystring: PageQuery }>('/messages/:roomId', { schema: messagesSchema }, async (request) => {
+      const { user } = callerOf(request);
+      const { roomId } = request.params;
+      requirePartner(roomId, user.id);
+      const { page = 0, pageSize = 100 } = request.query;
+      // A room nobody wrote in yet has no messages; the app asks for it before the first one.
+      const membership = await store.membership(roomId, user.id);
+      if (!membership) return [];
+      return withReceipts(await store.messagesOf(roomId, user.id, membership.clearedSeq, { page, pageSize }));
+    });
+
+    app.put<{ Params: { roomId: string; messageId: string } }>('/mark-read/:roomId/:messageId', { schema: markReadParams }, async (request) => {
+      const { user } = callerOf(request);
+      const { roomId, messageId } = request.params;
+      requirePartner(roomId, user.id);
+      return receiptView(await actions.markRead(roomId, messageId, user.id));
+    });
+
+    app.delete<{ Params: { id: string } }>('/messages/:id', { schema: messageParams }, async (request) => {
+      const { user } = callerOf(request);
+      await actions.deleteMessage(request.params.id, user.id);
+      return { message: 'Message deleted' };
+    });
+  };
+}

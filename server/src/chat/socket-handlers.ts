@@ -1,0 +1,100 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { Socket } from 'socket.io';
+import type { AppContext } from '../context';
+import type { FriendshipStore } from '../friends/friendship-store';
+import type { ConnectionHandler } from '../realtime/realtime';
+import { publicUser } from '../users/user-views';
+import { checkCallRequest } from './call-input';
+import { messageView, roomView, type MessageView } from './chat-views';
+import { checkOutgoingMessage, fileFits } from './message-input';
+import { NOT_FRIENDS, NOT_STORED, type MessageWriter, type StoredMessage } from './message-writer';
+import { socketOrigins } from './socket-origin';
+
+export type Ack = { ok: true; message?: MessageView } | { ok: false; error: string };
+
+export interface ChatSocketDeps {
+  ctx: AppContext;
+  writer: MessageWriter;
+  friendships: FriendshipStore;
+  log: FastifyBaseLogger;
+}
+
+/** Socket.IO hands the acknowledgement callback over as the last argument, when the client asked for one. */
+function splitArguments(args: unknown[]): { payload: unknown; ack: (answer: Ack) => void } {
+  const last = args[args.length - 1];
+  if (typeof last === 'function') return { payload: args.length > 1 ? args[0] : undefined, ack: last as (answer: Ack) => void };
+  return { payload: args[0], ack: () => undefined };
+}
+
+/** Every socket of both users gets the message with the room as that user sees it. */
+function announce(ctx: AppContext, stored: StoredMessage, message: MessageView): void {
+  const { row, room } = stored;
+  const sides = [
+    { viewerId: row.senderId, partner: stored.receiver },
+    { viewerId: row.receiverId, partner: stored.sender },
+  ];
+  for (const { viewerId, partner } of sides) {
+    const chatroom = roomView(viewerId, {
+      id: room.id,
+      createdAt: room.createdAt,
+      lastActivityAt: room.lastActivityAt,
+      unreadCount: room.unread.get(viewerId) ?? 0,
+      partner,
+      // Messages only pass between friends.
+      relation: { isFriend: true },
+      latest: message,
+    });
+    ctx.realtime.emitToUser(viewerId, 'chat', { chatroom, message });
+  }
+}
+
+async function newMessage(deps: ChatSocketDeps, socket: Socket, senderId: string, payload: unknown): Promise<Ack> {
+  const checked = checkOutgoingMessage(payload, senderId);
+  if (!checked.ok) return checked;
+  const input = checked.value;
+  if (input.file) {
+    const upload = await deps.ctx.uploads.findByUrl(input.file, socketOrigins(socket));
+    if (!upload || !fileFits(input.type, upload.mime)) return { ok: false, error: `file must be the URL of an uploaded ${input.type.toLowerCase()} file` };
+  }
+  const result = await deps.writer.write(input);
+  if (!result.ok) return result;
+  const message = messageView(result.stored.row);
+  announce(deps.ctx, result.stored, message);
+  return { ok: true, message };
+}
+
+async function newCall(deps: ChatSocketDeps, senderId: string, payload: unknown): Promise<Ack> {
+  const checked = checkCallRequest(payload, senderId);
+  if (!checked.ok) return checked;
+  const call = checked.value;
+  if (!(await deps.friendships.areFriends(senderId, call.receiverId))) return { ok: false, error: NOT_FRIENDS };
+  const sender = await deps.ctx.users.findActive(senderId);
+  if (!sender) return { ok: false, error: NOT_FRIENDS };
+  deps.ctx.realtime.emitToUser(call.receiverId, 'newCall', { ...call, sender: publicUser(sender, { id: call.receiverId }, { isFriend: true }) });
+  return { ok: true };
+}
+
+/** "new-message" and "newCall" on every authenticated socket; the sender is always the socket's user. */
+export function chatSocketHandlers(deps: ChatSocketDeps): ConnectionHandler {
+  return (socket, caller) => {
+    const userId = caller.user.id;
+    const transport = socket.conn.transport as unknown as { send(packets: unknown[]): void; socket?: { _socket?: { cork(): void; uncork(): void } } };
+    const original = transport.send.bind(transport);
+    transport.send = (packets) => {
+      const raw = transport.socket?._socket;
+      raw?.cork();
+      try { original(packets); } finally { raw?.uncork(); }
+    };
+    const on = (event: string, failure: string, handle: (payload: unknown) => Promise<Ack>) => {
+      socket.on(event, (...args: unknown[]) => {
+        const { payload, ack } = splitArguments(args);
+        handle(payload).then(ack, (error: unknown) => {
+          deps.log.error({ err: error, event }, 'chat event failed');
+          ack({ ok: false, error: failure });
+        });
+      });
+    };
+    on('new-message', NOT_STORED, (payload) => newMessage(deps, socket, userId, payload));
+    on('newCall', 'The call could not be passed on', (payload) => newCall(deps, userId, payload));
+  };
+}

@@ -1,0 +1,15 @@
+import type { UserHook } from '../users/user-hooks';
+import { pairKey } from './pair-key';
+
+/** A block ends whatever links the two: a friendship or a request, either way. */
+export const endFriendshipOnBlock: UserHook<[blockerId: string, blockedId: string]> = async (trx, blockerId, blockedId) => {
+  await trx.deleteFrom('friendships').where('pairKey', '=', pairKey(blockerId, blockedId)).execute();
+};
+
+/** A deleted account is nobody's friend and has no requests left. */
+export const removeFriendships: UserHook<[userId: string]> = async (trx, userId) => {
+  await trx
+    .deleteFrom('friendships')
+    .where((eb) => eb.or([eb('user1Id', '=', userId), eb('user2Id', '=', userId)]))
+    .execute();
+};

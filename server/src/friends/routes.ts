@@ -1,0 +1,114 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { callerOf } from '../auth/guard';
+import type { AppContext } from '../context';
+import { isUniqueViolation } from '../db/errors';
+import { badRequest, conflict, forbidden, notFound } from '../http/http-error';
+import { limitRequests } from '../http/rate-limit';
+import { publicUser } from '../users/user-views';
+import type { FriendshipStore } from './friendship-store';
+import { friendshipView } from './friendship-views';
+import {
+  addFriendSchema,
+  suggestionsSchema,
+  updateFriendshipSchema,
+  userIdParams,
+  verifyStudentSchema,
+  type AddFriendBody,
+  type SuggestionsQuery,
+  type UpdateFriendshipBody,
+  type VerifyStudentBody,
+} from './schemas';
+import { answersMatch, needsStudentCheck, WRONG_ANSWERS } from './student-check';
+
+const ALREADY_LINKED = 'A friendship or friend request already exists';
+const REQUEST_NOT_FOUND = 'Friend request not found';
+// A class and a teacher are few enough to guess; the answers are limited per account.
+const STUDENT_ANSWERS_PER_MINUTE = 20;
+
+function carriesAnswers(body: unknown): boolean {
+  if (typeof body !== 'object' || body === null) return false;
+  const { className, teacherName } = body as { className?: unknown; teacherName?: unknown };
+  return Boolean(className) || Boolean(teacherName);
+}
+
+/** /friendship: friends, requests, suggestions and the student check. */
+export function friendRoutes(ctx: AppContext, friendships: FriendshipStore): FastifyPluginAsync {
+  const { users } = ctx;
+
+  return async (app) => {
+    app.addHook('onRequest', app.requireUser);
+    // Counted only when answers are given: plain requests are not guesses.
+    const limitAnswers = limitRequests(app, [
+      {
+        name: 'student-answers:user',
+        perMinute: STUDENT_ANSWERS_PER_MINUTE,
+        key: (request) => (carriesAnswers(request.body) ? (request.auth?.user.id ?? null) : null),
+      },
+    ]);
+
+    app.get('/', async (request) => {
+      const { user } = callerOf(request);
+      const friends = await friendships.friendsOf(user.id);
+      return friends.map((friend) => publicUser(friend.user, user, { isFriend: true, friendShipId: friend.friendshipId }));
+    });
+
+    app.get('/pending', async (request) => {
+      const { user } = callerOf(request);
+      return (await friendships.pendingFor(user.id)).map((row) => friendshipView(row));
+    });
+
+    app.get<{ Querystring: SuggestionsQuery }>('/suggestions', { schema: suggestionsSchema }, async (request) => {
+      const { user } = callerOf(request);
+      const { page = 1, pageSize = 20 } = request.query;
+      return (await friendships.suggestionsFor(user, { page, pageSize })).map((found) => publicUser(found, user));
+    });
+
+    app.post<{ Body: VerifyStudentBody }>('/verify-student', { schema: verifyStudentSchema, preHandler: limitAnswers }, async (request) => {
+      const { user } = callerOf(request);
+      const { userId, className, teacherName } = request.body;
+      const student = await users.findVisible(userId, user.id);
+      if (!student || student.id === user.id) throw notFound('User not found');
+      if (student.userType !== 'STUDENT') throw badRequest('userId is not a student');
+      if (!answersMatch(student, { className, teacherName })) throw forbidden(WRONG_ANSWERS);
+      const relation = await friendships.relationTo(user.id, student.id);
+      return publicUser(student, user, { ...relation, passedStudentCheck: true });
+    });
+
+    app.post<{ Body: AddFriendBody }>('/add', { schema: addFriendSchema, preHandler: limitAnswers }, async (request) => {
+      const { user } = callerOf(request);
+      const { userId } = request.body;
+      if (userId === user.id) throw badRequest('You cannot add yourself');
+      const target = await users.findActive(userId);
+      if (!target) throw notFound('User not found');
+      if (await users.isBlockedEitherWay(user.id, target.id)) throw forbidden('You cannot add this user');
+      if (needsStudentCheck(user, target) && !answersMatch(target, request.body)) throw forbidden(WRONG_ANSWERS);
+      if (await friendships.findBetween(user.id, target.id)) throw conflict(ALREADY_LINKED);
+      try {
+        return friendshipView(await friendships.createRequest(user.id, target.id));
+      } catch (error) {
+        // The other one asked at the same moment.
+        if (isUniqueViolation(error)) throw conflict(ALREADY_LINKED);
+        throw error;
+      }
+    });
+
+    app.patch<{ Body: UpdateFriendshipBody }>('/update', { schema: updateFriendshipSchema }, async (request) => {
+      const { user } = callerOf(request);
+      const { friendshipId, status } = request.body;
+      if (status === 'ACCEPTED') {
+        const accepted = await friendships.accept(friendshipId, user.id);
+        if (!accepted) throw notFound(REQUEST_NOT_FOUND);
+        return friendshipView(accepted);
+      }
+      const rejected = await friendships.reject(friendshipId, user.id);
+      if (!rejected) throw notFound(REQUEST_NOT_FOUND);
+      return friendshipView(rejected, 'REJECTED');
+    });
+
+    app.patch<{ Params: { userId: string } }>('/remove-friend/:userId', { schema: userIdParams }, async (request) => {
+      const { user } = callerOf(request);
+      if (!(await friendships.removeFriend(user.id, request.params.userId))) throw notFound('You are not friends');
+      return { message: 'Friend removed' };
+    });
+  };
+}
