@@ -127,7 +127,7 @@ function createDomains(app: FastifyInstance, context: AppContext): Domains {
 
 async function registerRoutes(app: FastifyInstance, context: AppContext, geo: GeoReader | null, domains: Domains): Promise<void> {
   await app.register(authRoutes(context), { prefix: '/auth' });
-  await app.register(userRoutes(context), { prefix: '/users' });
+  await app.register(userRoutes(context, domains.friends.friendships), { prefix: '/users' });
   await app.register(domains.friends.routes, { prefix: '/friendship' });
   await app.register(domains.chat.routes, { prefix: '/chat' });
   await app.register(fileRoutes(context.uploads));

@@ -1,6 +1,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { io } from 'socket.io-client';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { api, countRows, freshDatabase, loginUser, registerUser, startTestServer, useTestServer, type Json, type RegisteredUser } from './helpers';
 import { upload, uploadPicture, wavBytes } from './media';
@@ -74,6 +75,8 @@ describe('new-message', () => {
         readBy: [],
       },
     });
+    // The echo left before the ack, on the same connection.
+    expect(aliceSocket.receivedOf('chat')).toHaveLength(1);
     const stored = await t.server.db.selectFrom('chatMessages').selectAll().where('id', '=', ack.message.id).executeTakeFirst();
     expect(stored).toMatchObject({ senderId: alice.user.id, message: 'hello there' });
 
@@ -84,6 +87,22 @@ describe('new-message', () => {
     expect(toBob.chatroom).toMatchObject({ id: roomOf(alice, bob), unreadCount: 1 });
     expect(toBob.chatroom.members.map((member: Json) => member.id)).toEqual([alice.user.id]);
     expect(toBobBrowser.chatroom).toEqual(toBob.chatroom);
+  });
+
+  it('reaches a client on long-polling as well as the WebSocket ones', async () => {
+    const { alice, bob, aliceSocket } = await friendsOnline();
+    const polling = io(t.url, { transports: ['polling'], auth: { token: bob.token }, reconnection: false, forceNew: true });
+    try {
+      const received = new Promise<Json>((resolve) => polling.on('chat', resolve));
+      await new Promise<void>((resolve, reject) => {
+        polling.once('connect', () => resolve());
+        polling.once('connect_error', reject);
+      });
+      const ack = (await aliceSocket.emitWithAck('new-message', outgoing(alice, bob, { message: 'over polling' }))) as Json;
+      expect((await received).message).toEqual(ack.message);
+    } finally {
+      polling.disconnect();
+    }
   });
 
   it('takes media files that are uploads of ours of the fitting type', async () => {

@@ -53,6 +53,24 @@ describe('friend requests', () => {
     expect(ofAlice[0]).not.toHaveProperty('phone');
   });
 
+  it("shows a friend's school and friendship in the user and search answers, and a stranger neither", async () => {
+    const student = await registerUser(t.url, { userType: 'STUDENT', username: `pupil_${Date.now()}` });
+    const friend = await registerUser(t.url);
+    const stranger = await registerUser(t.url);
+    const friendshipId = await befriend(friend, student);
+    const views = async (viewer: RegisteredUser) => [
+      (await api(t.url, 'GET', `/users/${student.user.id}`, { token: viewer.token })).body,
+      (await api(t.url, 'GET', `/users/search/${student.fields.username}`, { token: viewer.token })).body[0],
+    ];
+    for (const view of await views(friend)) {
+      expect(view).toMatchObject({ id: student.user.id, friendShipId: friendshipId, schoolName: student.fields.schoolName, teacherName: student.fields.teacherName });
+    }
+    for (const view of await views(stranger)) {
+      expect(view.id).toBe(student.user.id);
+      for (const key of [...SCHOOL_KEYS, 'friendShipId']) expect(view).not.toHaveProperty(key);
+    }
+  });
+
   it('drops a rejected request, after which either side may ask again', async () => {
     const alice = await registerUser(t.url);
     const bob = await registerUser(t.url);

@@ -6,9 +6,16 @@ export interface ActivityStamp {
 }
 
 let lastOrder = 0;
+let lastMillisecond = -1;
+let lastIso = '';
 
-/** Stamps on one node never repeat or go back; they can pass a millisecond's worth of stamps per 1000 only. */
+/** Stamps on one node never repeat or go back; up to 1000 per millisecond keep pace with the clock. */
 export function activityStamp(): ActivityStamp {
   lastOrder = Math.max(Date.now() * 1000, lastOrder + 1);
-  return { iso: new Date(Math.floor(lastOrder / 1000)).toISOString(), order: lastOrder };
+  const millisecond = Math.floor(lastOrder / 1000);
+  if (millisecond !== lastMillisecond) {
+    lastMillisecond = millisecond;
+    lastIso = new Date(millisecond).toISOString();
+  }
+  return { iso: lastIso, order: lastOrder };
 }

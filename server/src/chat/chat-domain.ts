@@ -6,6 +6,7 @@ import { ChatStore } from './chat-store';
 import { MessageWriter } from './message-writer';
 import { chatRoutes } from './routes';
 import { chatSocketHandlers } from './socket-handlers';
+import { holdUserWrites } from './write-coalescing';
 
 export interface ChatDomain {
   routes: FastifyPluginAsync;
@@ -16,7 +17,8 @@ export interface ChatDomain {
 /** Chat over REST (/chat) and Socket.IO ("new-message", "newCall"). */
 export function createChatDomain(ctx: AppContext, friendships: FriendshipStore, log: FastifyBaseLogger): ChatDomain {
   const store = new ChatStore(ctx.db);
-  const writer = new MessageWriter(ctx.db, friendships, log);
+  const { io } = ctx.realtime;
+  const writer = new MessageWriter({ db: ctx.db, kind: ctx.dbKind, friendships, log, holdDelivery: (userIds) => holdUserWrites(io, userIds) });
   ctx.realtime.onConnection(chatSocketHandlers({ ctx, writer, friendships, log }));
   return {
     routes: chatRoutes({ store, actions: new ChatActions(ctx.db, ctx.dbKind), friendships }),

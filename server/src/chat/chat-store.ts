@@ -19,6 +19,8 @@ export interface MemberRoom {
 }
 
 export interface Membership {
+  /** The room's num, which its messages are indexed by. */
+  roomNum: number;
   unreadCount: number;
   clearedSeq: number;
 }
@@ -42,12 +44,13 @@ export class ChatStore {
       .execute();
   }
 
-  membership(roomId: string, userId: string, db: Kysely<Database> = this.db): Promise<Membership | undefined> {
-    return db
-      .selectFrom('chatMembers')
-      .select(['unreadCount', 'clearedSeq'])
-      .where('roomId', '=', roomId)
-      .where('userId', '=', userId)
+  membership(roomId: string, userId: string): Promise<Membership | undefined> {
+    return this.db
+      .selectFrom('chatMembers as me')
+      .innerJoin('chatRooms as r', 'r.id', 'me.roomId')
+      .select(['r.num as roomNum', 'me.unreadCount', 'me.clearedSeq'])
+      .where('me.roomId', '=', roomId)
+      .where('me.userId', '=', userId)
       .executeTakeFirst();
   }
 
@@ -55,18 +58,18 @@ export class ChatStore {
   latestVisible(userId: string, roomIds: readonly string[]): Promise<ChatMessageRow[]> {
     if (roomIds.length === 0) return Promise.resolve([]);
     return this.db
-      .selectFrom('chatMessages as m')
-      .innerJoin('chatMembers as me', (join) => join.onRef('me.roomId', '=', 'm.roomId').on('me.userId', '=', userId))
+      .selectFrom('chatRooms as r')
+      .innerJoin('chatMembers as me', (join) => join.onRef('me.roomId', '=', 'r.id').on('me.userId', '=', userId))
+      .innerJoin('chatMessages as m', 'm.roomNum', 'r.num')
       .selectAll('m')
-      .where('m.roomId', 'in', [...roomIds])
+      .where('r.id', 'in', [...roomIds])
       .where('m.seq', '=', (eb) =>
         eb
           .selectFrom('chatMessages as x')
           .select((inner) => inner.fn.max('x.seq').as('seq'))
-          .whereRef('x.roomId', '=', 'm.roomId')
+          .whereRef('x.roomNum', '=', 'r.num')
           .whereRef('x.seq', '>', 'me.clearedSeq')
-          .where(
-            (inner) =>
+          .where((inner) =>
             inner.not(
               inner.exists(
                 inner.selectFrom('chatMessageHides as h').select('h.messageId').whereRef('h.messageId', '=', 'x.id').where('h.userId', '=', userId),
@@ -78,12 +81,12 @@ export class ChatStore {
   }
 
   /** A page of the room's messages that the member sees, newest first. */
-  messagesOf(roomId: string, userId: string, clearedSeq: number, { page, pageSize }: PageRequest): Promise<ChatMessageRow[]> {
+  messagesOf(membership: Membership, userId: string, { page, pageSize }: PageRequest): Promise<ChatMessageRow[]> {
     return this.db
       .selectFrom('chatMessages as x')
       .selectAll('x')
-      .where('x.roomId', '=', roomId)
-      .where('x.seq', '>', clearedSeq)
+      .where('x.roomNum', '=', membership.roomNum)
+      .where('x.seq', '>', membership.clearedSeq)
       .where((eb) =>
         eb.not(
           eb.exists(eb.selectFrom('chatMessageHides as h').select('h.messageId').whereRef('h.messageId', '=', 'x.id').where('h.userId', '=', userId)),

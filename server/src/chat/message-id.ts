@@ -1,8 +1,19 @@
 import { randomFillSync } from 'node:crypto';
 
-const POOL_IDS = 256;
-const pool = Buffer.alloc(POOL_IDS * 10);
-let used = POOL_IDS;
+const HEX = Array.from({ length: 256 }, (_, byte) => byte.toString(16).padStart(2, '0'));
+const POOL_BYTES = 10 * 256;
+const pool = Buffer.alloc(POOL_BYTES);
+let poolOffset = POOL_BYTES;
+
+/** Ten random bytes from a pool refilled in bulk (one call to the generator per 256 ids). */
+function randomTen(): Buffer {
+  if (poolOffset === POOL_BYTES) {
+    randomFillSync(pool);
+    poolOffset = 0;
+  }
+  poolOffset += 10;
+  return pool.subarray(poolOffset - 10, poolOffset);
+}
 
 /**
  * A version 7 UUID: the first 48 bits are the time in milliseconds, the rest random. Message ids made
@@ -10,16 +21,14 @@ let used = POOL_IDS;
  * as the table grows; they reveal no more than the message's own createdAt.
  */
 export function timeOrderedUuid(now: number = Date.now()): string {
-  if (used === POOL_IDS) {
-    randomFillSync(pool);
-    used = 0;
-  }
-  const bytes = Buffer.alloc(16);
-  bytes.writeUIntBE(now, 0, 6);
-  pool.copy(bytes, 6, used * 10, used * 10 + 10);
-  used++;
-  bytes[6] = (bytes[6] & 0x0f) | 0x70;
-  bytes[8] = (bytes[8] & 0x3f) | 0x80;
-  const hex = bytes.toString('hex');
-  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+  const random = randomTen();
+  const time = now.toString(16).padStart(12, '0').slice(-12);
+  const hex = (from: number, to: number) => {
+    let text = '';
+    for (let i = from; i < to; i++) text += HEX[random[i]];
+    return text;
+  };
+  const version = HEX[(random[0] & 0x0f) | 0x70];
+  const variant = HEX[(random[2] & 0x3f) | 0x80];
+  return `${time.slice(0, 8)}-${time.slice(8)}-${version}${hex(1, 2)}-${variant}${hex(3, 4)}-${hex(4, 10)}`;
 }

@@ -21,6 +21,18 @@ export type Checked<T> = { ok: true; value: T } | { ok: false; error: string };
 
 const refuse = (error: string): { ok: false; error: string } => ({ ok: false, error });
 
+/** Characters as people count them (code points): an emoji is one, not two UTF-16 units. */
+function characterCount(text: string): number {
+  // A text is never longer in code points than in UTF-16 units, so short texts need no counting.
+  if (text.length <= MESSAGE_MAX_CHARACTERS) return text.length;
+  let count = 0;
+  for (let i = 0; i < text.length; i++) {
+    const unit = text.charCodeAt(i);
+    if (unit < 0xd800 || unit > 0xdbff || i + 1 === text.length) count++;
+  }
+  return count;
+}
+
 function optionalString(value: unknown): value is string | null | undefined {
   return value === undefined || value === null || typeof value === 'string';
 }
@@ -45,7 +57,7 @@ export function checkOutgoingMessage(payload: unknown, senderId: string): Checke
   const kind = type as ChatMessageKind;
 
   if (!optionalString(message)) return refuse('message must be text');
-  if (message && Array.from(message).length > MESSAGE_MAX_CHARACTERS) {
+  if (message && characterCount(message) > MESSAGE_MAX_CHARACTERS) {
     return refuse(`message must be at most ${MESSAGE_MAX_CHARACTERS} characters`);
   }
   if (!optionalString(file) || (file && file.length > FILE_URL_MAX_LENGTH)) return refuse('file must be the URL of an upload');

@@ -75,7 +75,7 @@ export function chatRoutes({ store, actions, friendships }: ChatRouteDeps): Fast
       // A room nobody wrote in yet has no messages; the app asks for it before the first one.
       const membership = await store.membership(roomId, user.id);
       if (!membership) return [];
-      return withReceipts(await store.messagesOf(roomId, user.id, membership.clearedSeq, { page, pageSize }));
+      return withReceipts(await store.messagesOf(membership, user.id, { page, pageSize }));
     });
 
     app.put<{ Params: { roomId: string; messageId: string } }>('/mark-read/:roomId/:messageId', { schema: markReadParams }, async (request) => {

@@ -9,6 +9,7 @@ import { messageView, roomView, type MessageView } from './chat-views';
 import { checkOutgoingMessage, fileFits } from './message-input';
 import { NOT_FRIENDS, NOT_STORED, type MessageWriter, type StoredMessage } from './message-writer';
 import { socketOrigins } from './socket-origin';
+import { corkTransportWrites } from './write-coalescing';
 
 export type Ack = { ok: true; message?: MessageView } | { ok: false; error: string };
 
@@ -78,13 +79,7 @@ async function newCall(deps: ChatSocketDeps, senderId: string, payload: unknown)
 export function chatSocketHandlers(deps: ChatSocketDeps): ConnectionHandler {
   return (socket, caller) => {
     const userId = caller.user.id;
-    const transport = socket.conn.transport as unknown as { send(packets: unknown[]): void; socket?: { _socket?: { cork(): void; uncork(): void } } };
-    const original = transport.send.bind(transport);
-    transport.send = (packets) => {
-      const raw = transport.socket?._socket;
-      raw?.cork();
-      try { original(packets); } finally { raw?.uncork(); }
-    };
+    corkTransportWrites(socket);
     const on = (event: string, failure: string, handle: (payload: unknown) => Promise<Ack>) => {
       socket.on(event, (...args: unknown[]) => {
         const { payload, ack } = splitArguments(args);

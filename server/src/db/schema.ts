@@ -112,6 +112,8 @@ export interface FriendshipsTable {
 export interface ChatRoomsTable {
   /** The pair key of its two users. */
   id: string;
+  /** Short unique key of the room, for the index of its messages. */
+  num: number;
   /** The smaller id of the pair. */
   user1Id: string;
   user2Id: string;
@@ -136,6 +138,8 @@ export type ChatMessageKind = 'TEXT' | 'IMAGE' | 'VIDEO' | 'VOICE';
 export interface ChatMessagesTable {
   id: string;
   roomId: string;
+  /** The room's num. */
+  roomNum: number;
   /** Position in its room, from 1. */
   seq: number;
   senderId: string;

@@ -37,12 +37,8 @@ function pairNotBlocked(eb: ExpressionBuilder<Database, 'friendships'>) {
 export class FriendshipStore {
   constructor(private readonly db: Kysely<Database>) {}
 
-  findBetween(a: string, b: string, db: Kysely<Database> = this.db): Promise<FriendshipRow | undefined> {
-    return db.selectFrom('friendships').selectAll().where('pairKey', '=', pairKey(a, b)).executeTakeFirst();
-  }
-
-  findById(id: string): Promise<FriendshipRow | undefined> {
-    return this.db.selectFrom('friendships').selectAll().where('id', '=', id).executeTakeFirst();
+  findBetween(a: string, b: string): Promise<FriendshipRow | undefined> {
+    return this.db.selectFrom('friendships').selectAll().where('pairKey', '=', pairKey(a, b)).executeTakeFirst();
   }
 
   /** Of the given pair keys, those whose users are friends now and have not blocked each other. */

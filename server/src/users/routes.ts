@@ -10,6 +10,8 @@ import { searchParams, updateUserSchema, userIdParams, type UpdateUserBody } fro
 import { checkedPhone, optionalText, requiredText } from './user-input';
 import { ownUser, publicUser } from './user-views';
 
+const relationOf = (friendShipId: string | undefined) => (friendShipId ? { isFriend: true, friendShipId } : {});
+
 const PHONE_TAKEN = 'Phone number is already registered';
 
 /** The columns an update-user body changes; only the keys it carries are written. */
@@ -53,7 +55,13 @@ async function changesFrom(
   return changes;
 }
 
-export function userRoutes(ctx: AppContext): FastifyPluginAsync {
+/** Who is whose friend; the friends domain answers it. */
+export interface FriendshipLookup {
+  /** The viewer's accepted friendship ids, keyed by the other user's id, among the given users. */
+  friendshipIdsAmong(viewerId: string, userIds: readonly string[]): Promise<Map<string, string>>;
+}
+
+export function userRoutes(ctx: AppContext, friendships: FriendshipLookup): FastifyPluginAsync {
   const { users } = ctx;
 
   return async (app) => {
@@ -79,7 +87,10 @@ export function userRoutes(ctx: AppContext): FastifyPluginAsync {
       const { user } = callerOf(request);
       const text = request.params.text.trim();
       if (!text) return [];
-      return (await users.search(user.id, text)).map((found) => publicUser(found, user));
+      const found = await users.search(user.id, text);
+      // Friends see each other's school fields and friendship, in one look-up for the whole page.
+      const friendshipIds = await friendships.friendshipIdsAmong(user.id, found.map((hit) => hit.id));
+      return found.map((hit) => publicUser(hit, user, relationOf(friendshipIds.get(hit.id))));
     });
 
     app.post<{ Params: { id: string } }>('/block/:id', { schema: userIdParams }, async (request) => {
@@ -103,7 +114,8 @@ export function userRoutes(ctx: AppContext): FastifyPluginAsync {
       const { user } = callerOf(request);
       const found = await users.findVisible(request.params.id, user.id);
       if (!found) throw notFound('User not found');
-      return publicUser(found, user);
+      const friendshipIds = await friendships.friendshipIdsAmong(user.id, [found.id]);
+      return publicUser(found, user, relationOf(friendshipIds.get(found.id)));
     });
   };
 }

@@ -16,11 +16,14 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema.createIndex('friendships_user1_id_idx').on('friendships').columns(['user1_id', 'status']).execute();
   await db.schema.createIndex('friendships_user2_id_idx').on('friendships').columns(['user2_id', 'status']).execute();
 
-  // A room's id is its pair key. last_seq numbers its messages; activity_order sorts room lists
-  // (microseconds since the epoch, strictly increasing on a node, so two messages in one millisecond keep their order).
+  // A room's id is its pair key. num is a short key for the index of its messages: a long text key
+  // there makes every batch of messages rewrite many more index pages. last_seq numbers the messages;
+  // activity_order sorts room lists (microseconds since the epoch, strictly increasing on a node, so two
+  // messages in one millisecond keep their order).
   await db.schema
     .createTable('chat_rooms')
     .addColumn('id', 'text', (c) => c.primaryKey())
+    .addColumn('num', 'integer', (c) => c.notNull().unique())
     .addColumn('user1_id', 'text', (c) => c.notNull().references('users.id'))
     .addColumn('user2_id', 'text', (c) => c.notNull().references('users.id'))
     .addColumn('last_seq', 'integer', (c) => c.notNull())
@@ -45,6 +48,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .createTable('chat_messages')
     .addColumn('id', 'text', (c) => c.primaryKey())
     .addColumn('room_id', 'text', (c) => c.notNull().references('chat_rooms.id').onDelete('cascade'))
+    .addColumn('room_num', 'integer', (c) => c.notNull())
     .addColumn('seq', 'integer', (c) => c.notNull())
     .addColumn('sender_id', 'text', (c) => c.notNull().references('users.id'))
     .addColumn('receiver_id', 'text', (c) => c.notNull().references('users.id'))
@@ -56,7 +60,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('created_at', 'text', (c) => c.notNull())
     .addColumn('updated_at', 'text', (c) => c.notNull())
     .execute();
-  await db.schema.createIndex('chat_messages_room_id_seq_key').unique().on('chat_messages').columns(['room_id', 'seq']).execute();
+  await db.schema.createIndex('chat_messages_room_num_seq_key').unique().on('chat_messages').columns(['room_num', 'seq']).execute();
 
   await db.schema
     .createTable('chat_read_receipts')

@@ -1,0 +1,124 @@
+import { CompiledQuery } from 'kysely';
+import type { DatabaseKind } from '../db/database';
+import type { ChatMessageRow } from '../db/schema';
+
+// The few statements a batch of messages runs, written out once: for batches of hundreds of rows,
+// building them through the query builder cost more than running them. Column names are the
+// migration's snake_case; results come back through the CamelCasePlugin as camelCase.
+
+/** Bind parameters per statement, under SQLite's limit of 32766 (PostgreSQL allows 65535). */
+const MAX_PARAMETERS = 30_000;
+
+export interface RoomUpsert {
+  id: string;
+  /** Taken only when the room is new. */
+  num: number;
+  user1Id: string;
+  user2Id: string;
+  /** How many messages the batch adds. */
+  added: number;
+  activityOrder: number;
+  lastActivityAt: string;
+  createdAt: string;
+}
+
+export interface MemberUpsert {
+  roomId: string;
+  userId: string;
+  /** How many of the batch's messages the member receives. */
+  added: number;
+}
+
+export interface RoomAfterBatch {
+  id: string;
+  num: number;
+  lastSeq: number;
+  createdAt: string;
+  lastActivityAt: string;
+}
+
+export interface MemberAfterBatch {
+  roomId: string;
+  userId: string;
+  unreadCount: number;
+}
+
+const MESSAGE_COLUMNS = ['id', 'room_id', 'room_num', 'seq', 'sender_id', 'receiver_id', 'message', 'file', 'reply_id', 'type', 'status', 'created_at', 'updated_at'];
+
+/** "(?, ?), (?, ?)" or "($1, $2), ($3, $4)". */
+function valueLists(kind: DatabaseKind, rows: number, columns: number): string {
+  const lists: string[] = [];
+  let n = 0;
+  for (let row = 0; row < rows; row++) {
+    const marks: string[] = [];
+    for (let column = 0; column < columns; column++) marks.push(kind === 'postgres' ? `$${++n}` : '?');
+    lists.push(`(${marks.join(', ')})`);
+  }
+  return lists.join(', ');
+}
+
+/** The rows' values in column order, as one flat parameter list. */
+function flatten<T>(rows: readonly T[], values: (row: T) => unknown[]): unknown[] {
+  const parameters: unknown[] = [];
+  for (const row of rows) for (const value of values(row)) parameters.push(value);
+  return parameters;
+}
+
+/** Splits rows into statements that each stay under the parameter limit. */
+function chunks<T>(rows: readonly T[], columns: number): T[][] {
+  const size = Math.max(1, Math.floor(MAX_PARAMETERS / columns));
+  const parts: T[][] = [];
+  for (let start = 0; start < rows.length; start += size) parts.push(rows.slice(start, start + size));
+  return parts;
+}
+
+/** The num after which new rooms are numbered. */
+export const LAST_ROOM_NUM = CompiledQuery.raw('select coalesce(max(num), 0) as "lastNum" from chat_rooms') as CompiledQuery<{ lastNum: number | string }>;
+
+/** Creates the rooms or moves them on: last_seq grows by the batch's messages, the activity is the batch's last. */
+export function upsertRooms(kind: DatabaseKind, rooms: readonly RoomUpsert[]): CompiledQuery<RoomAfterBatch>[] {
+  return chunks(rooms, 8).map((part) =>
+    CompiledQuery.raw(
+      `insert into chat_rooms (id, num, user1_id, user2_id, last_seq, activity_order, last_activity_at, created_at) values ${valueLists(kind, part.length, 8)} ` +
+        'on conflict (id) do update set last_seq = chat_rooms.last_seq + excluded.last_seq, ' +
+        'activity_order = excluded.activity_order, last_activity_at = excluded.last_activity_at ' +
+        'returning id, num, last_seq as "lastSeq", created_at as "createdAt", last_activity_at as "lastActivityAt"',
+      flatten(part, (room) => [room.id, room.num, room.user1Id, room.user2Id, room.added, room.activityOrder, room.lastActivityAt, room.createdAt]),
+    ),
+  );
+}
+
+/** Creates the member rows or raises their unread counters by what the batch brings them. */
+export function upsertMembers(kind: DatabaseKind, members: readonly MemberUpsert[]): CompiledQuery<MemberAfterBatch>[] {
+  return chunks(members, 3).map((part) =>
+    CompiledQuery.raw(
+      `insert into chat_members (room_id, user_id, unread_count) values ${valueLists(kind, part.length, 3)} ` +
+        'on conflict (room_id, user_id) do update set unread_count = chat_members.unread_count + excluded.unread_count ' +
+        'returning room_id as "roomId", user_id as "userId", unread_count as "unreadCount"',
+      flatten(part, (member) => [member.roomId, member.userId, member.added]),
+    ),
+  );
+}
+
+export function insertMessages(kind: DatabaseKind, rows: readonly ChatMessageRow[]): CompiledQuery[] {
+  return chunks(rows, MESSAGE_COLUMNS.length).map((part) =>
+    CompiledQuery.raw(
+      `insert into chat_messages (${MESSAGE_COLUMNS.join(', ')}) values ${valueLists(kind, part.length, MESSAGE_COLUMNS.length)}`,
+      flatten(part, (row) => [
+        row.id,
+        row.roomId,
+        row.roomNum,
+        row.seq,
+        row.senderId,
+        row.receiverId,
+        row.message,
+        row.file,
+        row.replyId,
+        row.type,
+        row.status,
+        row.createdAt,
+        row.updatedAt,
+      ]),
+    ),
+  );
+}
