@@ -1,19 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { acceptConsent, launchBrowser, localOf, phoneContext, signUp, startAppServer, watchErrors, zh } from './support';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { acceptConsent, localOf, phoneContext, signUp, browser, server, useAppAndBrowser, watchErrors, zh } from './support';
 
-let server: Awaited<ReturnType<typeof startAppServer>>;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startAppServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+useAppAndBrowser();
 
 describe('the account experience in Chromium', () => {
   it('signs up after consent, is recognised after a reload, edits the profile, switches language and logs out', async () => {

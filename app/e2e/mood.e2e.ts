@@ -1,19 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { acceptConsent, launchBrowser, phoneContext, signUp, startAppServer, watchErrors, zh } from './support';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { acceptConsent, phoneContext, signUp, browser, server, useAppAndBrowser, watchErrors, zh } from './support';
 
-let server: Awaited<ReturnType<typeof startAppServer>>;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startAppServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+useAppAndBrowser();
 
 async function checkIn(page: Page, level: string, note?: string) {
   await page.getByTestId(`mood-${level}`).click();

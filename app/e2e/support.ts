@@ -3,7 +3,7 @@ import { execFileSync } from 'node:child_process';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { expect } from 'vitest';
+import { afterAll, beforeAll, expect } from 'vitest';
 import { startTestServer } from '../../server/test/helpers';
 import { LocaleString } from '../src/Constants/language';
 
@@ -53,6 +53,22 @@ export async function phoneContext(browser: Browser, baseURL: string): Promise<B
 export async function startAppServer() {
   if (!existsSync(join(appDist, 'index.html'))) throw new Error('Build the app first: npm run build');
   return startTestServer({ appDist });
+}
+
+/** The file's app server and browser (live bindings, set before the first test). */
+export let server: Awaited<ReturnType<typeof startAppServer>>;
+export let browser: Browser;
+
+/** One app server and one browser for a test file. */
+export function useAppAndBrowser(): void {
+  beforeAll(async () => {
+    server = await startAppServer();
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
 }
 
 /** Collects page errors so a test can fail on them. */

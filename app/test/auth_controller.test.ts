@@ -1,43 +1,23 @@
 // @vitest-environment jsdom
 import 'fake-indexeddb/auto';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Get, Nav, Overlay, Translations, type ScreenContext } from '../src/Framework';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { Get, Nav, Overlay } from '../src/Framework';
 import { NetworkClient } from '../src/Data/Network/request_client';
-import { config } from '../src/config';
-import { LocaleString } from '../src/Constants/language';
 import { LocalStorage } from '../src/Data/Local/local_storage';
 import { Preferences } from '../src/Platform/preferences';
 import { AuthController } from '../src/Controller/auth_controller';
 import { AppController } from '../src/Controller/app_controller';
 import { Common } from '../src/Utils/comon';
 import { screens } from '../src/Utils/navigations';
-import { startTestServer } from '../../server/test/helpers';
+import { gone, mounted, server, until, useAppServer } from './support/app_server';
 
-let server: Awaited<ReturnType<typeof startTestServer>>;
-const mounted: ScreenContext = { mounted: true, routeId: 'test' };
-const gone: ScreenContext = { mounted: false, routeId: 'gone' };
+useAppServer();
+
 let seq = 0;
 
-beforeAll(async () => {
-  server = await startTestServer();
-  config.baseUrl = server.url;
-  await LocalStorage.init();
-  Translations.install(LocaleString.keys);
-});
-
-afterAll(async () => {
-  await server?.close();
-});
-
 beforeEach(async () => {
-  Get.removeAll();
-  Nav.reset();
   await LocalStorage.clearAuth();
   Preferences.clear();
-});
-
-afterEach(() => {
-  vi.restoreAllMocks();
 });
 
 function newUser(type: 'STUDENT' | 'ADULT' = 'STUDENT') {
@@ -58,14 +38,6 @@ function controller(): AuthController {
 function requestsTo(path: string) {
   const fetchSpy = vi.spyOn(globalThis, 'fetch');
   return () => fetchSpy.mock.calls.filter(([url]) => String(url).includes(path)).map(([url]) => new URL(String(url)));
-}
-
-async function until(check: () => boolean, ms = 5000) {
-  const start = Date.now();
-  while (!check()) {
-    if (Date.now() - start > ms) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 10));
-  }
 }
 
 describe('checkAuth', () => {

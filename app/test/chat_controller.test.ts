@@ -3,10 +3,9 @@ import 'fake-indexeddb/auto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Get, Nav, Overlay, Translations, tr } from '../src/Framework';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { Get, Nav, Overlay, tr } from '../src/Framework';
 import { config } from '../src/config';
-import { LocaleString } from '../src/Constants/language';
 import { LocalStorage } from '../src/Data/Local/local_storage';
 import { ChatController } from '../src/Controller/chats/chat_controller';
 import { ChatMessagesController } from '../src/Controller/chats/chat_messages_controller';
@@ -14,28 +13,12 @@ import { ChatMessage } from '../src/Model/chats/chat_message';
 import { Chatroom, deletedUser } from '../src/Model/chats/chatroom';
 import { AppUtils } from '../src/Utils/utils';
 import { api, freshDatabase, registerUser, startTestServer, type Json, type RegisteredUser, type TestServer } from '../../server/test/helpers';
+import { realFetch, server, until, useAppServer } from './support/app_server';
+
+useAppServer();
 import { TestSocket } from '../../server/test/socket-client';
 
-let server: TestServer;
 const sockets: TestSocket[] = [];
-const realFetch = globalThis.fetch;
-
-beforeAll(async () => {
-  server = await startTestServer();
-  config.baseUrl = server.url;
-  await LocalStorage.init();
-  Translations.install(LocaleString.keys);
-});
-
-afterAll(async () => {
-  await server?.close();
-});
-
-beforeEach(() => {
-  Get.removeAll();
-  Nav.reset();
-  Overlay.reset();
-});
 
 afterEach(async () => {
   // Closes the controllers' channels before their server goes.
@@ -45,14 +28,6 @@ afterEach(async () => {
   config.baseUrl = server.url;
   await Promise.all(sockets.splice(0).map((socket) => socket.close()));
 });
-
-async function until(check: () => boolean, what = 'condition', ms = 8000): Promise<void> {
-  const start = Date.now();
-  while (!check()) {
-    if (Date.now() - start > ms) throw new Error(`${what} not met in time`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 

@@ -1,9 +1,8 @@
 // @vitest-environment jsdom
 import 'fake-indexeddb/auto';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Get, Nav, Overlay, Translations, type ScreenContext } from '../src/Framework';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { Get, Nav } from '../src/Framework';
 import { config } from '../src/config';
-import { LocaleString } from '../src/Constants/language';
 import { LocalStorage } from '../src/Data/Local/local_storage';
 import { ChatController } from '../src/Controller/chats/chat_controller';
 import { ChatMessagesController } from '../src/Controller/chats/chat_messages_controller';
@@ -11,31 +10,13 @@ import { ChatMessage } from '../src/Model/chats/chat_message';
 import { Chatroom } from '../src/Model/chats/chatroom';
 import { AppUtils } from '../src/Utils/utils';
 import { Common } from '../src/Utils/comon';
-import { api, registerUser, type Json, type RegisteredUser, type TestServer, startTestServer } from '../../server/test/helpers';
+import { api, registerUser, type Json, type RegisteredUser } from '../../server/test/helpers';
+import { gone, mounted, realFetch, server, until, useAppServer } from './support/app_server';
+
+useAppServer();
 import { TestSocket } from '../../server/test/socket-client';
 
-let server: TestServer;
 const sockets: TestSocket[] = [];
-const realFetch = globalThis.fetch;
-const mounted: ScreenContext = { mounted: true, routeId: 'test' };
-const gone: ScreenContext = { mounted: false, routeId: 'gone' };
-
-beforeAll(async () => {
-  server = await startTestServer();
-  config.baseUrl = server.url;
-  await LocalStorage.init();
-  Translations.install(LocaleString.keys);
-});
-
-afterAll(async () => {
-  await server?.close();
-});
-
-beforeEach(() => {
-  Get.removeAll();
-  Nav.reset();
-  Overlay.reset();
-});
 
 afterEach(async () => {
   Get.removeAll();
@@ -44,14 +25,6 @@ afterEach(async () => {
   config.baseUrl = server.url;
   await Promise.all(sockets.splice(0).map((socket) => socket.close()));
 });
-
-async function until(check: () => boolean, what = 'condition', ms = 8000): Promise<void> {
-  const start = Date.now();
-  while (!check()) {
-    if (Date.now() - start > ms) throw new Error(`${what} not met in time`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
 
 async function makeFriends(a: RegisteredUser, b: RegisteredUser): Promise<void> {
   expect((await api(server.url, 'POST', '/friendship/add', { token: a.token, json: { userId: b.user.id } })).status).toBe(200);

@@ -1,50 +1,17 @@
 // @vitest-environment jsdom
 import 'fake-indexeddb/auto';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Get, Nav, Overlay, Translations, tr, type ScreenContext } from '../src/Framework';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { Get, Overlay, tr } from '../src/Framework';
 import { config } from '../src/config';
-import { LocaleString } from '../src/Constants/language';
 import { LocalStorage } from '../src/Data/Local/local_storage';
 import { FriendController } from '../src/Controller/friend_controller';
 import { User } from '../src/Model/user';
 import { Common } from '../src/Utils/comon';
 import { RefreshHandle } from '../src/Utils/refresh_handle';
 import { api, registerUser, startTestServer, type Json, type RegisteredUser, type RegisterFields, type TestServer } from '../../server/test/helpers';
+import { gone, mounted, realFetch, server, until, useAppServer } from './support/app_server';
 
-let server: TestServer;
-const mounted: ScreenContext = { mounted: true, routeId: 'test' };
-const gone: ScreenContext = { mounted: false, routeId: 'gone' };
-const realFetch = globalThis.fetch;
-
-beforeAll(async () => {
-  server = await startTestServer();
-  config.baseUrl = server.url;
-  await LocalStorage.init();
-  Translations.install(LocaleString.keys);
-});
-
-afterAll(async () => {
-  await server?.close();
-});
-
-beforeEach(() => {
-  Get.removeAll();
-  Nav.reset();
-  Overlay.reset();
-});
-
-afterEach(() => {
-  vi.restoreAllMocks();
-  config.baseUrl = server.url;
-});
-
-async function until(check: () => boolean, what = 'condition', ms = 8000): Promise<void> {
-  const start = Date.now();
-  while (!check()) {
-    if (Date.now() - start > ms) throw new Error(`${what} not met in time`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
+useAppServer();
 
 async function signedIn(url = server.url, fields: Partial<RegisterFields> = {}): Promise<RegisteredUser> {
   const account = await registerUser(url, fields);

@@ -1,43 +1,20 @@
 // @vitest-environment jsdom
 import 'fake-indexeddb/auto';
 import { randomUUID } from 'node:crypto';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Get, Nav, Overlay, Translations, type ScreenContext } from '../src/Framework';
+import { describe, expect, it, vi } from 'vitest';
+import { Get } from '../src/Framework';
 import { config } from '../src/config';
-import { LocaleString } from '../src/Constants/language';
 import { LocalStorage } from '../src/Data/Local/local_storage';
 import { MoodController } from '../src/Controller/mood_controller';
 import { Mood } from '../src/Model/mood';
 import { Common } from '../src/Utils/comon';
 import { isoMinus } from '../../server/src/db/time';
-import { registerUser, startTestServer } from '../../server/test/helpers';
+import { registerUser } from '../../server/test/helpers';
+import { gone, mounted, realFetch, server, until, useAppServer } from './support/app_server';
 
-let server: Awaited<ReturnType<typeof startTestServer>>;
-const mounted: ScreenContext = { mounted: true, routeId: 'test' };
-const gone: ScreenContext = { mounted: false, routeId: 'gone' };
+useAppServer();
+
 const DAY_MS = 24 * 60 * 60 * 1000;
-const realFetch = globalThis.fetch;
-
-beforeAll(async () => {
-  server = await startTestServer();
-  config.baseUrl = server.url;
-  await LocalStorage.init();
-  Translations.install(LocaleString.keys);
-});
-
-afterAll(async () => {
-  await server?.close();
-});
-
-beforeEach(() => {
-  Get.removeAll();
-  Nav.reset();
-  Overlay.reset();
-});
-
-afterEach(() => {
-  vi.restoreAllMocks();
-});
 
 /** A signed-in user whose check-ins lie the given numbers of days in the past. */
 async function signedInWith(entries: [mood: string, daysAgo: number][]) {
@@ -76,14 +53,6 @@ function answerStatus(path: string, status: number) {
     if (!String(input).includes(path)) return response;
     return new Response(await response.text(), { status, headers: response.headers });
   });
-}
-
-async function until(check: () => boolean, ms = 5000) {
-  const start = Date.now();
-  while (!check()) {
-    if (Date.now() - start > ms) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 10));
-  }
 }
 
 const plain = (moods: Mood[]) => moods.map((m) => ({ mood: m.mood, percentage: m.percentage }));

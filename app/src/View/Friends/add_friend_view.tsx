@@ -1,5 +1,5 @@
 import { useEffect, useId, useRef, useState } from 'react';
-import { IonButton, IonContent, IonIcon, IonInfiniteScroll, IonInfiniteScrollContent, IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonInfiniteScroll, IonInfiniteScrollContent, IonRefresher, IonRefresherContent } from '@ionic/react';
 import { personAddOutline, search } from 'ionicons/icons';
 import { Get, Nav, Overlay, Rx, tr, useController, useRx, useScreenContext } from '../../Framework';
 import { AuthController } from '../../Controller/auth_controller';
@@ -10,6 +10,7 @@ import { kOverlayWithAsync } from '../../Utils/loading_overlays';
 import { requiredValidator } from '../../Utils/validators';
 import { KTextField } from '../Widget/k_text_field';
 import { needsStudentAnswers, openFriendDetail, UserRow } from './friend_detail';
+import { FriendsSpinner } from './refreshable_list';
 import './friends.css';
 
 /** Quiet time after the last keystroke before a search goes out. */
@@ -117,14 +118,6 @@ function useUserSearch(controller: FriendController) {
   return { text, onText, ...state };
 }
 
-function Progress({ testId }: { testId: string }) {
-  return (
-    <div className="friends-state" data-testid={testId}>
-      <IonSpinner name="circular" color="primary" />
-    </div>
-  );
-}
-
 function AddButton({ userId, onPress }: { userId: string; onPress: () => void }) {
   return (
     <button type="button" className="plain-button friends-add-button" aria-label={tr('Add Friend')} onClick={onPress} data-testid={`add-friend-${userId}`}>
@@ -151,7 +144,7 @@ function Suggestions({ onAdd, onOpen }: { onAdd: (user: User) => void; onOpen: (
 
   const { suggestions, suggestionsError } = controller;
   // A further page keeps the list on screen; the footer shows that it loads.
-  if (controller.isSuggestionsLoading && suggestions.length === 0) return <Progress testId="suggestions-loading" />;
+  if (controller.isSuggestionsLoading && suggestions.length === 0) return <FriendsSpinner testId="suggestions-loading" />;
   return (
     <IonContent className="friends-content">
       <IonRefresher slot="fixed" ref={refresher} onIonRefresh={() => void controller.onRefreshSuggestion()}>
@@ -219,7 +212,7 @@ export function AddFriendView() {
   };
 
   const searchArea = () => {
-    if (!userSearch.hasResult) return <Progress testId="search-loading" />;
+    if (!userSearch.hasResult) return <FriendsSpinner testId="search-loading" />;
     if (userSearch.results.length === 0) return <div className="friends-state">{tr('No User Found')}</div>;
     return (
       <div className="friends-list friends-scroll">

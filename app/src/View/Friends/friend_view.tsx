@@ -1,5 +1,5 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { IonContent, IonIcon, IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
+import { useEffect, useState, type ReactNode } from 'react';
+import { IonIcon } from '@ionic/react';
 import { chatbubbleEllipsesOutline, ellipsisVertical, trashOutline } from 'ionicons/icons';
 import { Nav, tr, useController, useLocale, useScreenContext } from '../../Framework';
 import { FriendController } from '../../Controller/friend_controller';
@@ -12,6 +12,7 @@ import { TopBar } from '../Widget/top_bar';
 import { AddFriendView } from './add_friend_view';
 import { isStudent, openUserDetails, UserRow } from './friend_detail';
 import { PendingFriend } from './pending_friend';
+import { RefreshableList } from './refreshable_list';
 import './friends.css';
 
 export { setUserDetailsOpener, type UserDetailsOpener } from './friend_detail';
@@ -73,18 +74,6 @@ function FriendMenu({ friendId, onChoose }: { friendId: string; onChoose: (choic
 function AllFriends() {
   const controller = useController(FriendController);
   const context = useScreenContext();
-  const refresher = useRef<HTMLIonRefresherElement>(null);
-  const handle = controller.friendsRefresh;
-
-  useEffect(
-    () =>
-      handle.attach({
-        endRefresh: () => void refresher.current?.complete(),
-        endLoad: () => undefined,
-      }),
-    [handle],
-  );
-
   const onChoose = (friend: User, choice: MenuChoice) => {
     if (choice === 'message') {
       void messageFriend(friend);
@@ -95,21 +84,14 @@ function AllFriends() {
     if (id) void kOverlayWithAsync(() => controller.removeFriend(context, id));
   };
 
-  if (controller.isFriendsLoading) {
-    return (
-      <div className="friends-state" data-testid="friends-loading">
-        <IonSpinner name="circular" color="primary" />
-      </div>
-    );
-  }
-  if (controller.friendsError !== undefined) {
-    return <div className="friends-state">{controller.friendsError}</div>;
-  }
   return (
-    <IonContent className="friends-content">
-      <IonRefresher slot="fixed" ref={refresher} onIonRefresh={() => controller.onRefresh()}>
-        <IonRefresherContent className="friends-refresher" />
-      </IonRefresher>
+    <RefreshableList
+      loading={controller.isFriendsLoading}
+      loadingTestId="friends-loading"
+      error={controller.friendsError}
+      handle={controller.friendsRefresh}
+      onRefresh={() => controller.onRefresh()}
+    >
       {controller.friends.length === 0 ? (
         <div className="friends-state">{tr('No Friends')}</div>
       ) : (
@@ -126,7 +108,7 @@ function AllFriends() {
           ))}
         </div>
       )}
-    </IonContent>
+    </RefreshableList>
   );
 }
 

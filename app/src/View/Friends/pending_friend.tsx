@@ -1,10 +1,10 @@
-import { useEffect, useRef } from 'react';
-import { IonButton, IonContent, IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
+import { IonButton } from '@ionic/react';
 import { tr, useController, useScreenContext } from '../../Framework';
 import { FriendController } from '../../Controller/friend_controller';
 import type { User } from '../../Model/user';
 import { kOverlayWithAsync } from '../../Utils/loading_overlays';
 import { fullName, openUserDetails, UserAvatar } from './friend_detail';
+import { RefreshableList } from './refreshable_list';
 import './friends.css';
 
 type Answer = 'ACCEPTED' | 'REJECTED';
@@ -35,39 +35,20 @@ function PendingTile({ user, onAnswer }: { user: User; onAnswer: (user: User, an
 export function PendingFriend() {
   const controller = useController(FriendController);
   const context = useScreenContext();
-  const refresher = useRef<HTMLIonRefresherElement>(null);
-  const handle = controller.pendingRefresh;
-
-  useEffect(
-    () =>
-      handle.attach({
-        endRefresh: () => void refresher.current?.complete(),
-        endLoad: () => undefined,
-      }),
-    [handle],
-  );
-
   const answer = (user: User, status: Answer) => {
     const friendshipId = user.friendShipId;
     if (!friendshipId) return;
     void kOverlayWithAsync(() => controller.acceptRequest(context, friendshipId, status));
   };
 
-  if (controller.isPendingLoading) {
-    return (
-      <div className="friends-state" data-testid="pending-loading">
-        <IonSpinner name="circular" color="primary" />
-      </div>
-    );
-  }
-  if (controller.pendingError !== undefined) {
-    return <div className="friends-state">{controller.pendingError}</div>;
-  }
   return (
-    <IonContent className="friends-content">
-      <IonRefresher slot="fixed" ref={refresher} onIonRefresh={() => controller.onRefresh()}>
-        <IonRefresherContent className="friends-refresher" />
-      </IonRefresher>
+    <RefreshableList
+      loading={controller.isPendingLoading}
+      loadingTestId="pending-loading"
+      error={controller.pendingError}
+      handle={controller.pendingRefresh}
+      onRefresh={() => controller.onRefresh()}
+    >
       {controller.pendingRequests.length === 0 ? (
         <div className="friends-state">{tr('No Pending Request')}</div>
       ) : (
@@ -77,6 +58,6 @@ export function PendingFriend() {
           ))}
         </div>
       )}
-    </IonContent>
+    </RefreshableList>
   );
 }

@@ -1,0 +1,46 @@
+import { useEffect, useRef, type ReactNode } from 'react';
+import { IonContent, IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
+import type { RefreshHandle } from '../../Utils/refresh_handle';
+
+/** The spinner of a list that is loading. */
+export function FriendsSpinner({ testId }: { testId: string }) {
+  return (
+    <div className="friends-state" data-testid={testId}>
+      <IonSpinner name="circular" color="primary" />
+    </div>
+  );
+}
+
+/**
+ * A friends list as its controller describes it: the spinner while loading, the error text when set,
+ * else the content with pull-to-refresh, whose indicator the controller ends through `handle`.
+ */
+export function RefreshableList({ loading, loadingTestId, error, handle, onRefresh, children }: {
+  loading: boolean;
+  loadingTestId: string;
+  error: string | undefined;
+  handle: RefreshHandle;
+  onRefresh: () => void;
+  children: ReactNode;
+}) {
+  const refresher = useRef<HTMLIonRefresherElement>(null);
+  useEffect(
+    () =>
+      handle.attach({
+        endRefresh: () => void refresher.current?.complete(),
+        endLoad: () => undefined,
+      }),
+    [handle],
+  );
+
+  if (loading) return <FriendsSpinner testId={loadingTestId} />;
+  if (error !== undefined) return <div className="friends-state">{error}</div>;
+  return (
+    <IonContent className="friends-content">
+      <IonRefresher slot="fixed" ref={refresher} onIonRefresh={onRefresh}>
+        <IonRefresherContent className="friends-refresher" />
+      </IonRefresher>
+      {children}
+    </IonContent>
+  );
+}
