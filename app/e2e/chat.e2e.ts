@@ -141,6 +141,12 @@ describe('friends and chat in Chromium, two users', () => {
     await expect.poll(() => b.page.getByTestId('reply-preview').count()).toBe(0);
     await expect.poll(() => a.page.getByTestId('reply-box').first().textContent()).toContain('Hello Bob');
 
+    // A video call request shows the calling sheet until "End Call".
+    await a.page.getByTestId('video-call-button').click();
+    await expect.poll(() => a.page.getByTestId('calling-name').textContent()).toBe('Bob');
+    await a.page.getByTestId('end-call').click();
+    await expect.poll(() => a.page.getByTestId('calling-sheet').count()).toBe(0);
+
     // Alice sends two pictures from the gallery with a caption.
     await a.page.getByTestId('attach-button').click();
     const chooser = a.page.waitForEvent('filechooser');
