@@ -1,5 +1,6 @@
 import { useRef, type CSSProperties } from 'react';
-import { IonButton, IonIcon, IonItem, IonItemOption, IonItemOptions, IonItemSliding, IonLabel, IonList } from '@ionic/react';
+import { IonButton, IonIcon } from '@ionic/react';
+import { IonItem, IonItemOption, IonItemOptions, IonItemSliding, IonLabel, IonList } from '../Widget/ionic_lazy';
 import { checkmark, personAddOutline, refresh, trash } from 'ionicons/icons';
 import { tr, useController, useScreenContext } from '../../Framework';
 import { ChatController } from '../../Controller/chats/chat_controller';

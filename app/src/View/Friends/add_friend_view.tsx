@@ -1,5 +1,6 @@
 import { useEffect, useId, useRef, useState } from 'react';
-import { IonButton, IonContent, IonIcon, IonInfiniteScroll, IonInfiniteScrollContent, IonRefresher, IonRefresherContent } from '@ionic/react';
+import { IonButton, IonIcon } from '@ionic/react';
+import { IonContent, IonInfiniteScroll, IonInfiniteScrollContent, IonRefresher, IonRefresherContent } from '../Widget/ionic_lazy';
 import { personAddOutline, search } from 'ionicons/icons';
 import { Get, Nav, Overlay, Rx, tr, useController, useRx, useScreenContext } from '../../Framework';
 import { AuthController } from '../../Controller/auth_controller';

@@ -1,5 +1,6 @@
 import { useEffect, useRef, type ReactNode } from 'react';
-import { IonContent, IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
+import { IonSpinner } from '@ionic/react';
+import { IonContent, IonRefresher, IonRefresherContent } from '../Widget/ionic_lazy';
 import type { RefreshHandle } from '../../Utils/refresh_handle';
 
 /** The spinner of a list that is loading. */
