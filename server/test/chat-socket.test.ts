@@ -89,6 +89,24 @@ describe('new-message', () => {
     expect(toBobBrowser.chatroom).toEqual(toBob.chatroom);
   });
 
+  it('carries in "chat" the same room and message that REST answers to each of the two users', async () => {
+    const { alice, bob, aliceSocket, bobSocket } = await friendsOnline();
+    const first = (await aliceSocket.emitWithAck('new-message', outgoing(alice, bob, { message: 'first "quoted" \\ text' }))) as Json;
+    const ack = (await aliceSocket.emitWithAck('new-message', outgoing(alice, bob, { message: 'second, ünïcödé 你好 😀' }))) as Json;
+    expect([first.ok, ack.ok]).toEqual([true, true]);
+    for (const [user, socket] of [
+      [alice, aliceSocket],
+      [bob, bobSocket],
+    ] as const) {
+      const events = [(await socket.waitFor('chat')) as Json, (await socket.waitFor('chat')) as Json];
+      expect(events.map((event) => event.message)).toEqual([first.message, ack.message]);
+      const [room] = (await api(t.url, 'GET', '/chat/chatrooms?page=0&pageSize=20', { token: user.token })).body as Json[];
+      // The later event carries the room as it stands now: unread count, latest message, the other member.
+      expect(events[1].chatroom).toEqual(room);
+      expect(room.members[0]).toMatchObject({ schoolName: expect.any(String), className: expect.any(String), isOnline: true });
+    }
+  });
+
   it('reaches a client on long-polling as well as the WebSocket ones', async () => {
     const { alice, bob, aliceSocket } = await friendsOnline();
     const polling = io(t.url, { transports: ['polling'], auth: { token: bob.token }, reconnection: false, forceNew: true });

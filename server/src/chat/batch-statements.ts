@@ -1,6 +1,7 @@
 import { CompiledQuery } from 'kysely';
 import type { DatabaseKind } from '../db/database';
 import type { ChatMessageRow } from '../db/schema';
+import { ROOM_MEMBER_FIELDS, type RoomMember } from './chat-views';
 
 // The few statements a batch of messages runs, written out once: for batches of hundreds of rows,
 // building them through the query builder cost more than running them. Column names are the
@@ -47,20 +48,22 @@ const MESSAGE_COLUMNS = ['id', 'room_id', 'room_num', 'seq', 'sender_id', 'recei
 
 /** "(?, ?), (?, ?)" or "($1, $2), ($3, $4)". */
 function valueLists(kind: DatabaseKind, rows: number, columns: number): string {
-  const lists: string[] = [];
+  if (kind === 'sqlite') return new Array<string>(rows).fill(`(${new Array<string>(columns).fill('?').join(', ')})`).join(', ');
+  const lists = new Array<string>(rows);
   let n = 0;
   for (let row = 0; row < rows; row++) {
-    const marks: string[] = [];
-    for (let column = 0; column < columns; column++) marks.push(kind === 'postgres' ? `$${++n}` : '?');
-    lists.push(`(${marks.join(', ')})`);
+    const marks = new Array<string>(columns);
+    for (let column = 0; column < columns; column++) marks[column] = `$${++n}`;
+    lists[row] = `(${marks.join(', ')})`;
   }
   return lists.join(', ');
 }
 
 /** The rows' values in column order, as one flat parameter list. */
-function flatten<T>(rows: readonly T[], values: (row: T) => unknown[]): unknown[] {
-  const parameters: unknown[] = [];
-  for (const row of rows) for (const value of values(row)) parameters.push(value);
+function flatten<T>(rows: readonly T[], columns: number, values: (row: T) => unknown[]): unknown[] {
+  const parameters = new Array<unknown>(rows.length * columns);
+  let n = 0;
+  for (const row of rows) for (const value of values(row)) parameters[n++] = value;
   return parameters;
 }
 
@@ -83,7 +86,7 @@ export function upsertRooms(kind: DatabaseKind, rooms: readonly RoomUpsert[]): C
         'on conflict (id) do update set last_seq = chat_rooms.last_seq + excluded.last_seq, ' +
         'activity_order = excluded.activity_order, last_activity_at = excluded.last_activity_at ' +
         'returning id, num, last_seq as "lastSeq", created_at as "createdAt", last_activity_at as "lastActivityAt"',
-      flatten(part, (room) => [room.id, room.num, room.user1Id, room.user2Id, room.added, room.activityOrder, room.lastActivityAt, room.createdAt]),
+      flatten(part, 8, (room) => [room.id, room.num, room.user1Id, room.user2Id, room.added, room.activityOrder, room.lastActivityAt, room.createdAt]),
     ),
   );
 }
@@ -95,7 +98,7 @@ export function upsertMembers(kind: DatabaseKind, members: readonly MemberUpsert
       `insert into chat_members (room_id, user_id, unread_count) values ${valueLists(kind, part.length, 3)} ` +
         'on conflict (room_id, user_id) do update set unread_count = chat_members.unread_count + excluded.unread_count ' +
         'returning room_id as "roomId", user_id as "userId", unread_count as "unreadCount"',
-      flatten(part, (member) => [member.roomId, member.userId, member.added]),
+      flatten(part, 3, (member) => [member.roomId, member.userId, member.added]),
     ),
   );
 }
@@ -104,7 +107,7 @@ export function insertMessages(kind: DatabaseKind, rows: readonly ChatMessageRow
   return chunks(rows, MESSAGE_COLUMNS.length).map((part) =>
     CompiledQuery.raw(
       `insert into chat_messages (${MESSAGE_COLUMNS.join(', ')}) values ${valueLists(kind, part.length, MESSAGE_COLUMNS.length)}`,
-      flatten(part, (row) => [
+      flatten(part, MESSAGE_COLUMNS.length, (row) => [
         row.id,
         row.roomId,
         row.roomNum,
@@ -121,4 +124,12 @@ export function insertMessages(kind: DatabaseKind, rows: readonly ChatMessageRow
       ]),
     ),
   );
+}
+
+const snakeCase = (name: string) => name.replace(/[A-Z]/g, (letter) => `_${letter.toLowerCase()}`);
+const ROOM_MEMBER_COLUMNS = ROOM_MEMBER_FIELDS.map(snakeCase).join(', ');
+
+/** The users of these ids, deleted ones included, with what a room view reads of them. */
+export function selectRoomMembers(kind: DatabaseKind, ids: readonly string[]): CompiledQuery<RoomMember>[] {
+  return chunks(ids, 1).map((part) => CompiledQuery.raw(`select ${ROOM_MEMBER_COLUMNS} from users where id in ${valueLists(kind, 1, part.length)}`, [...part]));
 }

@@ -35,6 +35,26 @@ export interface RoomView {
   updatedAt: string;
 }
 
+/** What a room view reads of its other member: the public form (publicUser), the display name, the deletion. */
+export const ROOM_MEMBER_FIELDS = [
+  'id',
+  'username',
+  'firstName',
+  'lastName',
+  'profilePicture',
+  'userType',
+  'city',
+  'country',
+  'isOnline',
+  'isVerified',
+  'isDeleted',
+  'schoolName',
+  'className',
+  'teacherName',
+] as const satisfies readonly (keyof UserRow)[];
+
+export type RoomMember = Pick<UserRow, (typeof ROOM_MEMBER_FIELDS)[number]>;
+
 /** What a room view is built from, for one viewer. */
 export interface RoomForViewer {
   id: string;
@@ -42,7 +62,7 @@ export interface RoomForViewer {
   lastActivityAt: string;
   unreadCount: number;
   /** The other participant; null or deleted gives no member (the app shows its deleted-user placeholder). */
-  partner: UserRow | null | undefined;
+  partner: RoomMember | null | undefined;
   relation: ViewerRelation;
   latest: MessageView | null;
 }
@@ -68,22 +88,43 @@ export function messageView(row: ChatMessageRow, receipts: readonly ChatReadRece
   };
 }
 
-function displayName(user: UserRow): string | null {
+function displayName(user: RoomMember): string | null {
   const name = [user.firstName, user.lastName].filter(Boolean).join(' ');
   return name || user.username;
 }
 
-export function roomView(viewerId: string, room: RoomForViewer): RoomView {
+/** A room view without its latest message: the part that all messages of one stored batch share. */
+export type RoomHead = Omit<RoomView, 'messages' | 'lastMessage'>;
+
+export function roomHead(viewerId: string, room: Omit<RoomForViewer, 'latest'>): RoomHead {
   const partner = room.partner && room.partner.isDeleted === 0 ? room.partner : null;
   return {
     id: room.id,
     name: partner ? displayName(partner) : null,
-    members: partner ? [publicUser(partner, { id: viewerId }, room.relation)] : [],
+    // publicUser takes a whole row and reads ROOM_MEMBER_FIELDS of it; the chat tests hold a socket's
+    // room (built from those fields) to the REST one (built from whole rows).
+    members: partner ? [publicUser(partner as UserRow, { id: viewerId }, room.relation)] : [],
     unreadCount: Math.max(0, room.unreadCount),
-    messages: room.latest ? [room.latest] : [],
-    lastMessage: room.latest?.message ?? null,
     isMuted: false,
     createdAt: room.createdAt,
     updatedAt: room.lastActivityAt,
   };
+}
+
+export function roomWithLatest(head: RoomHead, latest: MessageView | null): RoomView {
+  return {
+    id: head.id,
+    name: head.name,
+    members: head.members,
+    unreadCount: head.unreadCount,
+    messages: latest ? [latest] : [],
+    lastMessage: latest?.message ?? null,
+    isMuted: head.isMuted,
+    createdAt: head.createdAt,
+    updatedAt: head.updatedAt,
+  };
+}
+
+export function roomView(viewerId: string, room: RoomForViewer): RoomView {
+  return roomWithLatest(roomHead(viewerId, room), room.latest);
 }

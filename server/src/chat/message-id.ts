@@ -1,34 +1,32 @@
 import { randomFillSync } from 'node:crypto';
 
-const HEX = Array.from({ length: 256 }, (_, byte) => byte.toString(16).padStart(2, '0'));
-const POOL_BYTES = 10 * 256;
-const pool = Buffer.alloc(POOL_BYTES);
-let poolOffset = POOL_BYTES;
+/** Random bytes per id: ten for the 74 random bits as hex digits, one for the variant digit. */
+const BYTES_PER_ID = 11;
+const pool = Buffer.alloc(BYTES_PER_ID * 256);
+let poolOffset = pool.length;
+const VARIANT_DIGITS = '89ab';
 
-/** Ten random bytes from a pool refilled in bulk (one call to the generator per 256 ids). */
-function randomTen(): Buffer {
-  if (poolOffset === POOL_BYTES) {
-    randomFillSync(pool);
-    poolOffset = 0;
-  }
-  poolOffset += 10;
-  return pool.subarray(poolOffset - 10, poolOffset);
-}
+let prefixMillisecond = -1;
+let prefix = '';
 
 /**
  * A version 7 UUID: the first 48 bits are the time in milliseconds, the rest random. Message ids made
  * this way land at the end of the primary-key index instead of all over it, which keeps inserts cheap
- * as the table grows; they reveal no more than the message's own createdAt.
+ * as the table grows; they reveal no more than the message's own createdAt. The random bytes come from
+ * a pool refilled in bulk (one call to the generator per 256 ids); the time part changes once a millisecond.
  */
 export function timeOrderedUuid(now: number = Date.now()): string {
-  const random = randomTen();
-  const time = now.toString(16).padStart(12, '0').slice(-12);
-  const hex = (from: number, to: number) => {
-    let text = '';
-    for (let i = from; i < to; i++) text += HEX[random[i]];
-    return text;
-  };
-  const version = HEX[(random[0] & 0x0f) | 0x70];
-  const variant = HEX[(random[2] & 0x3f) | 0x80];
-  return `${time.slice(0, 8)}-${time.slice(8)}-${version}${hex(1, 2)}-${variant}${hex(3, 4)}-${hex(4, 10)}`;
+  if (now !== prefixMillisecond) {
+    prefixMillisecond = now;
+    const time = now.toString(16).padStart(12, '0').slice(-12);
+    prefix = `${time.slice(0, 8)}-${time.slice(8)}-7`;
+  }
+  if (poolOffset === pool.length) {
+    randomFillSync(pool);
+    poolOffset = 0;
+  }
+  const hex = pool.toString('hex', poolOffset, poolOffset + 10);
+  const variant = VARIANT_DIGITS[pool[poolOffset + 10] & 3];
+  poolOffset += BYTES_PER_ID;
+  return `${prefix}${hex.slice(0, 3)}-${variant}${hex.slice(3, 6)}-${hex.slice(6, 18)}`;
 }

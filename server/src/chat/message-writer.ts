@@ -1,19 +1,29 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely, Transaction } from 'kysely';
 import type { DatabaseKind } from '../db/database';
-import type { ChatMessageRow, Database, UserRow } from '../db/schema';
+import type { ChatMessageRow, Database } from '../db/schema';
 import type { FriendshipStore } from '../friends/friendship-store';
+import type { RoomMember } from './chat-views';
 import { activityStamp } from './activity-clock';
-import { insertMessages, LAST_ROOM_NUM, upsertMembers, upsertRooms, type MemberUpsert, type RoomUpsert } from './batch-statements';
+import { insertMessages, LAST_ROOM_NUM, selectRoomMembers, upsertMembers, upsertRooms, type MemberUpsert, type RoomUpsert } from './batch-statements';
 import { timeOrderedUuid } from './message-id';
 import type { OutgoingMessage } from './message-input';
+
+/** A room as the batch that wrote to it left it; all messages of the batch in that room share it. */
+export interface StoredRoom {
+  id: string;
+  createdAt: string;
+  lastActivityAt: string;
+  /** Each member's unread counter after the batch. */
+  unread: ReadonlyMap<string, number>;
+  /** The users of the batch's rooms as it read them, deleted ones included; one missing is gone. */
+  users: ReadonlyMap<string, RoomMember>;
+}
 
 /** A stored message and its room as they were when the batch committed. */
 export interface StoredMessage {
   row: ChatMessageRow;
-  sender: UserRow | undefined;
-  receiver: UserRow | undefined;
-  room: { id: string; createdAt: string; lastActivityAt: string; unread: ReadonlyMap<string, number> };
+  room: StoredRoom;
 }
 
 export type WriteResult = { ok: true; stored: StoredMessage } | { ok: false; error: string };
@@ -23,11 +33,6 @@ export interface MessageWriterOptions {
   kind: DatabaseKind;
   friendships: FriendshipStore;
   log: FastifyBaseLogger;
-  /**
-   * Called with the users a committed batch concerns, just before its results are handed out; the
-   * function it answers runs once every awaiting sender has been answered (see write-coalescing).
-   */
-  holdDelivery?: (userIds: Iterable<string>) => () => void;
 }
 
 interface Pending {
@@ -45,33 +50,36 @@ interface RoomBatch {
 export const NOT_FRIENDS = 'You can only send messages to your friends';
 export const NOT_STORED = 'The message could not be stored';
 const BAD_REPLY = 'reply_id must be a message of this room';
-const MAX_BATCH = 2000;
+/** Messages per transaction at most; under a flood, a batch this size takes some tens of milliseconds. */
+const MAX_BATCH = 1000;
 
 /** Of the messages answered, the rooms they belong to; a reply must stay in its room. */
-async function roomsOfMessages(trx: Transaction<Database>, ids: readonly string[]): Promise<Map<string, string>> {
-  if (ids.length === 0) return new Map();
-  const rows = await trx.selectFrom('chatMessages').select(['id', 'roomId']).where('id', 'in', [...new Set(ids)]).execute();
+async function roomsOfMessages(trx: Transaction<Database>, ids: ReadonlySet<string>): Promise<Map<string, string>> {
+  if (ids.size === 0) return new Map();
+  const rows = await trx.selectFrom('chatMessages').select(['id', 'roomId']).where('id', 'in', [...ids]).execute();
   return new Map(rows.map((row) => [row.id, row.roomId]));
 }
 
-async function usersById(trx: Transaction<Database>, ids: Iterable<string>): Promise<Map<string, UserRow>> {
-  const rows = await trx.selectFrom('users').selectAll().where('id', 'in', [...new Set(ids)]).execute();
-  return new Map(rows.map((row) => [row.id, row]));
+async function roomMembers(trx: Transaction<Database>, kind: DatabaseKind, ids: ReadonlySet<string>): Promise<Map<string, RoomMember>> {
+  const users = new Map<string, RoomMember>();
+  for (const query of selectRoomMembers(kind, [...ids])) for (const row of (await trx.executeQuery(query)).rows) users.set(row.id, row);
+  return users;
 }
 
 /** Groups the accepted messages by room, stamping each; the refused ones get their result at once. */
 function groupByRoom(inputs: readonly OutgoingMessage[], accept: (input: OutgoingMessage) => string | null, results: (WriteResult | undefined)[]) {
   const rooms = new Map<string, RoomBatch>();
-  inputs.forEach((input, index) => {
+  for (let index = 0; index < inputs.length; index++) {
+    const input = inputs[index];
     const refusal = accept(input);
     if (refusal) {
       results[index] = { ok: false, error: refusal };
-      return;
+      continue;
     }
     const stamp = activityStamp();
     let room = rooms.get(input.roomId);
     if (!room) {
-      const [user1Id, user2Id] = [input.senderId, input.receiverId].sort();
+      const [user1Id, user2Id] = input.senderId < input.receiverId ? [input.senderId, input.receiverId] : [input.receiverId, input.senderId];
       const upsert = { id: input.roomId, num: 0, user1Id, user2Id, added: 0, activityOrder: 0, lastActivityAt: stamp.iso, createdAt: stamp.iso };
       room = { upsert, messages: [], unread: new Map([[user1Id, 0], [user2Id, 0]]) };
       rooms.set(input.roomId, room);
@@ -98,7 +106,7 @@ function groupByRoom(inputs: readonly OutgoingMessage[], accept: (input: Outgoin
         updatedAt: stamp.iso,
       },
     });
-  });
+  }
   return rooms;
 }
 
@@ -138,15 +146,21 @@ export class MessageWriter {
     // One turn of the event loop lets the messages that arrived in the same read join the batch.
     setImmediate(() => {
       this.scheduled = false;
-      if (!this.flushing) this.flushing = this.flush();
+      if (!this.flushing && this.queue.length > 0) this.flushing = this.flush();
     });
   }
 
+  /**
+   * Writes the oldest waiting messages as one batch. The next batch waits for a turn of the event loop:
+   * in between, this one's events and acks go out and newly arrived messages join the queue, so that
+   * under load the batches stay short and mixed instead of settling into a few large ones.
+   */
   private async flush(): Promise<void> {
     try {
-      while (this.queue.length > 0) await this.writeBatch(this.queue.splice(0, MAX_BATCH));
+      await this.writeBatch(this.queue.splice(0, MAX_BATCH));
     } finally {
       this.flushing = null;
+      if (!this.closed && this.queue.length > 0) this.schedule();
     }
   }
 
@@ -163,10 +177,7 @@ export class MessageWriter {
       this.options.log.error({ err: error }, 'storing a chat message failed');
       results = [{ ok: false, error: NOT_STORED }];
     }
-    const release = this.options.holdDelivery?.(batch.flatMap((item) => [item.input.senderId, item.input.receiverId]));
-    batch.forEach((item, index) => item.resolve(results[index]));
-    // After the promise continuations above: every sender of the batch has been answered by then.
-    if (release) process.nextTick(release);
+    for (let index = 0; index < batch.length; index++) batch[index].resolve(results[index]);
   }
 
   private async store(trx: Transaction<Database>, inputs: OutgoingMessage[]): Promise<WriteResult[]> {
@@ -174,7 +185,9 @@ export class MessageWriter {
     const results: (WriteResult | undefined)[] = new Array(inputs.length).fill(undefined);
     // One look-up per batch, inside its transaction: a block or unfriending that committed first wins.
     const friends = await friendships.friendPairs(inputs.map((input) => input.roomId), trx);
-    const replyRooms = await roomsOfMessages(trx, inputs.flatMap((input) => (input.replyId ? [input.replyId] : [])));
+    const replyIds = new Set<string>();
+    for (const input of inputs) if (input.replyId) replyIds.add(input.replyId);
+    const replyRooms = await roomsOfMessages(trx, replyIds);
     const rooms = groupByRoom(
       inputs,
       (input) => {
@@ -187,6 +200,7 @@ export class MessageWriter {
     if (rooms.size === 0) return results as WriteResult[];
 
     const roomList = [...rooms.values()];
+    if (process.env.SORTED) roomList.sort((a, b) => (a.upsert.id < b.upsert.id ? -1 : a.upsert.id > b.upsert.id ? 1 : 0));
     // New rooms take the nums after the highest; an existing room keeps its own. Two nodes numbering
     // at once collide on the unique num, and the batch is then retried message by message.
     const lastNum = Number((await trx.executeQuery(LAST_ROOM_NUM)).rows[0]?.lastNum ?? 0);
@@ -197,9 +211,9 @@ export class MessageWriter {
     const unreadByRoom = new Map<string, Map<string, number>>();
     for (const query of upsertMembers(kind, members)) {
       for (const member of (await trx.executeQuery(query)).rows) {
-        const unread = unreadByRoom.get(member.roomId) ?? new Map<string, number>();
+        let unread = unreadByRoom.get(member.roomId);
+        if (!unread) unreadByRoom.set(member.roomId, (unread = new Map<string, number>()));
         unread.set(member.userId, Number(member.unreadCount));
-        unreadByRoom.set(member.roomId, unread);
       }
     }
 
@@ -208,23 +222,26 @@ export class MessageWriter {
       const room = rooms.get(stored.id);
       if (!room) continue;
       const firstSeq = Number(stored.lastSeq) - room.messages.length + 1;
+      const roomNum = Number(stored.num);
       room.messages.forEach((message, offset) => {
-        message.row.roomNum = Number(stored.num);
+        message.row.roomNum = roomNum;
         message.row.seq = firstSeq + offset;
         messageRows.push(message.row);
       });
     }
+    if (process.env.SORTED) messageRows.sort((a, b) => a.roomNum - b.roomNum || a.seq - b.seq);
     for (const query of insertMessages(kind, messageRows)) await trx.executeQuery(query);
 
-    const users = await usersById(trx, roomList.flatMap((room) => [room.upsert.user1Id, room.upsert.user2Id]));
+    const userIds = new Set<string>();
+    for (const room of roomList) userIds.add(room.upsert.user1Id).add(room.upsert.user2Id);
+    const users = await roomMembers(trx, kind, userIds);
     for (const stored of roomRows) {
       const room = rooms.get(stored.id);
       if (!room) continue;
-      const roomState = { id: stored.id, createdAt: stored.createdAt, lastActivityAt: stored.lastActivityAt, unread: unreadByRoom.get(stored.id) ?? new Map() };
-      for (const { index, row } of room.messages) {
-        results[index] = { ok: true, stored: { row, sender: users.get(row.senderId), receiver: users.get(row.receiverId), room: roomState } };
-      }
+      const roomState: StoredRoom = { id: stored.id, createdAt: stored.createdAt, lastActivityAt: stored.lastActivityAt, unread: unreadByRoom.get(stored.id) ?? new Map(), users };
+      for (const { index, row } of room.messages) results[index] = { ok: true, stored: { row, room: roomState } };
     }
-    return results.map((result) => result ?? { ok: false, error: NOT_STORED });
+    for (let index = 0; index < results.length; index++) results[index] ??= { ok: false, error: NOT_STORED };
+    return results as WriteResult[];
   }
 }

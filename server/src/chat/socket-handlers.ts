@@ -5,17 +5,19 @@ import type { FriendshipStore } from '../friends/friendship-store';
 import type { ConnectionHandler } from '../realtime/realtime';
 import { publicUser } from '../users/user-views';
 import { checkCallRequest } from './call-input';
-import { messageView, roomView, type MessageView } from './chat-views';
-import { checkOutgoingMessage, fileFits } from './message-input';
-import { NOT_FRIENDS, NOT_STORED, type MessageWriter, type StoredMessage } from './message-writer';
+import type { ChatDelivery } from './chat-delivery';
+import { messageView, type MessageView } from './chat-views';
+import { checkOutgoingMessage, fileFits, type OutgoingMessage } from './message-input';
+import { NOT_FRIENDS, NOT_STORED, type MessageWriter } from './message-writer';
 import { socketOrigins } from './socket-origin';
-import { corkTransportWrites } from './write-coalescing';
+import { corkEachFlush } from './write-coalescing';
 
 export type Ack = { ok: true; message?: MessageView } | { ok: false; error: string };
 
 export interface ChatSocketDeps {
   ctx: AppContext;
   writer: MessageWriter;
+  delivery: ChatDelivery;
   friendships: FriendshipStore;
   log: FastifyBaseLogger;
 }
@@ -27,26 +29,13 @@ function splitArguments(args: unknown[]): { payload: unknown; ack: (answer: Ack)
   return { payload: args[0], ack: () => undefined };
 }
 
-/** Every socket of both users gets the message with the room as that user sees it. */
-function announce(ctx: AppContext, stored: StoredMessage, message: MessageView): void {
-  const { row, room } = stored;
-  const sides = [
-    { viewerId: row.senderId, partner: stored.receiver },
-    { viewerId: row.receiverId, partner: stored.sender },
-  ];
-  for (const { viewerId, partner } of sides) {
-    const chatroom = roomView(viewerId, {
-      id: room.id,
-      createdAt: room.createdAt,
-      lastActivityAt: room.lastActivityAt,
-      unreadCount: room.unread.get(viewerId) ?? 0,
-      partner,
-      // Messages only pass between friends.
-      relation: { isFriend: true },
-      latest: message,
-    });
-    ctx.realtime.emitToUser(viewerId, 'chat', { chatroom, message });
-  }
+/** Stores a checked message, then sends "chat" to both users; answers what the sender is acknowledged. */
+async function storeAndAnnounce(deps: ChatSocketDeps, input: OutgoingMessage): Promise<Ack> {
+  const result = await deps.writer.write(input);
+  if (!result.ok) return result;
+  const message = messageView(result.stored.row);
+  deps.delivery.announce(result.stored, message);
+  return { ok: true, message };
 }
 
 async function newMessage(deps: ChatSocketDeps, socket: Socket, senderId: string, payload: unknown): Promise<Ack> {
@@ -57,11 +46,8 @@ async function newMessage(deps: ChatSocketDeps, socket: Socket, senderId: string
     const upload = await deps.ctx.uploads.findByUrl(input.file, socketOrigins(socket));
     if (!upload || !fileFits(input.type, upload.mime)) return { ok: false, error: `file must be the URL of an uploaded ${input.type.toLowerCase()} file` };
   }
-  const result = await deps.writer.write(input);
-  if (!result.ok) return result;
-  const message = messageView(result.stored.row);
-  announce(deps.ctx, result.stored, message);
-  return { ok: true, message };
+  // Handed on rather than awaited here, so that the raw payload is not kept while the message waits for its batch.
+  return storeAndAnnounce(deps, input);
 }
 
 async function newCall(deps: ChatSocketDeps, senderId: string, payload: unknown): Promise<Ack> {
@@ -79,7 +65,7 @@ async function newCall(deps: ChatSocketDeps, senderId: string, payload: unknown)
 export function chatSocketHandlers(deps: ChatSocketDeps): ConnectionHandler {
   return (socket, caller) => {
     const userId = caller.user.id;
-    corkTransportWrites(socket);
+    corkEachFlush(socket);
     const on = (event: string, failure: string, handle: (payload: unknown) => Promise<Ack>) => {
       socket.on(event, (...args: unknown[]) => {
         const { payload, ack } = splitArguments(args);

@@ -1,0 +1,101 @@
+import { randomUUID } from 'node:crypto';
+import type { Realtime } from '../realtime/realtime';
+import { roomHead, roomWithLatest, type MessageView, type RoomHead } from './chat-views';
+import type { StoredMessage, StoredRoom } from './message-writer';
+
+// A batch of messages sends every user a "chat" event per message, each with the room as that user
+// sees it. Encoding them one by one through Socket.IO serialises the same message five times (twice
+// per event, once more in the ack) and the same room head once per message. On a node that owns all
+// sockets (no Redis adapter), the events are written as JSON built once: the message once, the room
+// head once per user and batch, both spliced into the event. With an adapter spanning nodes, the
+// events go through Socket.IO as objects, so that the other nodes get them too.
+
+/** Stand-ins for the latest message and its text in a room head's JSON; random, so no text can match them. */
+const MESSAGE_SLOT = `\u0000message ${randomUUID()}`;
+const TEXT_SLOT = `\u0000text ${randomUUID()}`;
+const SLOT_MESSAGE = { message: TEXT_SLOT, toJSON: () => MESSAGE_SLOT } as unknown as MessageView;
+const MESSAGE_SLOT_JSON = JSON.stringify(MESSAGE_SLOT);
+const TEXT_SLOT_JSON = JSON.stringify(TEXT_SLOT);
+
+/** A room view's JSON around its latest message: [before the message, before its text, after the text]. */
+type RoomTemplate = readonly [string, string, string];
+
+function roomTemplate(head: RoomHead): RoomTemplate | null {
+  const json = JSON.stringify(roomWithLatest(head, SLOT_MESSAGE));
+  const message = json.indexOf(MESSAGE_SLOT_JSON);
+  const text = json.indexOf(TEXT_SLOT_JSON);
+  // Each slot once, the message first, as roomWithLatest lays them out.
+  if (message < 0 || text < message || json.indexOf(MESSAGE_SLOT_JSON, message + 1) >= 0 || json.indexOf(TEXT_SLOT_JSON, text + 1) >= 0) return null;
+  return [json.slice(0, message), json.slice(message + MESSAGE_SLOT_JSON.length, text), json.slice(text + TEXT_SLOT_JSON.length)];
+}
+
+/**
+ * The "chat" event as a Socket.IO EVENT packet of the main namespace, the way its default parser writes
+ * one without binary parts: type 2, then the JSON array of the event name and its argument.
+ */
+function chatPacket(room: RoomTemplate, messageJson: string, textJson: string): string {
+  return `2["chat",{"chatroom":${room[0]}${messageJson}${room[1]}${textJson}${room[2]},"message":${messageJson}}]`;
+}
+
+interface ViewerRoom {
+  head: RoomHead;
+  /** Null when the JSON could not be cut around the message; that event then goes as an object. */
+  template: RoomTemplate | null;
+}
+
+export interface ChatDeliveryOptions {
+  realtime: Realtime;
+  /** Whether this node holds every socket, so that writing to its own sockets reaches all of a user's. */
+  singleNode: boolean;
+}
+
+/** Sends "chat" {chatroom, message} for stored messages to every socket of both users. */
+export class ChatDelivery {
+  /** Of each stored room, what each of its two users' views share; built once per batch. */
+  private readonly viewerRooms = new WeakMap<StoredRoom, Map<string, ViewerRoom>>();
+
+  constructor(private readonly options: ChatDeliveryOptions) {}
+
+  announce(stored: StoredMessage, message: MessageView): void {
+    const { row, room } = stored;
+    const sender = this.viewerRoom(room, row.senderId, row.receiverId);
+    const receiver = this.viewerRoom(room, row.receiverId, row.senderId);
+    if (!this.options.singleNode || !sender.template || !receiver.template) {
+      this.options.realtime.emitToUser(row.senderId, 'chat', { chatroom: roomWithLatest(sender.head, message), message });
+      this.options.realtime.emitToUser(row.receiverId, 'chat', { chatroom: roomWithLatest(receiver.head, message), message });
+      return;
+    }
+    const messageJson = JSON.stringify(message);
+    const textJson = JSON.stringify(message.message);
+    this.writeToUser(row.senderId, chatPacket(sender.template, messageJson, textJson));
+    this.writeToUser(row.receiverId, chatPacket(receiver.template, messageJson, textJson));
+  }
+
+  private viewerRoom(room: StoredRoom, viewerId: string, partnerId: string): ViewerRoom {
+    let views = this.viewerRooms.get(room);
+    if (!views) this.viewerRooms.set(room, (views = new Map()));
+    let view = views.get(viewerId);
+    if (!view) {
+      const head = roomHead(viewerId, {
+        id: room.id,
+        createdAt: room.createdAt,
+        lastActivityAt: room.lastActivityAt,
+        unreadCount: room.unread.get(viewerId) ?? 0,
+        partner: room.users.get(partnerId),
+        // Messages only pass between friends.
+        relation: { isFriend: true },
+      });
+      view = { head, template: this.options.singleNode ? roomTemplate(head) : null };
+      views.set(viewerId, view);
+    }
+    return view;
+  }
+
+  /** Every socket in the user's room on this node, as Socket.IO's own emit would reach them. */
+  private writeToUser(userId: string, packet: string): void {
+    const { sockets } = this.options.realtime.io;
+    const ids = sockets.adapter.rooms.get(userId);
+    if (!ids) return;
+    for (const id of ids) sockets.sockets.get(id)?.conn.write(packet);
+  }
+}
