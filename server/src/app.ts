@@ -17,6 +17,8 @@ import { migrateToLatest } from './db/migrate';
 import type { Database } from './db/schema';
 import { removeProfilePictures } from './files/account-cleanup';
 import { createFriendsDomain, type FriendsDomain } from './friends/friends-domain';
+import { createHelpDomain, type HelpDomain } from './help/help-domain';
+import { createMomentsDomain, type MomentsDomain } from './moments/moments-domain';
 import { fileRoutes } from './files/routes';
 import { UploadStore } from './files/upload-store';
 import { geoRoutes, openGeoDatabase, type GeoReader } from './geo/routes';
@@ -117,12 +119,16 @@ async function installPlugins(app: FastifyInstance, settings: Settings, https: b
 interface Domains {
   friends: FriendsDomain;
   chat: ChatDomain;
+  help: HelpDomain;
+  moments: MomentsDomain;
 }
 
 function createDomains(app: FastifyInstance, context: AppContext): Domains {
   const friends = createFriendsDomain(context);
   const chat = createChatDomain(context, friends.friendships, app.log);
-  return { friends, chat };
+  const help = createHelpDomain(context, friends.friendships, app.log);
+  const moments = createMomentsDomain(context);
+  return { friends, chat, help, moments };
 }
 
 async function registerRoutes(app: FastifyInstance, context: AppContext, geo: GeoReader | null, domains: Domains): Promise<void> {
@@ -130,6 +136,8 @@ async function registerRoutes(app: FastifyInstance, context: AppContext, geo: Ge
   await app.register(userRoutes(context, domains.friends.friendships), { prefix: '/users' });
   await app.register(domains.friends.routes, { prefix: '/friendship' });
   await app.register(domains.chat.routes, { prefix: '/chat' });
+  await app.register(domains.help.routes, { prefix: '/help' });
+  await app.register(domains.moments.routes, { prefix: '/moments' });
   await app.register(fileRoutes(context.uploads));
   await app.register(moodRoutes(context), { prefix: '/usermood' });
   await app.register(reportRoutes(context));

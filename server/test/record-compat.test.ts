@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ChatMessage, ChatMessageStatus, ChatMessageType, ReadBy } from '../../app/src/Model/chats/chat_message';
 import { Chatroom, deletedUser } from '../../app/src/Model/chats/chatroom';
+import { HelpMessage, HelpModel, HelpReadBy, helpMessageBody } from '../../app/src/Model/Help/help_model';
 import { Mood } from '../../app/src/Model/mood';
 import { User } from '../../app/src/Model/user';
 import { api, loginUser, registerUser, useTestServer, type Json } from './helpers';
@@ -102,6 +103,65 @@ describe("the app's chat records", () => {
       await api(t.url, 'DELETE', '/users', { token: alice.token });
       const orphan = Chatroom.fromJson((await api(t.url, 'GET', '/chat/chatrooms', { token: bob.token })).body[0]);
       expect(orphan.partner).toBe(deletedUser());
+    } finally {
+      await Promise.all([aliceSocket.close(), bobSocket.close()]);
+    }
+  });
+});
+
+describe("the app's help records", () => {
+  it('parse the real request, message and receipt answers, and the help events', async () => {
+    const alice = await registerUser(t.url);
+    const bob = await registerUser(t.url);
+    const request = await api(t.url, 'POST', '/friendship/add', { token: alice.token, json: { userId: bob.user.id } });
+    await api(t.url, 'PATCH', '/friendship/update', { token: bob.token, json: { friendshipId: request.body.id, status: 'ACCEPTED' } });
+    const aliceSocket = await TestSocket.connect(t.url, { auth: { token: alice.token } });
+    const bobSocket = await TestSocket.connect(t.url, { auth: { token: bob.token } });
+    try {
+      const asked = await api(t.url, 'POST', '/help/ask', { token: alice.token, json: { message: 'Need help here' } });
+      const pending = await api(t.url, 'GET', '/help/my-pending', { token: alice.token });
+      const incoming = await api(t.url, 'GET', '/help/incoming-requests', { token: bob.token });
+      const announced = await bobSocket.waitFor('help-request');
+      const accepted = await api(t.url, 'PUT', `/help/accept/${asked.body.id}`, { token: bob.token });
+      const joined = (await aliceSocket.waitFor('help-message')) as Json;
+      // Sent exactly as the app builds the body.
+      const ack = (await aliceSocket.emitWithAck('help-message', helpMessageBody(asked.body.id, 'On my way?', alice.user.id, joined.id))) as Json;
+      // Bob heard the JOIN first.
+      await bobSocket.waitFor('help-message');
+      const echoed = (await bobSocket.waitFor('help-message')) as Json;
+      const receipt = await api(t.url, 'PUT', `/help/mark-read/${asked.body.id}/${joined.id}`, { token: alice.token });
+      const ongoing = await api(t.url, 'GET', '/help/ongoing', { token: alice.token });
+      const messages = await api(t.url, 'GET', `/help/messages/${asked.body.id}`, { token: bob.token });
+
+      const waiting = [asked.body, pending.body, ...incoming.body, announced].map((json) => HelpModel.fromJson(json));
+      for (const help of waiting) {
+        expect(help).toMatchObject({ id: asked.body.id, requestedById: alice.user.id, helper: undefined, unreadCount: 0 });
+        expect(help.requestedBy.id).toBe(alice.user.id);
+        expect(help.latestMessage?.message).toBe('Need help here');
+        expect(help.updatedAt).toBeInstanceOf(Date);
+      }
+      const taken = HelpModel.fromJson(accepted.body);
+      expect(taken.helper?.id).toBe(bob.user.id);
+      expect(taken.latestMessage?.isJoin).toBe(true);
+
+      const join = HelpMessage.fromJson(joined);
+      expect(join).toMatchObject({ isJoin: true, readBy: [] });
+      expect(join.sender.id).toBe(bob.user.id);
+      expect(HelpModel.fromJson(joined.help).helper?.id).toBe(bob.user.id);
+      expect(HelpMessage.fromJson(ack.message)).toMatchObject({ message: 'On my way?', replyId: joined.id });
+      expect(HelpMessage.fromJson(echoed).id).toBe(ack.message.id);
+      expect(HelpModel.fromJson(echoed.help).unreadCount).toBe(2);
+
+      expect(HelpReadBy.fromJson(receipt.body).helpMessageId).toBe(joined.id);
+      const [ongoingHelp] = (ongoing.body as unknown[]).map((json) => HelpModel.fromJson(json));
+      expect(ongoingHelp).toMatchObject({ id: asked.body.id, unreadCount: 0 });
+      const conversation = (messages.body as unknown[]).map((json) => HelpMessage.fromJson(json));
+      expect(conversation.map((message) => [message.type, message.readBy.map((r) => r.helpMessageId)])).toEqual([
+        ['TEXT', []],
+        ['JOIN', [joined.id]],
+        ['TEXT', []],
+      ]);
+      expect(conversation.every((message) => message.createdAt instanceof Date)).toBe(true);
     } finally {
       await Promise.all([aliceSocket.close(), bobSocket.close()]);
     }

@@ -50,6 +50,9 @@ export const AppAssets = {
     mic: 'assets/Animation/mic.json',
     failed: 'assets/Animation/failed.json',
   },
+  sounds: {
+    deskBell: 'assets/sounds/desk_bell.mp3',
+  },
 } as const;
 
 /** Asset names are relative to the app's root; a phone build serves them from its own origin. */

@@ -1,4 +1,5 @@
 import { createElement, type ReactNode } from 'react';
+import { Nav } from '../Framework';
 
 type Render = () => ReactNode;
 
@@ -37,3 +38,18 @@ export const screens = {
     return () => createElement(EditProfileView);
   },
 };
+
+/**
+ * Opens another user's details screen with its binding and the user's id as route argument; resolves
+ * when that screen closes.
+ */
+export async function navigateToUserDetails(userId: string): Promise<void> {
+  const [{ UserProfileDetails }, { UserDetailsBinding }] = await Promise.all([
+    import('../View/Friends/user_profile_details'),
+    import('../Controller/Bindings/user_details_binding'),
+  ]);
+  const closed = Nav.to(() => createElement(UserProfileDetails, { heroTag: '' }), { arguments: userId, name: 'user-details' });
+  // The route is on the stack now: the controller binds to it and closes with it.
+  UserDetailsBinding.dependencies();
+  await closed;
+}

@@ -1,6 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { CamelCasePlugin, Kysely, PostgresDialect, SqliteDialect, type Dialect } from 'kysely';
+import { CamelCasePlugin, Kysely, PostgresDialect, SqliteDialect, type Dialect, type LogEvent } from 'kysely';
 import SqliteFile from 'better-sqlite3';
 import pg from 'pg';
 import type { Database } from './schema';
@@ -38,10 +38,26 @@ function postgresDialect(connectionString: string): Dialect {
   return new PostgresDialect({ pool });
 }
 
+export type QueryObserver = (event: LogEvent) => void;
+
+let queryObserver: QueryObserver | null = null;
+
+/**
+ * Sees every statement of the databases opened while it is set (tests count statements with it);
+ * answers the function that removes it. Without one, Kysely gets no log function and pays nothing.
+ */
+export function observeQueries(observer: QueryObserver): () => void {
+  queryObserver = observer;
+  return () => {
+    if (queryObserver === observer) queryObserver = null;
+  };
+}
+
 export function openDatabase(options: DatabaseOptions): OpenDatabase {
   const kind: DatabaseKind = options.databaseUrl ? 'postgres' : 'sqlite';
   const dialect = options.databaseUrl ? postgresDialect(options.databaseUrl) : sqliteDialect(options.dataDir);
-  const raw = new Kysely<unknown>({ dialect });
+  const observer = queryObserver;
+  const raw = new Kysely<unknown>(observer ? { dialect, log: observer } : { dialect });
   const db = raw.withPlugin(new CamelCasePlugin()) as unknown as Kysely<Database>;
   return { kind, db, raw, destroy: () => raw.destroy() };
 }

@@ -168,6 +168,92 @@ export interface ChatMessageHidesTable {
   createdAt: string;
 }
 
+export type HelpStatus = 'WAITING' | 'ACCEPTED' | 'CANCELLED' | 'CLOSED';
+export type HelpMessageKind = 'TEXT' | 'JOIN';
+
+export interface HelpRequestsTable {
+  id: string;
+  requestedById: string;
+  /** Who accepted it; null while it waits. */
+  helperId: string | null;
+  status: HelpStatus;
+  /** The asked text, also stored as the request's first message. */
+  message: string | null;
+  requesterUnreadCount: Generated<number>;
+  helperUnreadCount: Generated<number>;
+  /** The seq of the request's newest message. */
+  lastSeq: Generated<number>;
+  createdAt: string;
+  updatedAt: string;
+}
+
+export interface HelpMessagesTable {
+  id: string;
+  helpId: string;
+  /** Position in its request, from 1. */
+  seq: number;
+  senderId: string;
+  replyId: string | null;
+  message: string | null;
+  type: HelpMessageKind;
+  /** "SENT", then "READ" once the other party marked it. */
+  status: string;
+  /** 1 once its sender deleted it; the text is gone then. */
+  isDeleted: Generated<number>;
+  createdAt: string;
+  updatedAt: string;
+}
+
+export interface HelpReadReceiptsTable {
+  id: string;
+  helpId: string;
+  helpMessageId: string;
+  userId: string;
+  createdAt: string;
+}
+
+export type MomentMediaKind = 'IMAGE' | 'VIDEO';
+
+export interface MomentsTable {
+  id: string;
+  /** Stored also for anonymous moments; the answers leave it out for everyone but the author. */
+  authorId: string;
+  text: string | null;
+  isAnonymous: number;
+  mood: string | null;
+  /** Kept in step with moment_likes and moment_comments in the same transaction. */
+  likeCount: Generated<number>;
+  commentCount: Generated<number>;
+  createdAt: string;
+  updatedAt: string;
+}
+
+export interface MomentMediaTable {
+  id: string;
+  momentId: string;
+  url: string;
+  type: MomentMediaKind;
+  /** Order within the moment, from 0. */
+  position: number;
+}
+
+export interface MomentLikesTable {
+  id: string;
+  momentId: string;
+  userId: string;
+  createdAt: string;
+  updatedAt: string;
+}
+
+export interface MomentCommentsTable {
+  id: string;
+  momentId: string;
+  userId: string;
+  text: string;
+  createdAt: string;
+  updatedAt: string;
+}
+
 /** Every table; later domains add theirs here. */
 export interface Database {
   users: UsersTable;
@@ -183,6 +269,13 @@ export interface Database {
   chatMessages: ChatMessagesTable;
   chatReadReceipts: ChatReadReceiptsTable;
   chatMessageHides: ChatMessageHidesTable;
+  moments: MomentsTable;
+  momentMedia: MomentMediaTable;
+  momentLikes: MomentLikesTable;
+  momentComments: MomentCommentsTable;
+  helpRequests: HelpRequestsTable;
+  helpMessages: HelpMessagesTable;
+  helpReadReceipts: HelpReadReceiptsTable;
 }
 
 export type UserRow = Selectable<UsersTable>;
@@ -195,3 +288,10 @@ export type FriendshipRow = Selectable<FriendshipsTable>;
 export type ChatRoomRow = Selectable<ChatRoomsTable>;
 export type ChatMessageRow = Selectable<ChatMessagesTable>;
 export type ChatReadReceiptRow = Selectable<ChatReadReceiptsTable>;
+export type MomentRow = Selectable<MomentsTable>;
+export type MomentMediaRow = Selectable<MomentMediaTable>;
+export type MomentLikeRow = Selectable<MomentLikesTable>;
+export type MomentCommentRow = Selectable<MomentCommentsTable>;
+export type HelpRequestRow = Selectable<HelpRequestsTable>;
+export type HelpMessageRow = Selectable<HelpMessagesTable>;
+export type HelpReadReceiptRow = Selectable<HelpReadReceiptsTable>;

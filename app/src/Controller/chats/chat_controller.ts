@@ -9,6 +9,9 @@ import { asJsonMap, type JsonMap } from '../../Model/json';
 import { setBadge } from '../../Platform/app_badge';
 import { errorText } from '../../Utils/comon';
 import { ChatMessagesController } from './chat_messages_controller';
+import { HelpController } from '../help_controller';
+import { HelpMessagesController } from '../help_message_controller';
+import { HelpMessage, HelpModel, type HelpMessageBody } from '../../Model/Help/help_model';
 import { beforeLogout } from '../auth_controller';
 
 /** What sendMessage clears: the screen's input. */
@@ -155,14 +158,14 @@ export class ChatController extends Controller {
     ];
   }
 
-  /**
-   * The application events and their handlers, attached in this order. The help feature's events
-   * ("help-request", "help-request-remove", "help-message") join this list.
-   */
+  /** The application events and their handlers, attached in this order: chat first, then help. */
   protected applicationHandlers(): [event: string, handler: ChannelHandler][] {
     return [
       ['connection', (payload) => this.connectionData(payload)],
       ['chat', (payload) => this.receiveMessage(payload)],
+      ['help-request', (payload) => this.receiveHelpRequests(payload)],
+      ['help-request-remove', (payload) => this.listenHelpRequestRemove(payload)],
+      ['help-message', (payload) => void this.listenHelpMessage(payload)],
     ];
   }
 
@@ -181,6 +184,13 @@ export class ChatController extends Controller {
   private catchUpAfterReconnection(): void {
     void this.getAllChatrooms({ shouldShowLoading: false });
     if (Get.isRegistered(ChatMessagesController)) void Get.find(ChatMessagesController).getMessages({ shouldShowLoading: false });
+    if (Get.isRegistered(HelpController)) {
+      const help = Get.find(HelpController);
+      void help.getIncomingHelps();
+      void help.getOngoingHelp();
+      void help.getMyCurrentHelp();
+    }
+    if (Get.isRegistered(HelpMessagesController)) void Get.find(HelpMessagesController).getMessages();
   }
 
   connectionData(payload: unknown): void {
@@ -278,6 +288,76 @@ export class ChatController extends Controller {
     } catch (error) {
       console.debug('Socket Message Error: ', error);
     }
+  }
+
+  /** Another user's help request: into the help controller's incoming list. */
+  receiveHelpRequests(payload: unknown): void {
+    try {
+      const help = HelpModel.fromJson(payload);
+      Get.find(HelpController).addIncomingHelp(help);
+      void this.updateBadge();
+    } catch (error) {
+      console.debug('-help-request- Error: ', error);
+    }
+  }
+
+  /** A request that is no longer open (accepted by someone, cancelled): out of the incoming list. */
+  listenHelpRequestRemove(payload: unknown): void {
+    try {
+      if (typeof payload !== 'string') throw new TypeError('the removed help request id is not a string');
+      Get.find(HelpController).removeHelpLocal(payload);
+    } catch (error) {
+      console.debug('(help-request-remove) Error: ', error);
+    }
+  }
+
+  /** A message of a help conversation, with the request it belongs to under "help". */
+  async listenHelpMessage(payload: unknown): Promise<void> {
+    try {
+      const message = HelpMessage.fromJson(payload);
+      const help = HelpModel.fromJson(asJsonMap(payload, 'help-message').help);
+      await Get.find(HelpController).onHelpMessage(message, help);
+      void this.updateBadge();
+    } catch (error) {
+      console.debug('-help-message- Error: ', error);
+    }
+  }
+
+  /** Emits the help message; the field is cleared at once and again on the acknowledgement. */
+  sendHelpMessage(body: HelpMessageBody, textField?: ClearableField): void {
+    try {
+      if (!this.socket) throw new Error('the socket is not made yet');
+      this.socket.emit('help-message', body, (ack: unknown) => {
+        console.debug('help send done', ack);
+        textField?.clear();
+      });
+      textField?.clear();
+    } catch (error) {
+      console.debug('Socket Message Error: ', error);
+    }
+  }
+
+  /** Deletes one of the user's help messages; the open help conversation drops it. */
+  async deleteHelpMessage(id: string): Promise<void> {
+    try {
+      const response = await NetworkClient.delete(`/help/help_messages/delete/${encodeURIComponent(id)}`);
+      if (response.statusCode !== 200) return;
+      if (Get.isRegistered(HelpMessagesController)) Get.find(HelpMessagesController).removeMessage(id);
+    } catch (error) {
+      console.debug('delete help message failed: ', errorText(error));
+    }
+  }
+
+  /** The open help conversation answers `helpMessage` with its next message. */
+  setReplyMessage(helpMessage: HelpMessage): void {
+    console.debug(helpMessage.message);
+    if (!Get.isRegistered(HelpMessagesController)) return;
+    Get.find(HelpMessagesController).setReplyMessage(helpMessage);
+    console.debug(helpMessage.id);
+  }
+
+  clearReplyMessage(): void {
+    if (Get.isRegistered(HelpMessagesController)) Get.find(HelpMessagesController).clearReplyMessage();
   }
 
   startCalling(body: CallRequest): void {

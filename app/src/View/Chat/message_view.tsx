@@ -10,6 +10,7 @@ import { deletedUser, type Chatroom } from '../../Model/chats/chatroom';
 import type { User } from '../../Model/user';
 import { KCircularCacheImg } from '../Widget/k_images';
 import { TopBar } from '../Widget/top_bar';
+import { navigateToUserDetails } from '../../Utils/navigations';
 import { callingBottomSheet } from './Widget/calling_sheet';
 import { ChatInputBar } from './Widget/chat_input_bar';
 import { MessageBubble } from './Widget/message_bubble';
@@ -173,3 +174,8 @@ export function MessageView({ room }: { room: Chatroom }) {
     </div>
   );
 }
+
+// The conversation's title opens the partner's details.
+setOnOpenPartner((partner) => {
+  if (partner.id) void navigateToUserDetails(partner.id);
+});

@@ -7,6 +7,7 @@ import { Common } from '../../Utils/comon';
 import { kOverlayWithAsync } from '../../Utils/loading_overlays';
 import { KCircularCacheImg } from '../Widget/k_images';
 import { TopBar } from '../Widget/top_bar';
+import { navigateToUserDetails } from '../../Utils/navigations';
 import './friends.css';
 
 // What the friends screens share to show one user: name, kind, avatar, row, and the way to the full details.
@@ -136,3 +137,6 @@ export function FriendDetail({ user, answers }: { user: User; answers?: StudentA
     </div>
   );
 }
+
+// Friend rows and pending tiles open the user's details.
+setUserDetailsOpener(navigateToUserDetails);

@@ -8,6 +8,8 @@ import { AppAssets } from '../../Constants/app_assets';
 import { ChartView } from '../Chart/chart_view';
 import { EmojiView } from '../Emoji/emoji_view';
 import { ProfileView } from '../Profile/profile_view';
+import { MomentTab } from '../Moment/moment_tab';
+import { HelpTab, HelpTabBadge } from '../Help/help_tab';
 
 export interface LandingTab {
   label: string;
@@ -35,4 +37,6 @@ export const landingTabs: LandingTab[] = [
   { label: 'Emoji', icon: AppAssets.tabs.emoji, render: () => <EmojiView /> },
   { label: 'Chart', icon: AppAssets.tabs.chart, render: () => <ChartView /> },
   { label: 'Chat', icon: AppAssets.tabs.chat, tintWhenIdle: true, render: () => <ChatRoomView />, Badge: ChatBadge },
+  { label: 'Moments', icon: AppAssets.tabs.moment, render: () => <MomentTab /> },
+  { label: 'Help', icon: AppAssets.tabs.help, tintWhenIdle: true, render: () => <HelpTab />, Badge: HelpTabBadge },
 ];

@@ -3,7 +3,9 @@ import { Capacitor } from '@capacitor/core';
 import { Get, tr, useController, usePutController, useScreenContext } from '../../Framework';
 import { AuthController } from '../../Controller/auth_controller';
 import { MoodController } from '../../Controller/mood_controller';
+import { MommentController } from '../../Controller/momment_controller';
 import { ChatController } from '../../Controller/chats/chat_controller';
+import { HelpController } from '../../Controller/help_controller';
 import { FriendController } from '../../Controller/friend_controller';
 import { AppAssets, assetUrl } from '../../Constants/app_assets';
 import * as permissions from '../../Platform/permissions';
@@ -64,7 +66,9 @@ export function LandingView() {
   // The session's domain controllers, in start order; each starts fetching as it is put.
   usePutController(() => new FriendController(), { permanent: true });
   usePutController(() => new MoodController());
+  usePutController(() => new MommentController());
   usePutController(() => new ChatController(), { permanent: true });
+  usePutController(() => new HelpController(), { permanent: true });
   const [selectedIndex, setSelectedIndex] = useState(0);
   const userId = auth.user?.id;
 

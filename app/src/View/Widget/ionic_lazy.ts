@@ -4,6 +4,7 @@
 import React from 'react';
 import { createComponent } from '@stencil/react-output-target/runtime';
 import type * as Ionic from '@ionic/react';
+import { IonCheckbox as CheckboxElement, defineCustomElement as defineCheckbox } from '@ionic/core/components/ion-checkbox.js';
 import { IonContent as ContentElement, defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
 import { IonInfiniteScroll as InfiniteScrollElement, defineCustomElement as defineInfiniteScroll } from '@ionic/core/components/ion-infinite-scroll.js';
 import {
@@ -32,6 +33,11 @@ function wrap<T>(tagName: string, elementClass: unknown, defineCustomElement: ()
   }) as unknown as T;
 }
 
+export const IonCheckbox = wrap<typeof Ionic.IonCheckbox>('ion-checkbox', CheckboxElement, defineCheckbox, {
+  onIonChange: 'ionChange',
+  onIonFocus: 'ionFocus',
+  onIonBlur: 'ionBlur',
+});
 export const IonContent = wrap<typeof Ionic.IonContent>('ion-content', ContentElement, defineContent, {
   onIonScrollStart: 'ionScrollStart',
   onIonScroll: 'ionScroll',

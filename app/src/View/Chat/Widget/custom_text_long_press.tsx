@@ -4,6 +4,8 @@ import Autolinker from 'autolinker';
 import { Overlay, useScreenContext, type ScreenContext } from '../../../Framework';
 import type { ChatMessage } from '../../../Model/chats/chat_message';
 import type { ChatMessagesController } from '../../../Controller/chats/chat_messages_controller';
+import { ChatController } from '../../../Controller/chats/chat_controller';
+import type { HelpMessage } from '../../../Model/Help/help_model';
 import { copy } from '../../../Platform/clipboard';
 import { shareText } from '../../../Platform/share';
 import { launch } from '../../../Platform/url_launcher';
@@ -68,6 +70,18 @@ export function chatMessageTextActions(controller: ChatMessagesController, messa
     delete: () => {
       if (message.id) void controller.deleteMessage(message.id);
     },
+  };
+}
+
+/**
+ * The menu actions of a help message: deleting and replying go through the chat controller, which
+ * acts on the open help conversation.
+ */
+export function helpMessageTextActions(message: HelpMessage, report: (context: ScreenContext, id: string) => Promise<boolean>): TextMenuActions {
+  return {
+    report: (context) => report(context, message.id),
+    reply: () => ChatController.to.setReplyMessage(message),
+    delete: () => ChatController.to.deleteHelpMessage(message.id),
   };
 }
 

@@ -1,0 +1,252 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Locator, Page } from 'playwright-core';
+import { appDist, launchBrowser, signInAs, zh } from './support';
+import { api, registerUser, startTestServer, type RegisteredUser, type TestServer } from '../../server/test/helpers';
+
+let browser: Browser;
+let server: TestServer;
+
+beforeAll(async () => {
+  server = await startTestServer({ appDist });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+type Session = Awaited<ReturnType<typeof signInAs>>;
+
+/** `asker` and `friend` become friends through the real routes. */
+async function befriend(asker: RegisteredUser, friend: RegisteredUser): Promise<void> {
+  const asked = await api(server.url, 'POST', '/friendship/add', { token: asker.token, json: { userId: friend.user.id } });
+  expect(asked.status).toBe(200);
+  const answered = await api(server.url, 'PATCH', '/friendship/update', { token: friend.token, json: { friendshipId: asked.body.id, status: 'ACCEPTED' } });
+  expect(answered.status).toBe(200);
+}
+
+async function openHelpTab(page: Page): Promise<void> {
+  await page.getByTestId('tab-Help').click();
+  await page.getByTestId('help-view').waitFor();
+}
+
+const requestButton = (page: Page) => page.getByTestId('help-request-button');
+
+/** Waits until the app bar's action reads "Request Help" (no waiting request) or "Cancel Request". */
+async function expectRequestButton(page: Page, waiting: boolean): Promise<void> {
+  await expect.poll(() => requestButton(page).getAttribute('data-waiting'), { timeout: 15_000 }).toBe(String(waiting));
+  await expect.poll(() => requestButton(page).textContent()).toContain(zh(waiting ? 'Cancel Request' : 'Request Help'));
+  expect(await page.getByTestId('pulsing-bell').count()).toBe(waiting ? 1 : 0);
+}
+
+/** The id of the user's waiting request, as the server holds it. */
+async function pendingHelpId(user: RegisteredUser): Promise<string> {
+  const pending = await api(server.url, 'GET', '/help/my-pending', { token: user.token });
+  expect(pending.status).toBe(200);
+  expect(pending.body?.id).toBeTruthy();
+  return pending.body.id as string;
+}
+
+const snackbarTitled = (page: Page, title: string) => page.locator('.velto-snackbar-title', { hasText: title });
+const toolkitSnackbar = (page: Page, text: string) => page.locator('ion-toast[data-testid="toolkit-snackbar"]').filter({ hasText: text });
+const badgeText = (page: Page, part: 'ongoing' | 'incoming') => page.getByTestId('badge-Help').getByTestId(`help-badge-${part}`);
+
+/** Sends a text from the help conversation. */
+async function sendHelpText(page: Page, text: string): Promise<void> {
+  await page.getByTestId('help-message-input').fill(text);
+  await page.getByTestId('help-send-button').click();
+}
+
+/** Opens the text menu of a message by a long mouse press on its text, then picks an item. */
+async function pickFromTextMenu(page: Page, messageText: string, item: 'reply' | 'delete'): Promise<void> {
+  const text = page.locator('[data-testid^="help-message-text-"]', { hasText: messageText }).first();
+  const box = (await text.boundingBox())!;
+  await page.mouse.move(box.x + 6, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.getByTestId('text-menu').waitFor();
+  await page.mouse.up();
+  await page.getByTestId(`text-menu-${item}`).click();
+}
+
+/** Drags the Help tab's pages a good part of the screen to the left (-1) or to the right (1). */
+async function swipePager(page: Page, direction: -1 | 1): Promise<void> {
+  const box = (await page.locator('.help-pager').boundingBox())!;
+  const y = box.y + box.height / 2;
+  const startX = box.x + box.width / 2 - (direction * box.width) / 4;
+  await page.mouse.move(startX, y);
+  await page.mouse.down();
+  await page.mouse.move(startX + (direction * box.width) / 2, y, { steps: 10 });
+  await page.mouse.up();
+}
+
+/** Clicks the element at the wall-clock time `at` (ms), from inside its page. */
+async function pressAt(target: Locator, at: number): Promise<void> {
+  await target.evaluate(
+    (element, when) =>
+      new Promise<void>((resolve) => {
+        setTimeout(() => {
+          (element as HTMLElement).click();
+          resolve();
+        }, Math.max(0, when - Date.now()));
+      }),
+    at,
+  );
+}
+
+describe('help requests in Chromium, three users', () => {
+  let sessions: Session[] = [];
+
+  afterAll(async () => {
+    for (const session of sessions) await session.context.close();
+  });
+
+  it('asks, races two helpers, talks with replies and unread counts, deletes, and asks and cancels again', async () => {
+    const alice = await registerUser(server.url, { username: 'alice_help', firstName: 'Alice', lastName: 'Wu' });
+    const bob = await registerUser(server.url, { username: 'bob_help', firstName: 'Bob', lastName: 'Li' });
+    const carol = await registerUser(server.url, { username: 'carol_help', firstName: 'Carol', lastName: 'Ma' });
+    await befriend(alice, bob);
+    await befriend(alice, carol);
+
+    const a = await signInAs(browser, server.url, alice.fields);
+    const b = await signInAs(browser, server.url, bob.fields);
+    const c = await signInAs(browser, server.url, carol.fields);
+    sessions = [a, b, c];
+    for (const session of sessions) await openHelpTab(session.page);
+    await expectRequestButton(a.page, false);
+    await expect.poll(() => a.page.getByTestId('ongoing-empty').isVisible()).toBe(true);
+    expect(await a.page.getByTestId('badge-Help').count()).toBe(0);
+
+    // The two lists are pages that follow a swipe as well as their tabs.
+    await swipePager(a.page, -1);
+    await expect.poll(() => a.page.getByTestId('help-tab-incoming').getAttribute('aria-selected')).toBe('true');
+    await swipePager(a.page, 1);
+    await expect.poll(() => a.page.getByTestId('help-tab-ongoing').getAttribute('aria-selected')).toBe('true');
+
+    // Alice asks: her action turns into "Cancel Request" with the pulsing bell.
+    await requestButton(a.page).click();
+    await expectRequestButton(a.page, true);
+    await expect.poll(() => toolkitSnackbar(a.page, zh('Help request sent')).count()).toBe(1);
+    const firstId = await pendingHelpId(alice);
+
+    // Both friends hear of it at once: the snackbar, the incoming card, the counts.
+    for (const friend of [b, c]) {
+      await expect.poll(() => snackbarTitled(friend.page, zh('New Help Request')).count()).toBeGreaterThan(0);
+      await expect.poll(() => badgeText(friend.page, 'incoming').textContent()).toBe('1');
+      await expect.poll(() => friend.page.getByTestId('help-tab-count-incoming').textContent()).toBe('1');
+      await friend.page.getByTestId('help-tab-incoming').click();
+      const card = friend.page.getByTestId(`incoming-help-${firstId}`);
+      await card.waitFor();
+      expect(await card.textContent()).toContain('alice_help');
+      expect(await card.textContent()).toContain(zh('Need help here'));
+    }
+
+    // Bob and Carol press "Accept" at the same moment: exactly one of them joins.
+    // Each page presses at the same moment of the shared clock, so neither hears of the other's win first.
+    const at = Date.now() + 500;
+    await Promise.all([b, c].map((friend) => pressAt(friend.page.getByTestId(`accept-help-${firstId}`), at)));
+    const lost = (page: Page) => page.getByRole('alertdialog').getByText(zh('Help request already accepted or canceled'));
+    await expect.poll(async () => (await lost(b.page).count()) + (await lost(c.page).count()), { timeout: 15_000 }).toBe(1);
+    const bobWon = (await lost(b.page).count()) === 0;
+    const [helper, loser] = bobWon ? [b, c] : [c, b];
+    const helperName = bobWon ? 'bob_help' : 'carol_help';
+    await loser.page.getByRole('alertdialog').getByText(zh('Got it!')).click();
+    for (const friend of [helper, loser]) {
+      await expect.poll(() => friend.page.getByTestId(`incoming-help-${firstId}`).count()).toBe(0);
+    }
+    expect(await helper.page.getByRole('alertdialog').count()).toBe(0);
+    await expect.poll(() => loser.page.getByTestId('badge-Help').count()).toBe(0);
+
+    // Alice's request is taken up: "Request Help" again, and the ongoing card says who joined.
+    await expectRequestButton(a.page, false);
+    const aliceCard = a.page.getByTestId(`ongoing-help-${firstId}`);
+    await expect.poll(() => a.page.getByTestId(`ongoing-help-subtitle-${firstId}`).textContent(), { timeout: 15_000 }).toBe(`${helperName} ${zh('joined the chat')}`);
+    expect(await a.page.getByTestId(`ongoing-help-name-${firstId}`).textContent()).toBe(helperName);
+    expect(await aliceCard.getAttribute('data-role')).toBe('asker');
+    await expect.poll(() => badgeText(a.page, 'ongoing').textContent()).toBe('1');
+    await expect.poll(() => badgeText(helper.page, 'ongoing').textContent()).toBe('1');
+    expect(await helper.page.getByTestId('badge-Help').getByTestId('help-badge-incoming').count()).toBe(0);
+
+    // Alice opens the conversation: the helper's name as title, the join notice; reading it clears her count.
+    await aliceCard.click();
+    await a.page.getByTestId('help-chat-view').waitFor();
+    expect(await a.page.getByTestId('help-chat-title').textContent()).toBe(helperName);
+    await expect.poll(() => a.page.locator('[data-testid^="help-join-"]').textContent()).toBe(`${helperName} ${zh('joined the chat')}`);
+    await a.page.goBack();
+    await expect.poll(() => a.page.getByTestId(`help-unread-${firstId}`).count()).toBe(0);
+
+    // The helper writes from the ongoing list; Alice's card shows the text and one unread message.
+    await helper.page.getByTestId('help-tab-ongoing').click();
+    const helperCard = helper.page.getByTestId(`ongoing-help-${firstId}`);
+    await helperCard.waitFor();
+    expect(await helperCard.getAttribute('data-role')).toBe('helper');
+    expect(await helper.page.getByTestId(`ongoing-help-name-${firstId}`).textContent()).toBe('alice_help');
+    await helperCard.click();
+    await helper.page.getByTestId('help-chat-view').waitFor();
+    expect(await helper.page.getByTestId('help-chat-title').textContent()).toBe('alice_help');
+    await sendHelpText(helper.page, 'On my way');
+    await expect.poll(() => helper.page.locator('[data-testid^="help-bubble-"][data-own="true"]').count()).toBe(1);
+    expect(await helper.page.getByTestId('help-message-input').inputValue()).toBe('');
+    await expect.poll(() => a.page.getByTestId(`ongoing-help-subtitle-${firstId}`).textContent()).toBe('On my way');
+    await expect.poll(() => a.page.getByTestId(`help-unread-${firstId}`).textContent()).toBe('1');
+
+    // Alice reads it and answers it as a reply.
+    await aliceCard.click();
+    await a.page.getByTestId('help-chat-view').waitFor();
+    await expect.poll(() => a.page.locator('[data-testid^="help-bubble-"][data-own="false"]').textContent()).toContain('On my way');
+    await pickFromTextMenu(a.page, 'On my way', 'reply');
+    await expect.poll(() => a.page.getByTestId('help-reply-preview').textContent()).toContain('On my way');
+    await sendHelpText(a.page, 'Thank you');
+    await expect.poll(() => a.page.getByTestId('help-reply-preview').count()).toBe(0);
+    const answer = (page: Page) => page.locator('[data-testid^="help-bubble-"]', { hasText: 'Thank you' });
+    await expect.poll(() => answer(a.page).count()).toBe(1);
+    expect(await answer(a.page).getAttribute('data-own')).toBe('true');
+    await expect.poll(() => answer(helper.page).count()).toBe(1);
+    expect(await answer(helper.page).locator('[data-testid^="help-reply-box-"]').textContent()).toBe('On my way');
+    await a.page.goBack();
+    await expect.poll(() => a.page.getByTestId(`help-unread-${firstId}`).count()).toBe(0);
+    await expect.poll(() => a.page.getByTestId(`ongoing-help-subtitle-${firstId}`).textContent()).toBe('Thank you');
+
+    // The helper read the answer on screen: no count on the way back.
+    await helper.page.goBack();
+    await expect.poll(() => helper.page.getByTestId(`ongoing-help-subtitle-${firstId}`).textContent()).toBe('Thank you');
+    await expect.poll(() => helper.page.getByTestId(`help-unread-${firstId}`).count()).toBe(0);
+
+    // Deleting asks first: "Cancel" keeps the request, "Continue" deletes it.
+    await helper.page.getByTestId(`delete-help-${firstId}`).click();
+    await helper.page.getByTestId('delete-help-dialog').waitFor();
+    await helper.page.getByTestId('delete-help-cancel').click();
+    await expect.poll(() => helper.page.getByTestId('delete-help-dialog').count()).toBe(0);
+    expect(await helperCard.count()).toBe(1);
+    expect(await helper.page.getByTestId('help-chat-view').count()).toBe(0);
+    await helper.page.getByTestId(`delete-help-${firstId}`).click();
+    await helper.page.getByTestId('delete-help-continue').click();
+    await expect.poll(() => helperCard.count(), { timeout: 15_000 }).toBe(0);
+    await expect.poll(() => helper.page.getByTestId('ongoing-empty').isVisible()).toBe(true);
+    await expect.poll(() => helper.page.getByTestId('badge-Help').count()).toBe(0);
+    const aliceOngoing = await api(server.url, 'GET', '/help/ongoing', { token: alice.token });
+    expect(aliceOngoing.body).toEqual([]);
+
+    // Alice asks again and cancels: both friends see the request come and go.
+    await requestButton(a.page).click();
+    await expectRequestButton(a.page, true);
+    const secondId = await pendingHelpId(alice);
+    expect(secondId).not.toBe(firstId);
+    for (const friend of [b, c]) {
+      await friend.page.getByTestId('help-tab-incoming').click();
+      await friend.page.getByTestId(`incoming-help-${secondId}`).waitFor({ timeout: 15_000 });
+    }
+    await requestButton(a.page).click();
+    await expectRequestButton(a.page, false);
+    await expect.poll(() => toolkitSnackbar(a.page, zh('Help request cancelled')).count()).toBe(1);
+    for (const friend of [b, c]) {
+      await expect.poll(() => friend.page.getByTestId(`incoming-help-${secondId}`).count(), { timeout: 15_000 }).toBe(0);
+      await expect.poll(() => friend.page.getByTestId('incoming-empty').isVisible()).toBe(true);
+      await expect.poll(() => friend.page.getByTestId('badge-Help').count()).toBe(0);
+    }
+    const pending = await api(server.url, 'GET', '/help/my-pending', { token: alice.token });
+    expect(pending.body ?? null).toBeNull();
+
+    for (const session of sessions) expect(session.errors).toEqual([]);
+  });
+});

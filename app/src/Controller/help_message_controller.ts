@@ -1,0 +1,136 @@
+import { Controller, Get, Nav, Rx } from '../Framework';
+import { LocalStorage } from '../Data/Local/local_storage';
+import { NetworkClient } from '../Data/Network/request_client';
+import { HelpMessage, ReadBy } from '../Model/Help/help_model';
+import { errorText } from '../Utils/comon';
+import { HelpController } from './help_controller';
+
+const MESSAGE_NOT_FOUND = 'Message not found';
+
+/** The conversation of one help request, while its screen is open. */
+export class HelpMessagesController extends Controller {
+  static get to(): HelpMessagesController {
+    return Get.find(HelpMessagesController);
+  }
+
+  /** The request of the conversation: the argument of the route it was opened with. */
+  readonly helpId: string = typeof Nav.arguments === 'string' ? Nav.arguments : '';
+  /** Newest first, in the server's order. */
+  messages: HelpMessage[] = [];
+  errorMessage?: string;
+  isLoading = true;
+  /** The message being answered. */
+  readonly replyMessage = new Rx<HelpMessage | undefined>(undefined);
+
+  /** Ids whose read mark is on its way. */
+  private readonly marking = new Set<string>();
+  /** Messages that arrived while a load was under way, one list per load. */
+  private readonly arrivalsDuringLoad = new Set<HelpMessage[]>();
+
+  override onInit(): void {
+    void this.getMessages();
+  }
+
+  async getMessages(): Promise<void> {
+    this.isLoading = true;
+    this.errorMessage = undefined;
+    this.update();
+    const arrivals: HelpMessage[] = [];
+    this.arrivalsDuringLoad.add(arrivals);
+    try {
+      const response = await NetworkClient.get(`/help/messages/${encodeURIComponent(this.helpId)}`);
+      if (response.statusCode === 200) {
+        if (!Array.isArray(response.data)) throw new TypeError('the help messages answer is not a list');
+        const loaded = response.data.map((element) => HelpMessage.fromJson(element));
+        // A message that came in while the answer was on its way may be newer than the answer.
+        const loadedIds = new Set(loaded.map((message) => message.id));
+        const missed = arrivals.filter((message) => !loadedIds.has(message.id));
+        this.messages = [...missed, ...loaded];
+      }
+    } catch (error) {
+      this.errorMessage = errorText(error);
+    } finally {
+      this.arrivalsDuringLoad.delete(arrivals);
+      this.isLoading = false;
+      this.update();
+    }
+  }
+
+  /** A message of this request from the real-time channel, put first; false when it is shown already. */
+  receive(message: HelpMessage): boolean {
+    if (this.messages.some((shown) => shown.id === message.id)) return false;
+    this.messages = [message, ...this.messages];
+    for (const arrivals of this.arrivalsDuringLoad) arrivals.unshift(message);
+    this.update();
+    return true;
+  }
+
+  /** Removes every message with that id (deleted by its sender). */
+  removeMessage(id: string): void {
+    this.messages = this.messages.filter((message) => message.id !== id);
+    this.update();
+  }
+
+  /** True for the signed-in user's own messages. */
+  isOwn(message: HelpMessage): boolean {
+    const userId = LocalStorage.getUserId();
+    return userId !== undefined && message.sender.id === userId;
+  }
+
+  /** The read rule: the other party's messages, not read yet, without a mark on its way. */
+  shouldMarkRead(message: HelpMessage): boolean {
+    return !this.isOwn(message) && message.readBy.length === 0 && !this.marking.has(message.id);
+  }
+
+  /** The screen calls this when a message comes into view. */
+  onMessageVisible(message: HelpMessage): void {
+    if (this.shouldMarkRead(message)) void this.markAsRead(this.helpId, message.id);
+  }
+
+  /**
+   * Marks one message read: the receipt joins the message and the request's unread count goes
+   * down by one (never below 0). Failures are silent; the message is marked again when next shown.
+   */
+  async markAsRead(helpId: string, messageId: string): Promise<void> {
+    const known = this.messages.find((message) => message.id === messageId);
+    if (known ? !this.shouldMarkRead(known) : this.marking.has(messageId)) return;
+    this.marking.add(messageId);
+    try {
+      const response = await NetworkClient.put(`/help/mark-read/${encodeURIComponent(helpId)}/${encodeURIComponent(messageId)}`);
+      if (response.statusCode !== 200) return;
+      const receipt = ReadBy.fromJson(response.data);
+      for (const message of this.messages) {
+        if (message.id === receipt.helpMessageId) message.readBy.push(receipt);
+      }
+      const help = Get.isRegistered(HelpController) ? Get.find(HelpController) : undefined;
+      for (const request of help?.ongoingHelps ?? []) {
+        if (request.id !== helpId) continue;
+        if (request.unreadCount === undefined) throw new Error(`help request ${helpId} has no unread count`);
+        request.unreadCount = Math.max(0, request.unreadCount - 1);
+      }
+      help?.update();
+      this.update();
+    } catch (error) {
+      console.debug('help mark read failed: ', errorText(error));
+    } finally {
+      this.marking.delete(messageId);
+    }
+  }
+
+  setReplyMessage(message: HelpMessage): void {
+    this.replyMessage.value = message;
+    this.update();
+  }
+
+  clearReplyMessage(): void {
+    this.replyMessage.value = undefined;
+    this.update();
+  }
+
+  /** The text of the answered message, when it is among the loaded ones and has text. */
+  getMessageContentById(replyId: string): string {
+    console.debug('Searching for message with ID: ', replyId);
+    const found = this.messages.find((message) => message.id === replyId);
+    return found?.message ? found.message : MESSAGE_NOT_FOUND;
+  }
+}

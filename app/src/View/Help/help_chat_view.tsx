@@ -1,0 +1,88 @@
+import { useState } from 'react';
+import { IonIcon, IonSpinner } from '@ionic/react';
+import { close } from 'ionicons/icons';
+import { tr, useController, useLocale, usePutController, useRx } from '../../Framework';
+import { ChatController } from '../../Controller/chats/chat_controller';
+import { HelpMessagesController } from '../../Controller/help_message_controller';
+import { LocalStorage } from '../../Data/Local/local_storage';
+import type { HelpModel } from '../../Model/Help/help_model';
+import { TopBar } from '../Widget/top_bar';
+import { HelpInputBar } from './components/help_input_bar';
+import { HelpMessageBubble } from './components/help_message_bubble';
+import { conversationTitle, otherPartyOf } from './help_texts';
+import './help.css';
+
+function ReplyPreview({ controller }: { controller: HelpMessagesController }) {
+  const reply = useRx(controller.replyMessage);
+  if (!reply) return null;
+  return (
+    <div className="help-reply-preview" data-testid="help-reply-preview">
+      <span className="help-reply-preview-text">{`${tr('Replying to: ')}${reply.message ?? ''}`}</span>
+      <button type="button" className="plain-button help-reply-close" aria-label="close" onClick={() => ChatController.to.clearReplyMessage()} data-testid="help-reply-close">
+        <IonIcon icon={close} aria-hidden />
+      </button>
+    </div>
+  );
+}
+
+function Refresh({ controller }: { controller: HelpMessagesController }) {
+  return (
+    <button type="button" className="link-button" onClick={() => controller.onInit()} data-testid="help-messages-refresh">
+      {tr('Refresh')}
+    </button>
+  );
+}
+
+function MessageArea({ controller }: { controller: HelpMessagesController }) {
+  if (controller.isLoading) {
+    return (
+      <div className="help-state" data-testid="help-messages-loading">
+        <IonSpinner name="circular" color="primary" />
+      </div>
+    );
+  }
+  if (controller.errorMessage !== undefined) {
+    return (
+      <div className="help-state" data-testid="help-messages-error">
+        <span className="text-title-medium help-error-text">{tr(controller.errorMessage)}</span>
+        <Refresh controller={controller} />
+      </div>
+    );
+  }
+  if (controller.messages.length === 0) {
+    return (
+      <div className="help-state" data-testid="help-messages-empty">
+        <span className="text-title-medium">{tr('No messages yet')}</span>
+        <Refresh controller={controller} />
+      </div>
+    );
+  }
+  return (
+    // Newest first in a reversed column: the newest sits at the bottom and the view opens there.
+    <div className="help-message-list" data-testid="help-message-list">
+      {controller.messages.map((message) => (
+        <HelpMessageBubble key={message.id} message={message} controller={controller} />
+      ))}
+    </div>
+  );
+}
+
+/** The conversation between the asker of a help request and the user who accepted it. */
+export function HelpChatView({ help }: { help: HelpModel }) {
+  useLocale();
+  usePutController(() => new HelpMessagesController());
+  const controller = useController(HelpMessagesController);
+  // The other party does not change while the screen is open.
+  const [user] = useState(() => otherPartyOf(help, LocalStorage.getUserId()));
+
+  return (
+    <div className="column-page help-chat-page" data-testid="help-chat-view">
+      <TopBar title={<span className="help-chat-title" data-testid="help-chat-title">{conversationTitle(user)}</span>} />
+      <div className="help-message-area">
+        <MessageArea controller={controller} />
+      </div>
+      <ReplyPreview controller={controller} />
+      <HelpInputBar helpId={help.id} controller={controller} />
+    </div>
+  );
+}

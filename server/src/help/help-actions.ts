@@ -1,0 +1,268 @@
+import { randomUUID } from 'node:crypto';
+import type { Kysely, Transaction } from 'kysely';
+import { isUniqueViolation } from '../db/errors';
+import type { Database, HelpMessageKind, HelpMessageRow, HelpReadReceiptRow, HelpRequestRow } from '../db/schema';
+import { nowIso } from '../db/time';
+import { conflict, forbidden, notFound } from '../http/http-error';
+import type { HelpStore } from './help-store';
+
+export const HELP_NOT_FOUND = 'Help request not found';
+export const ALREADY_TAKEN = 'Help request already accepted or canceled';
+const MESSAGE_NOT_FOUND = 'Message not found';
+export const JOIN_TEXT = 'joined the chat';
+
+type Party = 'requester' | 'helper';
+type UnreadColumn = 'requesterUnreadCount' | 'helperUnreadCount';
+
+const unreadColumn = (party: Party): UnreadColumn => (party === 'requester' ? 'requesterUnreadCount' : 'helperUnreadCount');
+
+/** The user's side of the request, or null when they take no part in it. */
+export function partyOf(request: HelpRequestRow, userId: string): Party | null {
+  if (request.requestedById === userId) return 'requester';
+  if (request.helperId !== null && request.helperId === userId) return 'helper';
+  return null;
+}
+
+/** The other side's user id, or null while nobody has accepted. */
+function counterpartOf(request: HelpRequestRow, party: Party): string | null {
+  return party === 'requester' ? request.helperId : request.requestedById;
+}
+
+/** Lowers the party's unread counter by one, never below zero. */
+async function countOneRead(trx: Transaction<Database>, helpId: string, party: Party): Promise<void> {
+  const column = unreadColumn(party);
+  await trx
+    .updateTable('helpRequests')
+    .set((eb) => ({ [column]: eb(column, '-', 1) }))
+    .where('id', '=', helpId)
+    .where(column, '>', 0)
+    .execute();
+}
+
+export interface StoredHelpMessage {
+  request: HelpRequestRow;
+  message: HelpMessageRow;
+}
+
+export interface ClosedHelp {
+  request: HelpRequestRow;
+  /** It was still waiting, so its audience should drop it. */
+  wasWaiting: boolean;
+}
+
+/** Every change to help requests; each runs in one transaction with its counter changes. */
+export class HelpActions {
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly store: HelpStore,
+  ) {}
+
+  private async insertMessage(
+    trx: Transaction<Database>,
+    request: HelpRequestRow,
+    fields: { senderId: string; message: string | null; type: HelpMessageKind; replyId: string | null; at: string },
+  ): Promise<HelpMessageRow> {
+    const row: HelpMessageRow = {
+      id: randomUUID(),
+      helpId: request.id,
+      seq: request.lastSeq,
+      senderId: fields.senderId,
+      replyId: fields.replyId,
+      message: fields.message,
+      type: fields.type,
+      status: 'SENT',
+      isDeleted: 0,
+      createdAt: fields.at,
+      updatedAt: fields.at,
+    };
+    await trx.insertInto('helpMessages').values(row).execute();
+    return row;
+  }
+
+  /** A new waiting request whose first message is the asked text; 409 while the user has one waiting. */
+  async ask(userId: string, text: string): Promise<StoredHelpMessage> {
+    const at = nowIso();
+    try {
+      return await this.db.transaction().execute(async (trx) => {
+        const request = await trx
+          .insertInto('helpRequests')
+          .values({ id: randomUUID(), requestedById: userId, helperId: null, status: 'WAITING', message: text, lastSeq: 1, createdAt: at, updatedAt: at })
+          .returningAll()
+          .executeTakeFirstOrThrow();
+        const message = await this.insertMessage(trx, request, { senderId: userId, message: text, type: 'TEXT', replyId: null, at });
+        return { request, message };
+      });
+    } catch (error) {
+      // The partial unique index holds one waiting request per asker, also against two asks at once.
+      if (isUniqueViolation(error)) throw conflict('You already have a waiting help request');
+      throw error;
+    }
+  }
+
+  /** The asker withdraws a waiting request. */
+  async cancel(id: string, userId: string): Promise<HelpRequestRow> {
+    const cancelled = await this.db
+      .updateTable('helpRequests')
+      .set({ status: 'CANCELLED', updatedAt: nowIso() })
+      .where('id', '=', id)
+      .where('requestedById', '=', userId)
+      .where('status', '=', 'WAITING')
+      .returningAll()
+      .executeTakeFirst();
+    if (cancelled) return cancelled;
+    const request = await this.store.find(id);
+    if (!request || request.requestedById !== userId) throw notFound(HELP_NOT_FOUND);
+    throw conflict('Only a waiting help request can be cancelled');
+  }
+
+  /**
+   * Takes a waiting request up. One conditional update decides: of two helpers at the same moment
+   * exactly one changes the row, the other finds it no longer waiting. The caller must be in the
+   * request's audience (checked by the route); the JOIN message is stored in the same transaction.
+   */
+  accept(id: string, helperId: string): Promise<StoredHelpMessage> {
+    return this.db.transaction().execute(async (trx) => {
+      const at = nowIso();
+      const taken = await trx
+        .updateTable('helpRequests')
+        .set((eb) => ({
+          status: 'ACCEPTED',
+          helperId,
+          updatedAt: at,
+          lastSeq: eb('lastSeq', '+', 1),
+          requesterUnreadCount: eb('requesterUnreadCount', '+', 1),
+        }))
+        .where('id', '=', id)
+        .where('status', '=', 'WAITING')
+        .where('requestedById', '<>', helperId)
+        .returningAll()
+        .executeTakeFirst();
+      if (!taken) throw notFound(ALREADY_TAKEN);
+      // Everything the asker wrote so far is new to the helper.
+      const unread = await trx
+        .selectFrom('helpMessages')
+        .select((eb) => eb.fn.countAll<number | string>().as('n'))
+        .where('helpId', '=', id)
+        .where('senderId', '=', taken.requestedById)
+        .where('isDeleted', '=', 0)
+        .executeTakeFirstOrThrow();
+      const request = await trx
+        .updateTable('helpRequests')
+        .set({ helperUnreadCount: Number(unread.n) })
+        .where('id', '=', id)
+        .returningAll()
+        .executeTakeFirstOrThrow();
+      const message = await this.insertMessage(trx, request, { senderId: helperId, message: JOIN_TEXT, type: 'JOIN', replyId: null, at });
+      return { request, message };
+    });
+  }
+
+  /** Asker or helper closes the request for both; a repeat on a closed one answers it as it is. */
+  async close(id: string, userId: string): Promise<ClosedHelp> {
+    const update = () => this.db.updateTable('helpRequests').set({ status: 'CLOSED', updatedAt: nowIso() }).where('id', '=', id);
+    const waiting = await update().where('requestedById', '=', userId).where('status', '=', 'WAITING').returningAll().executeTakeFirst();
+    if (waiting) return { request: waiting, wasWaiting: true };
+    const ongoing = await update()
+      .where('status', '=', 'ACCEPTED')
+      .where((eb) => eb.or([eb('requestedById', '=', userId), eb('helperId', '=', userId)]))
+      .returningAll()
+      .executeTakeFirst();
+    if (ongoing) return { request: ongoing, wasWaiting: false };
+    const request = await this.store.find(id);
+    if (!request || !partyOf(request, userId) || (request.status !== 'CLOSED' && request.status !== 'CANCELLED')) throw notFound(HELP_NOT_FOUND);
+    return { request, wasWaiting: false };
+  }
+
+  /** A message of the asker or the helper of an accepted request, with the other side's unread counter. */
+  postMessage(input: { helpId: string; senderId: string; message: string; replyId: string | null }): Promise<StoredHelpMessage> {
+    return this.db.transaction().execute(async (trx) => {
+      const current = await trx.selectFrom('helpRequests').selectAll().where('id', '=', input.helpId).executeTakeFirst();
+      const party = current ? partyOf(current, input.senderId) : null;
+      if (!current || !party) throw notFound(HELP_NOT_FOUND);
+      if (current.status !== 'ACCEPTED') throw forbidden('This help request is not open for messages');
+      if (input.replyId !== null) {
+        const target = await trx
+          .selectFrom('helpMessages')
+          .select('id')
+          .where('id', '=', input.replyId)
+          .where('helpId', '=', input.helpId)
+          .where('isDeleted', '=', 0)
+          .executeTakeFirst();
+        if (!target) throw notFound('reply_id must be a message of this help request');
+      }
+      const at = nowIso();
+      const other = unreadColumn(party === 'requester' ? 'helper' : 'requester');
+      // Conditional again: a close committed since the read above wins.
+      const request = await trx
+        .updateTable('helpRequests')
+        .set((eb) => ({ lastSeq: eb('lastSeq', '+', 1), updatedAt: at, [other]: eb(other, '+', 1) }))
+        .where('id', '=', input.helpId)
+        .where('status', '=', 'ACCEPTED')
+        .returningAll()
+        .executeTakeFirst();
+      if (!request) throw forbidden('This help request is not open for messages');
+      const message = await this.insertMessage(trx, request, { senderId: input.senderId, message: input.message, type: 'TEXT', replyId: input.replyId, at });
+      return { request, message };
+    });
+  }
+
+  /**
+   * The reader's receipt for a message of the request; a repeat answers the first receipt and counts
+   * nothing. 404 outside the request, 403 for the reader's own message.
+   */
+  markRead(helpId: string, messageId: string, userId: string): Promise<HelpReadReceiptRow> {
+    return this.db.transaction().execute(async (trx) => {
+      const request = await trx.selectFrom('helpRequests').selectAll().where('id', '=', helpId).executeTakeFirst();
+      const party = request ? partyOf(request, userId) : null;
+      if (!request || !party) throw notFound(HELP_NOT_FOUND);
+      const message = await trx
+        .selectFrom('helpMessages')
+        .selectAll()
+        .where('id', '=', messageId)
+        .where('helpId', '=', helpId)
+        .where('isDeleted', '=', 0)
+        .executeTakeFirst();
+      if (!message) throw notFound(MESSAGE_NOT_FOUND);
+      if (message.senderId === userId) throw forbidden('You cannot mark your own message as read');
+      const at = nowIso();
+      const inserted = await trx
+        .insertInto('helpReadReceipts')
+        .values({ id: randomUUID(), helpId, helpMessageId: messageId, userId, createdAt: at })
+        .onConflict((oc) => oc.columns(['helpMessageId', 'userId']).doNothing())
+        .returningAll()
+        .executeTakeFirst();
+      if (!inserted) {
+        return trx
+          .selectFrom('helpReadReceipts')
+          .selectAll()
+          .where('helpMessageId', '=', messageId)
+          .where('userId', '=', userId)
+          .executeTakeFirstOrThrow();
+      }
+      await countOneRead(trx, helpId, party);
+      await trx.updateTable('helpMessages').set({ status: 'READ', updatedAt: at }).where('id', '=', messageId).execute();
+      return inserted;
+    });
+  }
+
+  /** Its sender deletes a message for both; its text goes, and it no longer counts as unread. */
+  deleteMessage(messageId: string, userId: string): Promise<void> {
+    return this.db.transaction().execute(async (trx) => {
+      const message = await trx.selectFrom('helpMessages').selectAll().where('id', '=', messageId).where('isDeleted', '=', 0).executeTakeFirst();
+      const request = message ? await trx.selectFrom('helpRequests').selectAll().where('id', '=', message.helpId).executeTakeFirst() : undefined;
+      const party = request ? partyOf(request, userId) : null;
+      if (!message || !request || !party) throw notFound(MESSAGE_NOT_FOUND);
+      if (message.senderId !== userId) throw forbidden('Only its sender can delete a message');
+      await trx.updateTable('helpMessages').set({ isDeleted: 1, message: null, updatedAt: nowIso() }).where('id', '=', messageId).execute();
+      const reader = counterpartOf(request, party);
+      if (reader === null) return;
+      const receipt = await trx
+        .selectFrom('helpReadReceipts')
+        .select('id')
+        .where('helpMessageId', '=', messageId)
+        .where('userId', '=', reader)
+        .executeTakeFirst();
+      if (!receipt) await countOneRead(trx, request.id, party === 'requester' ? 'helper' : 'requester');
+    });
+  }
+}

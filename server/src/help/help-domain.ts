@@ -1,0 +1,27 @@
+import type { FastifyBaseLogger, FastifyPluginAsync } from 'fastify';
+import type { AppContext } from '../context';
+import type { FriendshipStore } from '../friends/friendship-store';
+import { HelpActions } from './help-actions';
+import { HelpBroadcast } from './help-broadcast';
+import { removeHelpOfAccount, separateHelpOnBlock } from './help-hooks';
+import { HelpPresenter } from './help-presenter';
+import { HelpStore } from './help-store';
+import { helpRoutes } from './routes';
+import { helpSocketHandlers } from './socket-handlers';
+
+export interface HelpDomain {
+  routes: FastifyPluginAsync;
+}
+
+/** Help requests over REST (/help) and Socket.IO ("help-message"), with their account and block hooks. */
+export function createHelpDomain(ctx: AppContext, friendships: FriendshipStore, log: FastifyBaseLogger): HelpDomain {
+  const audience = ctx.settings.helpAudience;
+  const store = new HelpStore(ctx.db, audience);
+  const actions = new HelpActions(ctx.db, store);
+  const presenter = new HelpPresenter(store, friendships);
+  const broadcast = new HelpBroadcast({ db: ctx.db, realtime: ctx.realtime, friendships, presenter, audience });
+  ctx.userHooks.accountDeleted.add(removeHelpOfAccount(broadcast));
+  ctx.userHooks.userBlocked.add(separateHelpOnBlock(broadcast));
+  ctx.realtime.onConnection(helpSocketHandlers({ actions, broadcast, presenter, log }));
+  return { routes: helpRoutes({ store, actions, presenter, broadcast, log }) };
+}

@@ -1,0 +1,133 @@
+import type { ExpressionBuilder, Kysely } from 'kysely';
+import type { Database, HelpMessageRow, HelpReadReceiptRow, HelpRequestRow, UserRow } from '../db/schema';
+import type { HelpAudience } from '../settings';
+import { notBlockedWith } from '../users/user-store';
+
+/** How many of a request's latest messages travel inside the request object; the conversation has them all. */
+export const MESSAGES_IN_REQUEST = 20;
+
+type RequestWithAsker = ExpressionBuilder<Database, 'helpRequests' | 'users'>;
+
+/** The joined asker ("users") may show the request to `viewerId`: not deleted, no block, and a friend unless everyone is asked. */
+function askerReaches(viewerId: string, audience: HelpAudience) {
+  return (eb: RequestWithAsker) => {
+    const conditions = [eb('users.isDeleted', '=', 0), eb('users.id', '!=', viewerId), notBlockedWith(viewerId)(eb)];
+    if (audience === 'friends') {
+      conditions.push(
+        eb.exists(
+          eb
+            .selectFrom('friendships')
+            .select('friendships.id')
+            .where('friendships.status', '=', 'ACCEPTED')
+            .where((inner) =>
+              inner.or([
+                inner.and([inner('friendships.user1Id', '=', viewerId), inner('friendships.user2Id', '=', inner.ref('users.id'))]),
+                inner.and([inner('friendships.user2Id', '=', viewerId), inner('friendships.user1Id', '=', inner.ref('users.id'))]),
+              ]),
+            ),
+        ),
+      );
+    }
+    return eb.and(conditions);
+  };
+}
+
+/** Reads of help requests, their messages and receipts. */
+export class HelpStore {
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly audience: HelpAudience,
+  ) {}
+
+  find(id: string): Promise<HelpRequestRow | undefined> {
+    return this.db.selectFrom('helpRequests').selectAll().where('id', '=', id).executeTakeFirst();
+  }
+
+  waitingOf(userId: string): Promise<HelpRequestRow | undefined> {
+    return this.db.selectFrom('helpRequests').selectAll().where('requestedById', '=', userId).where('status', '=', 'WAITING').executeTakeFirst();
+  }
+
+  /** Whether the request's asker shows their requests to `viewerId` (whatever the request's state). */
+  async reaches(request: HelpRequestRow, viewerId: string): Promise<boolean> {
+    const row = await this.db
+      .selectFrom('helpRequests')
+      .innerJoin('users', 'users.id', 'helpRequests.requestedById')
+      .select('helpRequests.id')
+      .where('helpRequests.id', '=', request.id)
+      .where(askerReaches(viewerId, this.audience))
+      .executeTakeFirst();
+    return row !== undefined;
+  }
+
+  /** Other users' waiting requests that reach the viewer, newest first. */
+  incomingFor(viewerId: string): Promise<HelpRequestRow[]> {
+    return this.db
+      .selectFrom('helpRequests')
+      .innerJoin('users', 'users.id', 'helpRequests.requestedById')
+      .selectAll('helpRequests')
+      .where('helpRequests.status', '=', 'WAITING')
+      .where(askerReaches(viewerId, this.audience))
+      .orderBy('helpRequests.createdAt', 'desc')
+      .orderBy('helpRequests.id')
+      .execute();
+  }
+
+  /** Accepted requests the user asked or helps in, latest activity first. */
+  ongoingOf(userId: string): Promise<HelpRequestRow[]> {
+    return this.db
+      .selectFrom('helpRequests')
+      .selectAll()
+      .where('status', '=', 'ACCEPTED')
+      .where((eb) => eb.or([eb('requestedById', '=', userId), eb('helperId', '=', userId)]))
+      .orderBy('updatedAt', 'desc')
+      .orderBy('id')
+      .execute();
+  }
+
+  /** A request's messages that were not deleted, newest first. */
+  messagesOf(helpId: string): Promise<HelpMessageRow[]> {
+    return this.db.selectFrom('helpMessages').selectAll().where('helpId', '=', helpId).where('isDeleted', '=', 0).orderBy('seq', 'desc').execute();
+  }
+
+  /** The latest messages of each request (see MESSAGES_IN_REQUEST), newest first. */
+  async latestMessagesOf(helpIds: readonly string[]): Promise<Map<string, HelpMessageRow[]>> {
+    const byRequest = new Map<string, HelpMessageRow[]>(helpIds.map((id) => [id, []]));
+    if (helpIds.length === 0) return byRequest;
+    const rows = await this.db
+      .selectFrom('helpMessages')
+      .innerJoin('helpRequests', 'helpRequests.id', 'helpMessages.helpId')
+      .selectAll('helpMessages')
+      .where('helpMessages.helpId', 'in', [...new Set(helpIds)])
+      .where('helpMessages.isDeleted', '=', 0)
+      .where((eb) => eb('helpMessages.seq', '>', eb('helpRequests.lastSeq', '-', MESSAGES_IN_REQUEST)))
+      .orderBy('helpMessages.helpId')
+      .orderBy('helpMessages.seq', 'desc')
+      .execute();
+    for (const row of rows) byRequest.get(row.helpId)?.push(row);
+    return byRequest;
+  }
+
+  findMessage(id: string): Promise<HelpMessageRow | undefined> {
+    return this.db.selectFrom('helpMessages').selectAll().where('id', '=', id).where('isDeleted', '=', 0).executeTakeFirst();
+  }
+
+  async receiptsOf(messageIds: readonly string[]): Promise<Map<string, HelpReadReceiptRow[]>> {
+    const byMessage = new Map<string, HelpReadReceiptRow[]>();
+    if (messageIds.length === 0) return byMessage;
+    const rows = await this.db
+      .selectFrom('helpReadReceipts')
+      .selectAll()
+      .where('helpMessageId', 'in', [...new Set(messageIds)])
+      .orderBy('createdAt')
+      .orderBy('id')
+      .execute();
+    for (const row of rows) byMessage.set(row.helpMessageId, [...(byMessage.get(row.helpMessageId) ?? []), row]);
+    return byMessage;
+  }
+
+  async users(ids: readonly string[]): Promise<Map<string, UserRow>> {
+    if (ids.length === 0) return new Map();
+    const rows = await this.db.selectFrom('users').selectAll().where('id', 'in', [...new Set(ids)]).execute();
+    return new Map(rows.map((row) => [row.id, row]));
+  }
+}

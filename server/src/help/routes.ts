@@ -1,0 +1,99 @@
+import type { FastifyBaseLogger, FastifyPluginAsync } from 'fastify';
+import { callerOf } from '../auth/guard';
+import { forbidden, notFound } from '../http/http-error';
+import { ALREADY_TAKEN, HELP_NOT_FOUND, partyOf, type HelpActions } from './help-actions';
+import type { HelpBroadcast } from './help-broadcast';
+import type { HelpPresenter } from './help-presenter';
+import type { HelpStore } from './help-store';
+import { helpReceiptView } from './help-views';
+import { askSchema, helpParams, markReadParams, type AskBody } from './schemas';
+
+export interface HelpRouteDeps {
+  store: HelpStore;
+  actions: HelpActions;
+  presenter: HelpPresenter;
+  broadcast: HelpBroadcast;
+  log: FastifyBaseLogger;
+}
+
+type IdParams = { Params: { id: string } };
+
+/** /help: asking, the lists, taking a request up, its conversation. Messages are sent over Socket.IO. */
+export function helpRoutes({ store, actions, presenter, broadcast, log }: HelpRouteDeps): FastifyPluginAsync {
+  // Events go out after the answer's change is stored; a failed send is logged, never undone.
+  const announce = (work: Promise<void>) => work.catch((error: unknown) => log.error({ err: error }, 'help event failed'));
+
+  return async (app) => {
+    app.addHook('onRequest', app.requireUser);
+
+    app.post<{ Body: AskBody }>('/ask', { schema: askSchema }, async (request) => {
+      const { user } = callerOf(request);
+      const asked = await actions.ask(user.id, request.body.message);
+      await announce(broadcast.requestAsked(asked.request));
+      return presenter.request(user.id, asked.request);
+    });
+
+    app.get('/my-pending', async (request, reply) => {
+      const { user } = callerOf(request);
+      const waiting = await store.waitingOf(user.id);
+      // An explicit JSON null: the app reads "no waiting request" from it.
+      if (!waiting) return reply.type('application/json').send('null');
+      return presenter.request(user.id, waiting);
+    });
+
+    app.get('/incoming-requests', async (request) => {
+      const { user } = callerOf(request);
+      return presenter.requests(user.id, await store.incomingFor(user.id));
+    });
+
+    app.get('/ongoing', async (request) => {
+      const { user } = callerOf(request);
+      return presenter.requests(user.id, await store.ongoingOf(user.id));
+    });
+
+    app.put<IdParams>('/cancel/:id', { schema: helpParams }, async (request) => {
+      const { user } = callerOf(request);
+      const cancelled = await actions.cancel(request.params.id, user.id);
+      await announce(broadcast.requestWithdrawn(cancelled));
+      return { message: 'Help request cancelled' };
+    });
+
+    app.put<IdParams>('/accept/:id', { schema: helpParams }, async (request) => {
+      const { user } = callerOf(request);
+      const found = await store.find(request.params.id);
+      // Outside the audience the request does not exist; inside it, a request no longer waiting is "taken".
+      if (!found || !(found.requestedById === user.id || (await store.reaches(found, user.id)))) throw notFound(HELP_NOT_FOUND);
+      if (found.requestedById === user.id) throw forbidden('You cannot accept your own help request');
+      if (found.status !== 'WAITING') throw notFound(ALREADY_TAKEN);
+      const accepted = await actions.accept(found.id, user.id);
+      await announce(broadcast.messageStored(accepted.request, accepted.message));
+      await announce(broadcast.requestWithdrawn(accepted.request));
+      return presenter.request(user.id, accepted.request);
+    });
+
+    app.delete<IdParams>('/delete/:id', { schema: helpParams }, async (request) => {
+      const { user } = callerOf(request);
+      const closed = await actions.close(request.params.id, user.id);
+      if (closed.wasWaiting) await announce(broadcast.requestWithdrawn(closed.request));
+      return { message: 'Help request deleted' };
+    });
+
+    app.get<IdParams>('/messages/:id', { schema: helpParams }, async (request) => {
+      const { user } = callerOf(request);
+      const found = await store.find(request.params.id);
+      if (!found || !partyOf(found, user.id)) throw notFound(HELP_NOT_FOUND);
+      return presenter.messages(user.id, await store.messagesOf(found.id));
+    });
+
+    app.put<{ Params: { id: string; messageId: string } }>('/mark-read/:id/:messageId', { schema: markReadParams }, async (request) => {
+      const { user } = callerOf(request);
+      return helpReceiptView(await actions.markRead(request.params.id, request.params.messageId, user.id));
+    });
+
+    app.delete<IdParams>('/help_messages/delete/:id', { schema: helpParams }, async (request) => {
+      const { user } = callerOf(request);
+      await actions.deleteMessage(request.params.id, user.id);
+      return { message: 'Message deleted' };
+    });
+  };
+}

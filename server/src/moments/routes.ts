@@ -1,0 +1,137 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { callerOf } from '../auth/guard';
+import type { AppContext } from '../context';
+import type { MomentRow } from '../db/schema';
+import { badRequest, forbidden, notFound } from '../http/http-error';
+import { requestOrigin } from '../http/origin';
+import { publicUser } from '../users/user-views';
+import { assembleMoments } from './moment-assembly';
+import { checkedMoment } from './moment-input';
+import type { MomentStore } from './moment-store';
+import { commentView, likeView, momentView, userFor } from './moment-views';
+import type { MomentWriter } from './moment-writes';
+import {
+  commentParams,
+  commentsSchema,
+  feedSchema,
+  likesSchema,
+  momentParams,
+  offsetOf,
+  postCommentSchema,
+  postMomentSchema,
+  userMomentsSchema,
+  type CommentBody,
+  type PageQuery,
+  type PostMomentBody,
+  type UserPageQuery,
+} from './schemas';
+
+const MOMENT_NOT_FOUND = 'Moment not found';
+
+interface IdParams {
+  id: string;
+}
+
+export interface MomentRouteDeps {
+  ctx: AppContext;
+  store: MomentStore;
+  writer: MomentWriter;
+}
+
+/** /moments: the feed, posting, likes and comments. */
+export function momentRoutes({ ctx, store, writer }: MomentRouteDeps): FastifyPluginAsync {
+  /** The moment, or 404 when it is not the viewer's own or a friend's. */
+  const visibleMoment = async (momentId: string, viewerId: string): Promise<MomentRow> => {
+    const moment = await store.findMoment(momentId);
+    if (!moment || (moment.authorId !== viewerId && !(await store.areFriends(viewerId, moment.authorId)))) throw notFound(MOMENT_NOT_FOUND);
+    return moment;
+  };
+
+  /** Public users by id as the viewer sees them. */
+  const usersFor = async (ids: readonly string[], viewerId: string) => {
+    const related = await store.usersByIds(ids, viewerId);
+    return (id: string) => {
+      const found = related.get(id);
+      return found ? userFor({ id: viewerId }, found) : undefined;
+    };
+  };
+
+  return async (app) => {
+    app.addHook('onRequest', app.requireUser);
+
+    app.get<{ Querystring: PageQuery }>('/', { schema: feedSchema }, async (request) => {
+      const { user } = callerOf(request);
+      const { page = 1, pageSize = 10 } = request.query;
+      const rows = await store.page(user.id, { kind: 'feed' }, { offset: offsetOf(page, pageSize), limit: pageSize });
+      return assembleMoments(store, user.id, rows);
+    });
+
+    app.get<{ Params: { userId: string }; Querystring: UserPageQuery }>('/user/:userId', { schema: userMomentsSchema }, async (request) => {
+      const { user } = callerOf(request);
+      const { userId } = request.params;
+      const { page = 1, size = 10 } = request.query;
+      // Someone who is neither the caller nor a friend has nothing to show, which reveals nothing either.
+      if (userId !== user.id && !(await store.areFriends(user.id, userId))) return [];
+      const rows = await store.page(user.id, { kind: 'user', userId }, { offset: offsetOf(page, size), limit: size });
+      return assembleMoments(store, user.id, rows);
+    });
+
+    app.post<{ Body: PostMomentBody }>('/', { schema: postMomentSchema }, async (request) => {
+      const { user } = callerOf(request);
+      const input = await checkedMoment(request.body ?? {}, user.id, ctx.uploads, [requestOrigin(request)]);
+      const { moment, media } = await writer.create({ authorId: user.id, ...input });
+      return momentView(moment, user.id, { media, comments: [], author: publicUser(user, user), likedByViewer: false });
+    });
+
+    app.delete<{ Params: IdParams }>('/:id', { schema: momentParams }, async (request) => {
+      const { user } = callerOf(request);
+      const moment = await visibleMoment(request.params.id, user.id);
+      if (moment.authorId !== user.id) throw forbidden('Only its author can delete a moment');
+      await writer.remove(moment.id);
+      return { message: 'Moment deleted successfully' };
+    });
+
+    app.post<{ Params: IdParams }>('/:id/like', { schema: momentParams }, async (request) => {
+      const { user } = callerOf(request);
+      const moment = await visibleMoment(request.params.id, user.id);
+      return writer.toggleLike(moment.id, user.id);
+    });
+
+    app.get<{ Params: IdParams; Querystring: PageQuery }>('/:id/likes', { schema: likesSchema }, async (request) => {
+      const { user } = callerOf(request);
+      const { page = 1, pageSize = 20 } = request.query;
+      const moment = await visibleMoment(request.params.id, user.id);
+      const { rows, total } = await store.likes(moment.id, user.id, { offset: offsetOf(page, pageSize), limit: pageSize });
+      const userOf = await usersFor(rows.map((row) => row.userId), user.id);
+      return { likes: rows.map((row) => likeView(row, userOf(row.userId))), total };
+    });
+
+    app.get<{ Params: IdParams; Querystring: PageQuery }>('/:id/comments', { schema: commentsSchema }, async (request) => {
+      const { user } = callerOf(request);
+      const { page = 1, pageSize = 10 } = request.query;
+      const moment = await visibleMoment(request.params.id, user.id);
+      const rows = await store.comments(moment.id, user.id, { offset: offsetOf(page, pageSize), limit: pageSize });
+      const userOf = await usersFor(rows.map((row) => row.userId), user.id);
+      return rows.map((row) => commentView(row, userOf(row.userId)));
+    });
+
+    app.post<{ Params: IdParams; Body: CommentBody }>('/:id/comment', { schema: postCommentSchema }, async (request) => {
+      const { user } = callerOf(request);
+      const text = request.body.comment;
+      if (text.trim() === '') throw badRequest('comment must not be empty');
+      const moment = await visibleMoment(request.params.id, user.id);
+      const comment = await writer.addComment(moment.id, user.id, text);
+      return commentView(comment, publicUser(user, user));
+    });
+
+    app.delete<{ Params: IdParams & { commentId: string } }>('/:id/comment/:commentId', { schema: commentParams }, async (request) => {
+      const { user } = callerOf(request);
+      const moment = await visibleMoment(request.params.id, user.id);
+      const comment = await store.findComment(moment.id, request.params.commentId);
+      if (!comment) throw notFound('Comment not found');
+      if (comment.userId !== user.id && moment.authorId !== user.id) throw forbidden("Only the comment's author or the moment's author can delete it");
+      await writer.removeComment(moment.id, comment.id);
+      return { message: 'Comment deleted successfully' };
+    });
+  };
+}

@@ -1,0 +1,385 @@
+import { describe, expect, it } from 'vitest';
+import { api, registerUser, useTestServer, type Json, type RegisteredUser, type TestServer } from './helpers';
+
+const TAKEN = 'Help request already accepted or canceled';
+
+const t = useTestServer();
+// A second server that shows every request to every user.
+const everyone = useTestServer({ helpAudience: 'all' });
+
+const call = (user: RegisteredUser, method: string, path: string, json?: unknown, server: TestServer = t) =>
+  api(server.url, method, path, { token: user.token, json });
+
+async function befriend(a: RegisteredUser, b: RegisteredUser, server: TestServer = t): Promise<void> {
+  const sent = await call(a, 'POST', '/friendship/add', { userId: b.user.id }, server);
+  const accepted = await call(b, 'PATCH', '/friendship/update', { friendshipId: sent.body.id, status: 'ACCEPTED' }, server);
+  expect(accepted.status).toBe(200);
+}
+
+async function ask(user: RegisteredUser, message = 'Need help here', server: TestServer = t): Promise<Json> {
+  const answer = await call(user, 'POST', '/help/ask', { message }, server);
+  expect(answer.status).toBe(200);
+  return answer.body;
+}
+
+const incomingIds = async (user: RegisteredUser, server: TestServer = t) => {
+  const answer = await call(user, 'GET', '/help/incoming-requests', undefined, server);
+  expect(answer.status).toBe(200);
+  return (answer.body as Json[]).map((help) => help.id);
+};
+
+const ongoingOf = async (user: RegisteredUser) => (await call(user, 'GET', '/help/ongoing')).body as Json[];
+
+/** Every help row of the server, to show that a refused request changed nothing. */
+async function helpRows(server: TestServer = t) {
+  const { db } = server.server;
+  const [requests, messages, receipts] = await Promise.all([
+    db.selectFrom('helpRequests').selectAll().orderBy('id').execute(),
+    db.selectFrom('helpMessages').selectAll().orderBy('id').execute(),
+    db.selectFrom('helpReadReceipts').selectAll().orderBy('id').execute(),
+  ]);
+  return { requests, messages, receipts };
+}
+
+/** Alice asks; Bob and Dave are her friends, Carol is not. */
+async function askingCircle() {
+  const [alice, bob, carol, dave] = await Promise.all([registerUser(t.url), registerUser(t.url), registerUser(t.url), registerUser(t.url)]);
+  await befriend(alice, bob);
+  await befriend(dave, alice);
+  const help = await ask(alice);
+  return { alice, bob, carol, dave, help };
+}
+
+describe('asking for help', () => {
+  it('answers the waiting request with the asked text as its first message, and my-pending shows it to the asker only', async () => {
+    const [alice, bob] = await Promise.all([registerUser(t.url), registerUser(t.url)]);
+    expect((await call(alice, 'GET', '/help/my-pending')).body).toBeNull();
+    const help = await ask(alice, 'I am lost near the station');
+    expect(help).toEqual({
+      id: expect.any(String),
+      createdAt: expect.stringMatching(/Z$/),
+      updatedAt: expect.stringMatching(/Z$/),
+      requestedById: alice.user.id,
+      requestedBy: expect.objectContaining({ id: alice.user.id, username: alice.fields.username }),
+      helperId: null,
+      helper: null,
+      status: 'WAITING',
+      message: 'I am lost near the station',
+      notificationId: null,
+      locationLat: null,
+      locationLng: null,
+      address: null,
+      isDeleted: false,
+      unreadCount: 0,
+      messages: [
+        {
+          id: expect.any(String),
+          createdAt: help.createdAt,
+          updatedAt: help.createdAt,
+          helpId: help.id,
+          senderId: alice.user.id,
+          sender: expect.objectContaining({ id: alice.user.id }),
+          reply_id: null,
+          message: 'I am lost near the station',
+          status: 'SENT',
+          type: 'TEXT',
+          file: null,
+          locationLat: null,
+          locationLng: null,
+          readBy: [],
+        },
+      ],
+    });
+    expect(help.requestedBy.email).toBeUndefined();
+    expect(help.requestedBy.phone).toBeUndefined();
+
+    const pending = await call(alice, 'GET', '/help/my-pending');
+    expect(pending.headers.get('content-type')).toContain('application/json');
+    expect(pending.body).toEqual(help);
+    expect((await call(bob, 'GET', '/help/my-pending')).body).toBeNull();
+  });
+
+  it('refuses a second waiting request, also when two asks race, and allows a new one after cancelling', async () => {
+    const alice = await registerUser(t.url);
+    const racing = await Promise.all(['one', 'two', 'three'].map((message) => call(alice, 'POST', '/help/ask', { message })));
+    expect(racing.map((answer) => answer.status).sort()).toEqual([200, 409, 409]);
+    expect(racing.find((answer) => answer.status === 409)?.body).toEqual({ message: expect.any(String) });
+    const first = racing.find((answer) => answer.status === 200)?.body as Json;
+    expect((await call(alice, 'POST', '/help/ask', { message: 'again' })).status).toBe(409);
+    const mine = await t.server.db.selectFrom('helpRequests').select('status').where('requestedById', '=', alice.user.id).execute();
+    expect(mine).toEqual([{ status: 'WAITING' }]);
+
+    expect((await call(alice, 'PUT', `/help/cancel/${first.id}`)).body).toEqual({ message: expect.any(String) });
+    expect((await call(alice, 'GET', '/help/my-pending')).body).toBeNull();
+    const second = await ask(alice, 'still need help');
+    expect(second.id).not.toBe(first.id);
+  });
+
+  it.each([
+    ['no message', {}],
+    ['an empty message', { message: '' }],
+    ['a message that is not text', { message: { text: 'x' } }],
+    ['a message over 4000 characters', { message: 'x'.repeat(4001) }],
+  ])('answers 400 to %s and stores nothing', async (_case, body) => {
+    const alice = await registerUser(t.url);
+    const before = await helpRows();
+    const answer = await call(alice, 'POST', '/help/ask', body);
+    expect(answer.status).toBe(400);
+    expect(answer.body.message).toEqual(expect.stringContaining('message'));
+    expect(await helpRows()).toEqual(before);
+  });
+
+  it('answers 401 without a token', async () => {
+    for (const [method, path] of [['POST', '/help/ask'], ['GET', '/help/ongoing'], ['GET', '/help/incoming-requests']] as const) {
+      expect((await api(t.url, method, path, { json: method === 'POST' ? { message: 'x' } : undefined })).status).toBe(401);
+    }
+  });
+});
+
+describe('the audience of a request', () => {
+  it('with "friends": the asker\'s friends see it newest first, strangers, blocked and the asker do not', async () => {
+    const { alice, bob, carol, dave, help } = await askingCircle();
+    const erin = await registerUser(t.url);
+    await befriend(erin, bob);
+    const fromErin = await ask(erin);
+    expect(await incomingIds(bob)).toEqual([fromErin.id, help.id]);
+    expect(await incomingIds(dave)).toEqual([help.id]);
+    expect(await incomingIds(carol)).toEqual([]);
+    expect(await incomingIds(alice)).toEqual([]);
+
+    await call(dave, 'POST', `/users/block/${alice.user.id}`);
+    expect(await incomingIds(dave)).toEqual([]);
+    const [incoming] = (await call(bob, 'GET', '/help/incoming-requests')).body as Json[];
+    expect(incoming).toMatchObject({ requestedById: erin.user.id, unreadCount: 0, messages: [{ message: 'Need help here' }] });
+  });
+
+  it('with "all": every user sees it except the blocked ones (either way), the asker, and nobody sees a deleted asker\'s', async () => {
+    const [asker, stranger, blocked, blocker, gone] = await Promise.all([1, 2, 3, 4, 5].map(() => registerUser(everyone.url)));
+    const help = await ask(asker, 'Need help here', everyone);
+    await call(asker, 'POST', `/users/block/${blocked.user.id}`, undefined, everyone);
+    await call(blocker, 'POST', `/users/block/${asker.user.id}`, undefined, everyone);
+    const fromGone = await ask(gone, 'Need help here', everyone);
+    expect(await incomingIds(stranger, everyone)).toEqual([fromGone.id, help.id]);
+    await call(gone, 'DELETE', '/users', undefined, everyone);
+
+    expect(await incomingIds(stranger, everyone)).toEqual([help.id]);
+    expect(await incomingIds(blocked, everyone)).toEqual([]);
+    expect(await incomingIds(blocker, everyone)).toEqual([]);
+    expect(await incomingIds(asker, everyone)).toEqual([]);
+    // No friendship: the student's school fields stay hidden from a stranger.
+    const [seen] = (await call(stranger, 'GET', '/help/incoming-requests', undefined, everyone)).body as Json[];
+    expect(seen.requestedBy.schoolName).toBeUndefined();
+
+    expect((await call(stranger, 'PUT', `/help/accept/${help.id}`, undefined, everyone)).status).toBe(200);
+    expect((await call(blocked, 'PUT', `/help/accept/${help.id}`, undefined, everyone)).status).toBe(404);
+  });
+});
+
+describe('accepting', () => {
+  it('of two friends accepting at the same moment exactly one wins; the other gets 404 and the text', async () => {
+    const { alice, bob, dave, help } = await askingCircle();
+    const answers = await Promise.all([call(bob, 'PUT', `/help/accept/${help.id}`), call(dave, 'PUT', `/help/accept/${help.id}`)]);
+    expect(answers.map((answer) => answer.status).sort()).toEqual([200, 404]);
+    const winnerIndex = answers.findIndex((answer) => answer.status === 200);
+    const winner = [bob, dave][winnerIndex];
+    expect(answers[1 - winnerIndex].body).toEqual({ message: TAKEN });
+
+    const accepted = answers[winnerIndex].body;
+    expect(accepted).toMatchObject({ id: help.id, status: 'ACCEPTED', helperId: winner.user.id, helper: { id: winner.user.id }, unreadCount: 1 });
+    expect(accepted.messages.map((message: Json) => [message.type, message.senderId])).toEqual([
+      ['JOIN', winner.user.id],
+      ['TEXT', alice.user.id],
+    ]);
+    const stored = await t.server.db.selectFrom('helpMessages').select('type').where('helpId', '=', help.id).execute();
+    expect(stored.filter((row) => row.type === 'JOIN')).toHaveLength(1);
+
+    expect(await incomingIds(bob)).toEqual([]);
+    expect(await incomingIds(dave)).toEqual([]);
+    expect((await call(alice, 'GET', '/help/my-pending')).body).toBeNull();
+  });
+
+  it('shows the request as ongoing to both parties, with their own unread counts, which mark-read lowers once per message', async () => {
+    const { alice, bob, help } = await askingCircle();
+    await call(bob, 'PUT', `/help/accept/${help.id}`);
+    const [forAlice] = await ongoingOf(alice);
+    const [forBob] = await ongoingOf(bob);
+    expect(forAlice).toMatchObject({ id: help.id, unreadCount: 1, helper: { id: bob.user.id } });
+    expect(forBob).toMatchObject({ id: help.id, unreadCount: 1, requestedBy: { id: alice.user.id } });
+    // Friends see a student's school fields.
+    expect(forBob.requestedBy.schoolName).toBe(alice.fields.schoolName);
+
+    const [join, asked] = forAlice.messages as Json[];
+    const receipt = await call(bob, 'PUT', `/help/mark-read/${help.id}/${asked.id}`);
+    expect(receipt.status).toBe(200);
+    expect(receipt.body).toEqual({ id: expect.any(String), helpId: help.id, userId: bob.user.id, helpMessageId: asked.id });
+    const again = await call(bob, 'PUT', `/help/mark-read/${help.id}/${asked.id}`);
+    expect(again.body).toEqual(receipt.body);
+    expect((await ongoingOf(bob))[0].unreadCount).toBe(0);
+    expect((await ongoingOf(alice))[0].unreadCount).toBe(1);
+
+    await call(alice, 'PUT', `/help/mark-read/${help.id}/${join.id}`);
+    expect((await ongoingOf(alice))[0].unreadCount).toBe(0);
+    const messages = (await call(alice, 'GET', `/help/messages/${help.id}`)).body as Json[];
+    expect(messages.map((message) => [message.id, message.status, message.readBy.map((r: Json) => r.userId)])).toEqual([
+      [join.id, 'READ', [alice.user.id]],
+      [asked.id, 'READ', [bob.user.id]],
+    ]);
+  });
+});
+
+describe('refusals change nothing', () => {
+  // Each case gets a fresh circle: Alice asked, Bob (a friend) and Dave (a friend) may accept, Carol is a stranger.
+  type Circle = Awaited<ReturnType<typeof askingCircle>>;
+  const acceptedBy = async (circle: Circle) => {
+    const answer = await call(circle.bob, 'PUT', `/help/accept/${circle.help.id}`);
+    expect(answer.status).toBe(200);
+    return answer.body;
+  };
+  const cases: [string, (circle: Circle) => Promise<[RegisteredUser, string, string]>, number, string?][] = [
+    ['accepting one\'s own request', async (c) => [c.alice, 'PUT', `/help/accept/${c.help.id}`], 403],
+    ['a stranger accepting with audience "friends"', async (c) => [c.carol, 'PUT', `/help/accept/${c.help.id}`], 404],
+    ['a stranger accepting an unknown id', async (c) => [c.carol, 'PUT', '/help/accept/no-such-request'], 404],
+    [
+      'accepting a cancelled request',
+      async (c) => {
+        await call(c.alice, 'PUT', `/help/cancel/${c.help.id}`);
+        return [c.bob, 'PUT', `/help/accept/${c.help.id}`];
+      },
+      404,
+      TAKEN,
+    ],
+    [
+      'accepting an accepted request',
+      async (c) => {
+        await acceptedBy(c);
+        return [c.dave, 'PUT', `/help/accept/${c.help.id}`];
+      },
+      404,
+      TAKEN,
+    ],
+    ['cancelling someone else\'s request', async (c) => [c.bob, 'PUT', `/help/cancel/${c.help.id}`], 404],
+    [
+      'cancelling one\'s own accepted request',
+      async (c) => {
+        await acceptedBy(c);
+        return [c.alice, 'PUT', `/help/cancel/${c.help.id}`];
+      },
+      409,
+    ],
+    ['deleting a request one takes no part in', async (c) => [c.bob, 'DELETE', `/help/delete/${c.help.id}`], 404],
+    ['reading the messages of a waiting request of someone else', async (c) => [c.bob, 'GET', `/help/messages/${c.help.id}`], 404],
+    [
+      'reading a conversation one is not part of',
+      async (c) => {
+        await acceptedBy(c);
+        return [c.dave, 'GET', `/help/messages/${c.help.id}`];
+      },
+      404,
+    ],
+    [
+      'marking a message in a conversation one is not part of',
+      async (c) => {
+        const accepted = await acceptedBy(c);
+        return [c.dave, 'PUT', `/help/mark-read/${c.help.id}/${accepted.messages[0].id}`];
+      },
+      404,
+    ],
+    ['marking one\'s own message', async (c) => [c.alice, 'PUT', `/help/mark-read/${c.help.id}/${c.help.messages[0].id}`], 403],
+    [
+      'marking a message of another request',
+      async (c) => {
+        await acceptedBy(c);
+        const other = await ask(c.dave, 'elsewhere');
+        return [c.bob, 'PUT', `/help/mark-read/${c.help.id}/${other.messages[0].id}`];
+      },
+      404,
+    ],
+    [
+      'deleting another\'s help message',
+      async (c) => {
+        await acceptedBy(c);
+        return [c.bob, 'DELETE', `/help/help_messages/delete/${c.help.messages[0].id}`];
+      },
+      403,
+    ],
+    ['deleting a help message of a conversation one is not part of', async (c) => [c.carol, 'DELETE', `/help/help_messages/delete/${c.help.messages[0].id}`], 404],
+  ];
+
+  it.each(cases)('%s', async (_case, prepare, status, message) => {
+    const circle = await askingCircle();
+    const [user, method, path] = await prepare(circle);
+    const before = await helpRows();
+    const answer = await call(user, method, path);
+    expect(answer.status).toBe(status);
+    expect(answer.body).toEqual({ message: message ?? expect.any(String) });
+    expect(await helpRows()).toEqual(before);
+  });
+});
+
+describe('closing and deleting', () => {
+  it('deleting an ongoing request closes it for both; a repeat is harmless', async () => {
+    const { alice, bob, help } = await askingCircle();
+    await call(bob, 'PUT', `/help/accept/${help.id}`);
+    const deleted = await call(bob, 'DELETE', `/help/delete/${help.id}`);
+    expect(deleted).toMatchObject({ status: 200, body: { message: expect.any(String) } });
+    expect(await ongoingOf(alice)).toEqual([]);
+    expect(await ongoingOf(bob)).toEqual([]);
+    const row = await t.server.db.selectFrom('helpRequests').select('status').where('id', '=', help.id).executeTakeFirstOrThrow();
+    expect(row.status).toBe('CLOSED');
+    expect((await call(alice, 'DELETE', `/help/delete/${help.id}`)).status).toBe(200);
+    // A new request is possible again.
+    await ask(alice);
+  });
+
+  it('the asker deleting a waiting request takes it out of the incoming lists', async () => {
+    const { alice, bob, help } = await askingCircle();
+    expect((await call(alice, 'DELETE', `/help/delete/${help.id}`)).status).toBe(200);
+    expect(await incomingIds(bob)).toEqual([]);
+    expect((await call(alice, 'GET', '/help/my-pending')).body).toBeNull();
+  });
+
+  it('the sender deletes a help message for both; an unread one no longer counts', async () => {
+    const { alice, bob, help } = await askingCircle();
+    await call(bob, 'PUT', `/help/accept/${help.id}`);
+    const asked = help.messages[0];
+    const deleted = await call(alice, 'DELETE', `/help/help_messages/delete/${asked.id}`);
+    expect(deleted).toMatchObject({ status: 200, body: { message: expect.any(String) } });
+    expect(((await call(bob, 'GET', `/help/messages/${help.id}`)).body as Json[]).map((message) => message.type)).toEqual(['JOIN']);
+    expect((await ongoingOf(bob))[0].unreadCount).toBe(0);
+    expect((await call(bob, 'PUT', `/help/mark-read/${help.id}/${asked.id}`)).status).toBe(404);
+    expect((await call(alice, 'DELETE', `/help/help_messages/delete/${asked.id}`)).status).toBe(404);
+    const row = await t.server.db.selectFrom('helpMessages').select(['message', 'isDeleted']).where('id', '=', asked.id).executeTakeFirstOrThrow();
+    expect(row).toEqual({ message: null, isDeleted: 1 });
+  });
+});
+
+describe('accounts and blocks', () => {
+  it('a deleted account takes its requests, the conversations it helped in, their messages and receipts', async () => {
+    const { alice, bob, help } = await askingCircle();
+    await call(bob, 'PUT', `/help/accept/${help.id}`);
+    await call(bob, 'PUT', `/help/mark-read/${help.id}/${help.messages[0].id}`);
+    const fromBob = await ask(bob);
+    expect(await incomingIds(alice)).toEqual([fromBob.id]);
+
+    expect((await call(bob, 'DELETE', '/users')).status).toBe(200);
+    const { db } = t.server;
+    const [requests, messages, receipts] = await Promise.all([
+      db.selectFrom('helpRequests').select('id').where((eb) => eb.or([eb('requestedById', '=', bob.user.id), eb('helperId', '=', bob.user.id)])).execute(),
+      db.selectFrom('helpMessages').select('id').where('helpId', 'in', [help.id, fromBob.id]).execute(),
+      db.selectFrom('helpReadReceipts').select('id').where('userId', '=', bob.user.id).execute(),
+    ]);
+    expect({ requests, messages, receipts }).toEqual({ requests: [], messages: [], receipts: [] });
+    expect(await ongoingOf(alice)).toEqual([]);
+    expect(await incomingIds(alice)).toEqual([]);
+    // Alice may ask again.
+    await ask(alice);
+  });
+
+  it('a block closes an ongoing conversation between the two', async () => {
+    const { alice, bob, help } = await askingCircle();
+    await call(bob, 'PUT', `/help/accept/${help.id}`);
+    await call(alice, 'POST', `/users/block/${bob.user.id}`);
+    expect(await ongoingOf(alice)).toEqual([]);
+    expect(await ongoingOf(bob)).toEqual([]);
+  });
+});
