@@ -61,22 +61,23 @@ async function sendHelpText(page: Page, text: string): Promise<void> {
 /** Opens the text menu of a message by a long mouse press on its text, then picks an item. */
 async function pickFromTextMenu(page: Page, messageText: string, item: 'reply' | 'delete'): Promise<void> {
   const text = page.locator('[data-testid^="help-message-text-"]', { hasText: messageText }).first();
-  const box = (await text.boundingBox())!;
-  await page.mouse.move(box.x + 6, box.y + box.height / 2);
+  // Hovering waits until the text stands still (the page may still be sliding in).
+  await text.hover({ position: { x: 6, y: 8 } });
   await page.mouse.down();
   await page.getByTestId('text-menu').waitFor();
   await page.mouse.up();
   await page.getByTestId(`text-menu-${item}`).click();
 }
 
-/** Drags the Help tab's pages a good part of the screen to the left (-1) or to the right (1). */
+/** Drags the Help tab's pages most of the screen to the left (-1) or to the right (1). */
 async function swipePager(page: Page, direction: -1 | 1): Promise<void> {
   const box = (await page.locator('.help-pager').boundingBox())!;
   const y = box.y + box.height / 2;
-  const startX = box.x + box.width / 2 - (direction * box.width) / 4;
+  // Most of the way across: a quick drag may be read as having no speed, and then only the distance decides.
+  const startX = box.x + box.width / 2 - direction * box.width * 0.4;
   await page.mouse.move(startX, y);
   await page.mouse.down();
-  await page.mouse.move(startX + (direction * box.width) / 2, y, { steps: 10 });
+  await page.mouse.move(startX + direction * box.width * 0.8, y, { steps: 10 });
   await page.mouse.up();
 }
 

@@ -103,6 +103,22 @@ describe('posting and the feed', () => {
     expect((await feedOf(stranger)).map((moment) => moment.id)).not.toContain(created.id);
   });
 
+  it("shows a student's school fields to friends only, also among commenters", async () => {
+    const { author, friend } = await circle();
+    const commenter = await registerUser(t.url, { userType: 'STUDENT', schoolName: 'Hill School' });
+    await befriend(author, commenter);
+    const moment = await post(author, { text: 'school trip' });
+    await comment(commenter, moment.id, 'I was there too');
+
+    const seen = (await feedOf(friend)).find((item) => item.id === moment.id);
+    expect(seen.user).toMatchObject({ id: author.user.id, schoolName: author.fields.schoolName, className: author.fields.className });
+    // The commenter is the author's friend, not the reader's.
+    expect(seen.comments[0].user.id).toBe(commenter.user.id);
+    expect('schoolName' in seen.comments[0].user).toBe(false);
+    const [byAuthor] = (await feedOf(author)).filter((item) => item.id === moment.id);
+    expect(byAuthor.comments[0].user.schoolName).toBe('Hill School');
+  });
+
   it('posts media without text (null text) and text without media', async () => {
     const author = await registerUser(t.url);
     const pictureOnly = await post(author, { text: null, mediaAttachments: [{ url: await uploadPicture(t.url, author.token, 'Moments'), type: 'IMAGE' }] });
@@ -460,7 +476,7 @@ describe('the feed request', () => {
     expect(ten.moments).toHaveLength(10);
     expect(ten.moments.every((moment) => moment.comments.length === 3 && moment.numberOfLikes === 2 && moment.mediaAttachments.length === 1)).toBe(true);
     expect(ten.count).toBe(one.count);
-    // The session look-up (2), the page with authors, media and the caller's likes, the latest comments.
-    expect(ten.count).toBe(4);
+    // The session look-up (2), then the whole page with authors, media, latest comments and the caller's likes.
+    expect(ten.count).toBe(3);
   });
 });

@@ -3,6 +3,7 @@ import { ChatMessage, ChatMessageStatus, ChatMessageType, ReadBy } from '../../a
 import { Chatroom, deletedUser } from '../../app/src/Model/chats/chatroom';
 import { HelpMessage, HelpModel, HelpReadBy, helpMessageBody } from '../../app/src/Model/Help/help_model';
 import { Mood } from '../../app/src/Model/mood';
+import { Comment, MediaType, Moment } from '../../app/src/Model/moment';
 import { User } from '../../app/src/Model/user';
 import { api, loginUser, registerUser, useTestServer, type Json } from './helpers';
 import { uploadPicture } from './media';
@@ -165,5 +166,50 @@ describe("the app's help records", () => {
     } finally {
       await Promise.all([aliceSocket.close(), bobSocket.close()]);
     }
+  });
+});
+
+describe("the app's moment records", () => {
+  it('parse the real feed, post, user-list, comment and likes answers', async () => {
+    const alice = await registerUser(t.url);
+    const bob = await registerUser(t.url);
+    const request = await api(t.url, 'POST', '/friendship/add', { token: alice.token, json: { userId: bob.user.id } });
+    await api(t.url, 'PATCH', '/friendship/update', { token: bob.token, json: { friendshipId: request.body.id, status: 'ACCEPTED' } });
+    const picture = await uploadPicture(t.url, alice.token, 'Moments');
+    // Sent as the post editor builds it.
+    const body = { text: null, isAnonymous: false, mediaAttachments: [{ url: picture, type: 'IMAGE' }] };
+    const posted = await api(t.url, 'POST', '/moments', { token: alice.token, json: body });
+    const anonymous = await api(t.url, 'POST', '/moments', { token: alice.token, json: { text: 'guess who', isAnonymous: true, mediaAttachments: [] } });
+    const commented = await api(t.url, 'POST', `/moments/${posted.body.id}/comment`, { token: bob.token, json: { comment: 'Lovely' } });
+    await api(t.url, 'POST', `/moments/${posted.body.id}/like`, { token: bob.token });
+    const feed = await api(t.url, 'GET', '/moments?page=1&pageSize=10', { token: bob.token });
+    const listed = await api(t.url, 'GET', `/moments/user/${alice.user.id}?page=1&size=10`, { token: bob.token });
+    const comments = await api(t.url, 'GET', `/moments/${posted.body.id}/comments?page=1&pageSize=10`, { token: alice.token });
+    const likes = await api(t.url, 'GET', `/moments/${posted.body.id}/likes?page=1&pageSize=10000`, { token: alice.token });
+    for (const answer of [posted, anonymous, commented, feed, listed, comments, likes]) expect(answer.status).toBe(200);
+
+    const created = Moment.fromJson(posted.body);
+    expect(created).toMatchObject({ id: posted.body.id, isAnonymous: false, numberOfLikes: 0, isLikeByMe: false });
+    expect(created.text).toBeUndefined();
+    expect(created.mediaAttachments?.map((media) => [media.url, media.type])).toEqual([[picture, MediaType.image]]);
+    expect(created.createdAt).toBeInstanceOf(Date);
+
+    const [secret, withPicture] = (feed.body as unknown[]).map((json) => Moment.fromJson(json));
+    expect(secret).toMatchObject({ id: anonymous.body.id, text: 'guess who', isAnonymous: true, user: undefined });
+    expect(withPicture).toMatchObject({ id: posted.body.id, numberOfLikes: 1, isLikeByMe: true, likes: [] });
+    expect(withPicture.user?.id).toBe(alice.user.id);
+    expect(withPicture.comments?.map((comment) => [comment.text, comment.user?.id])).toEqual([['Lovely', bob.user.id]]);
+    expect((listed.body as unknown[]).map((json) => Moment.fromJson(json).id)).toEqual([posted.body.id]);
+
+    const fromPost = Comment.fromJson(commented.body);
+    expect(fromPost).toMatchObject({ text: 'Lovely', userId: bob.user.id, postId: posted.body.id });
+    expect(fromPost.user?.username).toBe(bob.fields.username);
+    expect((comments.body as unknown[]).map((json) => Comment.fromJson(json).id)).toEqual([commented.body.id]);
+
+    // The likes sheet reads "createdAt" and the liker's "user" of each element as received.
+    expect(likes.body.total).toBe(1);
+    const [liker] = likes.body.likes as Json[];
+    expect(typeof liker.createdAt).toBe('string');
+    expect(User.fromJson(liker.user)).toMatchObject({ id: bob.user.id, username: bob.fields.username, userType: 'STUDENT' });
   });
 });

@@ -1,7 +1,7 @@
 import { sql, type ExpressionBuilder, type Kysely, type RawBuilder } from 'kysely';
 import type { DatabaseKind } from '../db/database';
 import type { Database, MomentCommentRow, MomentLikeRow, MomentRow } from '../db/schema';
-import { latestCommentsStatement, pageStatement, usersStatement, type CommentRow, type MomentUser, type PageOf, type PageRow } from './feed-statements';
+import { pageStatement, usersStatement, type MomentUser, type PageOf, type PageRow } from './feed-statements';
 
 export interface RelatedUser {
   user: MomentUser;
@@ -31,7 +31,7 @@ function friendshipOf(a: string, b: string) {
     ]);
 }
 
-/** Reads of moments and what hangs on them; every list look-up takes a whole page of ids at once. */
+/** Reads of moments and what hangs on them; a page of moments comes in one statement (see feed-statements). */
 export class MomentStore {
   constructor(
     private readonly db: Kysely<Database>,
@@ -54,14 +54,9 @@ export class MomentStore {
     return this.db.selectFrom('moments').selectAll().where('id', '=', id).executeTakeFirst();
   }
 
-  /** A page of moments, newest first, each with whether the viewer likes it. */
+  /** A page of moments, newest first, each with its author, media, latest comments and the viewer's like. */
   async page(viewerId: string, of: PageOf, window: PageWindow): Promise<PageRow[]> {
-    return (await this.db.executeQuery(pageStatement(this.kind, viewerId, of, window))).rows;
-  }
-
-  /** The latest `perMoment` comments of each moment that the viewer may see, newest first. */
-  async latestCommentsOf(momentIds: readonly string[], viewerId: string, perMoment = FEED_COMMENTS): Promise<CommentRow[]> {
-    return (await this.db.executeQuery(latestCommentsStatement(this.kind, momentIds, viewerId, perMoment))).rows;
+    return (await this.db.executeQuery(pageStatement(this.kind, viewerId, of, window, FEED_COMMENTS))).rows;
   }
 
   /** The users, each with whether they are the viewer's friend. */

@@ -63,7 +63,7 @@ export function momentRoutes({ ctx, store, writer }: MomentRouteDeps): FastifyPl
       const { user } = callerOf(request);
       const { page = 1, pageSize = 10 } = request.query;
       const rows = await store.page(user.id, { kind: 'feed' }, { offset: offsetOf(page, pageSize), limit: pageSize });
-      return assembleMoments(store, user.id, rows);
+      return assembleMoments(user.id, rows);
     });
 
     app.get<{ Params: { userId: string }; Querystring: UserPageQuery }>('/user/:userId', { schema: userMomentsSchema }, async (request) => {
@@ -73,7 +73,7 @@ export function momentRoutes({ ctx, store, writer }: MomentRouteDeps): FastifyPl
       // Someone who is neither the caller nor a friend has nothing to show, which reveals nothing either.
       if (userId !== user.id && !(await store.areFriends(user.id, userId))) return [];
       const rows = await store.page(user.id, { kind: 'user', userId }, { offset: offsetOf(page, size), limit: size });
-      return assembleMoments(store, user.id, rows);
+      return assembleMoments(user.id, rows);
     });
 
     app.post<{ Body: PostMomentBody }>('/', { schema: postMomentSchema }, async (request) => {

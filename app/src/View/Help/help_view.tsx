@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import useEmblaCarousel from 'embla-carousel-react';
 import { tr, useController, useLocale } from '../../Framework';
 import { HelpController } from '../../Controller/help_controller';
@@ -49,6 +49,10 @@ function TabBar({ selected, onSelect }: { selected: number; onSelect: (index: nu
   );
 }
 
+// The pager measures its pages as it starts, which may be before the stylesheet of this chunk applies.
+const trackStyle: CSSProperties = { display: 'flex', height: '100%' };
+const pageStyle: CSSProperties = { flex: '0 0 100%', minWidth: 0 };
+
 /** The Help tab: the user's own request in the app bar, then ongoing and incoming requests on swipeable pages. */
 export function HelpView() {
   useLocale();
@@ -78,9 +82,9 @@ export function HelpView() {
       <TopBar back={false} title={title} end={<HelpRequestAction />} />
       <TabBar selected={selected} onSelect={onSelect} />
       <div className="grow help-pager" ref={pagerRef}>
-        <div className="help-pager-track">
+        <div className="help-pager-track" style={trackStyle}>
           {tabs.map((tab, index) => (
-            <div key={tab.key} className="help-pager-page" role="tabpanel" aria-hidden={index !== selected} data-testid={`help-page-${tab.key}`}>
+            <div key={tab.key} className="help-pager-page" style={pageStyle} role="tabpanel" inert={index !== selected} data-testid={`help-page-${tab.key}`}>
               {tab.page()}
             </div>
           ))}
