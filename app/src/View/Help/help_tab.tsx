@@ -1,22 +1,6 @@
-import { lazy, Suspense } from 'react';
-import { IonSpinner } from '@ionic/react';
+import { lazyScreen } from '../Widget/lazy_screen';
 
 export { HelpTabBadge } from './help_badge';
 
-// The Help screens and the help conversation come with the Help tab.
-const HelpView = lazy(() => import('./help_view'));
-
-/** The Help tab of the landing shell, loaded when first shown. */
-export function HelpTab() {
-  return (
-    <Suspense
-      fallback={
-        <div className="column-page" style={{ alignItems: 'center', justifyContent: 'center' }} data-testid="help-tab-loading">
-          <IonSpinner name="circular" color="primary" />
-        </div>
-      }
-    >
-      <HelpView />
-    </Suspense>
-  );
-}
+/** The Help tab of the landing shell; its screens and the help conversation load when it is first shown. */
+export const HelpTab = lazyScreen(() => import('./help_view'), 'help-tab-loading');
