@@ -4,7 +4,8 @@ import { Comment, type Moment } from '../Model/moment';
 import { reportFailure } from '../Utils/comon';
 import { RefreshHandle } from '../Utils/refresh_handle';
 import { AuthController } from './auth_controller';
-import { bodyMessage, MommentController, sendReport } from './momment_controller';
+import { bodyMessage, MommentController } from './momment_controller';
+import { sendReport } from '../Utils/report';
 
 function commentsPath(momentId: string): string {
   return `/moments/${encodeURIComponent(momentId)}`;

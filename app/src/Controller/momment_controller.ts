@@ -4,13 +4,12 @@ import { asJsonMap, type JsonMap } from '../Model/json';
 import { Moment } from '../Model/moment';
 import { Common, errorText, reportFailure, showFailedSnackbar } from '../Utils/comon';
 import { RefreshHandle } from '../Utils/refresh_handle';
+import { sendReport } from '../Utils/report';
 
 const FEED_PAGE_SIZE = 10;
 /** Large enough that every liker comes in one answer. */
 const ALL_LIKERS_PAGE_SIZE = 10000;
 
-/** What a report is about, as the moderation endpoint names it. */
-export type ReportTarget = 'MOMENT' | 'COMMENT';
 
 /** The server's "message" of an answer, when it sent one. */
 export function bodyMessage(response: HttpResponse): string | undefined {
@@ -24,16 +23,6 @@ function momentPath(id: string): string {
   return `/moments/${encodeURIComponent(id)}`;
 }
 
-/** POST /reports for moderation; true on 200. Failures are reported here. */
-export async function sendReport(context: ScreenContext, targetType: ReportTarget, targetId: string): Promise<boolean> {
-  try {
-    const response = await NetworkClient.post('/reports', { data: { targetType, targetId } });
-    return response.statusCode === 200;
-  } catch (error) {
-    reportFailure(context, error);
-    return false;
-  }
-}
 
 /** The moments feed: pages, posting, likes, deletion, blocking and reporting authors' posts. */
 export class MommentController extends Controller {

@@ -1,8 +1,9 @@
 import { Controller, Get, Nav, Rx, type ScreenContext } from '../../Framework';
+import { sendReport } from '../../Utils/report';
 import { LocalStorage } from '../../Data/Local/local_storage';
 import { NetworkClient } from '../../Data/Network/request_client';
 import { ChatMessage, ReadBy } from '../../Model/chats/chat_message';
-import { errorText, reportFailure } from '../../Utils/comon';
+import { errorText } from '../../Utils/comon';
 import { ChatController } from './chat_controller';
 
 const MESSAGE_NOT_FOUND = 'Message not found';
@@ -166,13 +167,7 @@ export class ChatMessagesController extends Controller {
   }
 
   /** Reports a message for moderation; true when the server stored the report. */
-  async reportMessage(context: ScreenContext, id: string): Promise<boolean> {
-    try {
-      const response = await NetworkClient.post('/reports', { data: { targetType: 'MESSAGE', targetId: id } });
-      return response.statusCode === 200;
-    } catch (error) {
-      reportFailure(context, error);
-      return false;
-    }
+  reportMessage(context: ScreenContext, id: string): Promise<boolean> {
+    return sendReport(context, 'MESSAGE', id);
   }
 }
