@@ -4,7 +4,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { appDist, launchBrowser, signInAs, zh } from './support';
-import { api, registerUser, startTestServer, type RegisteredUser, type TestServer } from '../../server/test/helpers';
+import { befriend, registerUser, startTestServer, type RegisteredUser, type TestServer } from '../../server/test/helpers';
 
 let browser: Browser;
 let dataDir: string;
@@ -48,8 +48,7 @@ async function threadTexts(page: Page): Promise<string[]> {
 async function friends(): Promise<[RegisteredUser, RegisteredUser]> {
   const one = await registerUser(server.url);
   const two = await registerUser(server.url);
-  const asked = await api(server.url, 'POST', '/friendship/add', { token: one.token, json: { userId: two.user.id } });
-  await api(server.url, 'PATCH', '/friendship/update', { token: two.token, json: { friendshipId: asked.body.id, status: 'ACCEPTED' } });
+  await befriend(server.url, one, two);
   return [one, two];
 }
 

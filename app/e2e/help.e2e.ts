@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { appDist, launchBrowser, signInAs, zh } from './support';
-import { api, registerUser, startTestServer, type RegisteredUser, type TestServer } from '../../server/test/helpers';
+import { befriend, api, registerUser, startTestServer, type RegisteredUser, type TestServer } from '../../server/test/helpers';
 
 let browser: Browser;
 let server: TestServer;
@@ -18,13 +18,6 @@ afterAll(async () => {
 
 type Session = Awaited<ReturnType<typeof signInAs>>;
 
-/** `asker` and `friend` become friends through the real routes. */
-async function befriend(asker: RegisteredUser, friend: RegisteredUser): Promise<void> {
-  const asked = await api(server.url, 'POST', '/friendship/add', { token: asker.token, json: { userId: friend.user.id } });
-  expect(asked.status).toBe(200);
-  const answered = await api(server.url, 'PATCH', '/friendship/update', { token: friend.token, json: { friendshipId: asked.body.id, status: 'ACCEPTED' } });
-  expect(answered.status).toBe(200);
-}
 
 async function openHelpTab(page: Page): Promise<void> {
   await page.getByTestId('tab-Help').click();
@@ -106,8 +99,8 @@ describe('help requests in Chromium, three users', () => {
     const alice = await registerUser(server.url, { username: 'alice_help', firstName: 'Alice', lastName: 'Wu' });
     const bob = await registerUser(server.url, { username: 'bob_help', firstName: 'Bob', lastName: 'Li' });
     const carol = await registerUser(server.url, { username: 'carol_help', firstName: 'Carol', lastName: 'Ma' });
-    await befriend(alice, bob);
-    await befriend(alice, carol);
+    await befriend(server.url, alice, bob);
+    await befriend(server.url, alice, carol);
 
     const a = await signInAs(browser, server.url, alice.fields);
     const b = await signInAs(browser, server.url, bob.fields);

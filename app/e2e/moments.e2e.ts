@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { browser, server, signInAs, useAppAndBrowser, zh } from './support';
-import { api, registerUser, type RegisteredUser } from '../../server/test/helpers';
-import { coveringRoutes, createPost, makeFriends, momentIdByText, openMomentsTab, pngOfColor, pullToRefresh, webmClip } from './moments_support';
+import { api, befriend, registerUser, type RegisteredUser } from '../../server/test/helpers';
+import { coveringRoutes, createPost, momentIdByText, openMomentsTab, pngOfColor, pullToRefresh, webmClip } from './moments_support';
 
 useAppAndBrowser();
 
@@ -16,7 +16,7 @@ describe('moments in Chromium, two friends', () => {
   it('posts media, likes, comments, deletes a comment, hides anonymous authors, shows a user\'s moments and blocks', async () => {
     const alice = await registerUser(server.url, { username: 'alice_moments', firstName: 'Alice', lastName: 'Wu' });
     const bob = await registerUser(server.url, { username: 'bob_moments', firstName: 'Bob', lastName: 'Li' });
-    await makeFriends(server.url, alice, bob);
+    await befriend(server.url, alice, bob);
     const a = await signInAs(browser, server.url, alice.fields);
     const b = await signInAs(browser, server.url, bob.fields);
     try {

@@ -49,14 +49,6 @@ export async function webmClip(page: Page): Promise<Buffer> {
   return Buffer.from(base64, 'base64');
 }
 
-/** Two users who are friends already, through the real routes. */
-export async function makeFriends(url: string, one: RegisteredUser, two: RegisteredUser): Promise<void> {
-  const asked = await api(url, 'POST', '/friendship/add', { token: one.token, json: { userId: two.user.id } });
-  expect(asked.status).toBe(200);
-  const accepted = await api(url, 'PATCH', '/friendship/update', { token: two.token, json: { friendshipId: asked.body.id, status: 'ACCEPTED' } });
-  expect(accepted.status).toBe(200);
-}
-
 /** The id of the author's newest moment with this text, as the server has it. */
 export async function momentIdByText(url: string, author: RegisteredUser, text: string): Promise<string> {
   const feed = await api(url, 'GET', '/moments?page=1&pageSize=50', { token: author.token });

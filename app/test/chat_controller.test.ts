@@ -12,7 +12,7 @@ import { ChatMessagesController } from '../src/Controller/chats/chat_messages_co
 import { ChatMessage } from '../src/Model/chats/chat_message';
 import { Chatroom, deletedUser } from '../src/Model/chats/chatroom';
 import { AppUtils } from '../src/Utils/utils';
-import { api, freshDatabase, registerUser, startTestServer, type Json, type RegisteredUser, type TestServer } from '../../server/test/helpers';
+import { befriend, freshDatabase, registerUser, startTestServer, type Json, type RegisteredUser, type TestServer } from '../../server/test/helpers';
 import { realFetch, server, until, useAppServer } from './support/app_server';
 
 useAppServer();
@@ -31,14 +31,6 @@ afterEach(async () => {
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-async function makeFriends(url: string, a: RegisteredUser, b: RegisteredUser): Promise<void> {
-  const asked = await api(url, 'POST', '/friendship/add', { token: a.token, json: { userId: b.user.id } });
-  expect(asked.status).toBe(200);
-  const pending = await api(url, 'GET', '/friendship/pending', { token: b.token });
-  const entry = (pending.body as Json[]).find((row) => row.user1Id === a.user.id);
-  const accepted = await api(url, 'PATCH', '/friendship/update', { token: b.token, json: { friendshipId: entry.id, status: 'ACCEPTED' } });
-  expect(accepted.status).toBe(200);
-}
 
 /** The signed-in user of the app, and friends of theirs who can write to them. */
 async function people(url: string, friendCount: number): Promise<{ me: RegisteredUser; friends: RegisteredUser[] }> {
@@ -46,7 +38,7 @@ async function people(url: string, friendCount: number): Promise<{ me: Registere
   const friends: RegisteredUser[] = [];
   for (let i = 0; i < friendCount; i++) {
     const friend = await registerUser(url);
-    await makeFriends(url, friend, me);
+    await befriend(url, friend, me);
     friends.push(friend);
   }
   await LocalStorage.setAccessToken(me.token);

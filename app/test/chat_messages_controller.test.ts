@@ -10,7 +10,7 @@ import { ChatMessage } from '../src/Model/chats/chat_message';
 import { Chatroom } from '../src/Model/chats/chatroom';
 import { AppUtils } from '../src/Utils/utils';
 import { Common } from '../src/Utils/comon';
-import { api, registerUser, type Json, type RegisteredUser } from '../../server/test/helpers';
+import { befriend, api, registerUser, type Json, type RegisteredUser } from '../../server/test/helpers';
 import { gone, mounted, realFetch, server, until, useAppServer } from './support/app_server';
 
 useAppServer();
@@ -26,12 +26,6 @@ afterEach(async () => {
   await Promise.all(sockets.splice(0).map((socket) => socket.close()));
 });
 
-async function makeFriends(a: RegisteredUser, b: RegisteredUser): Promise<void> {
-  expect((await api(server.url, 'POST', '/friendship/add', { token: a.token, json: { userId: b.user.id } })).status).toBe(200);
-  const pending = await api(server.url, 'GET', '/friendship/pending', { token: b.token });
-  const entry = (pending.body as Json[]).find((row) => row.user1Id === a.user.id);
-  expect((await api(server.url, 'PATCH', '/friendship/update', { token: b.token, json: { friendshipId: entry.id, status: 'ACCEPTED' } })).status).toBe(200);
-}
 
 interface Conversation {
   me: RegisteredUser;
@@ -45,7 +39,7 @@ interface Conversation {
 async function conversation(texts: [from: 'me' | 'lily', text: string][] = []): Promise<Conversation> {
   const me = await registerUser(server.url);
   const lily = await registerUser(server.url);
-  await makeFriends(lily, me);
+  await befriend(server.url, lily, me);
   await LocalStorage.setAccessToken(me.token);
   await LocalStorage.setUserId(me.user.id);
   const own = { me: await TestSocket.connect(server.url, { auth: { token: me.token } }), lily: await TestSocket.connect(server.url, { auth: { token: lily.token } }) };

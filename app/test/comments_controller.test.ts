@@ -8,17 +8,11 @@ import { AuthController } from '../src/Controller/auth_controller';
 import { CommentsController } from '../src/Controller/comments_controller';
 import { MommentController } from '../src/Controller/momment_controller';
 import { User } from '../src/Model/user';
-import { api, countRows, registerUser, type Json, type RegisteredUser } from '../../server/test/helpers';
+import { befriend, api, countRows, registerUser, type RegisteredUser } from '../../server/test/helpers';
 import { mounted, server, until, useAppServer } from './support/app_server';
 
 useAppServer();
 
-async function befriend(a: RegisteredUser, b: RegisteredUser): Promise<void> {
-  expect((await api(server.url, 'POST', '/friendship/add', { token: a.token, json: { userId: b.user.id } })).status).toBe(200);
-  const pending = await api(server.url, 'GET', '/friendship/pending', { token: b.token });
-  const entry = (pending.body as Json[]).find((row) => row.user1Id === a.user.id);
-  expect((await api(server.url, 'PATCH', '/friendship/update', { token: b.token, json: { friendshipId: entry.id, status: 'ACCEPTED' } })).status).toBe(200);
-}
 
 async function comment(author: RegisteredUser, momentId: string, text: string): Promise<string> {
   const answer = await api(server.url, 'POST', `/moments/${momentId}/comment`, { token: author.token, json: { comment: text } });
@@ -36,7 +30,7 @@ interface Scene {
 async function scene(comments: number): Promise<Scene> {
   const me = await registerUser(server.url);
   const friend = await registerUser(server.url);
-  await befriend(me, friend);
+  await befriend(server.url, me, friend);
   const posted = await api(server.url, 'POST', '/moments', { token: friend.token, json: { text: 'a walk', isAnonymous: false, mediaAttachments: [] } });
   const momentId = posted.body.id as string;
   for (let i = 1; i <= comments; i++) await comment(friend, momentId, `comment ${i}`);

@@ -8,7 +8,7 @@ import { ChatController } from '../src/Controller/chats/chat_controller';
 import { HelpController } from '../src/Controller/help_controller';
 import { HelpMessage, HelpModel } from '../src/Model/Help/help_model';
 import { User } from '../src/Model/user';
-import { api, registerUser, type Json, type RegisteredUser } from '../../server/test/helpers';
+import { befriend, api, registerUser, type Json, type RegisteredUser } from '../../server/test/helpers';
 import { TestSocket } from '../../server/test/socket-client';
 import { gone, mounted, realFetch, server, until, useAppServer } from './support/app_server';
 
@@ -25,14 +25,6 @@ afterEach(async () => {
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-async function makeFriends(a: RegisteredUser, b: RegisteredUser): Promise<void> {
-  const asked = await api(server.url, 'POST', '/friendship/add', { token: a.token, json: { userId: b.user.id } });
-  expect(asked.status).toBe(200);
-  const pending = await api(server.url, 'GET', '/friendship/pending', { token: b.token });
-  const entry = (pending.body as Json[]).find((row) => row.user1Id === a.user.id);
-  const accepted = await api(server.url, 'PATCH', '/friendship/update', { token: b.token, json: { friendshipId: entry.id, status: 'ACCEPTED' } });
-  expect(accepted.status).toBe(200);
-}
 
 /** The app's user and friends of theirs: the audience of each other's requests. */
 async function people(friendCount: number): Promise<{ me: RegisteredUser; friends: RegisteredUser[] }> {
@@ -40,7 +32,7 @@ async function people(friendCount: number): Promise<{ me: RegisteredUser; friend
   const friends: RegisteredUser[] = [];
   for (let i = 0; i < friendCount; i++) {
     const friend = await registerUser(server.url);
-    await makeFriends(friend, me);
+    await befriend(server.url, friend, me);
     friends.push(friend);
   }
   await LocalStorage.setAccessToken(me.token);
@@ -230,7 +222,7 @@ describe('HelpController incoming requests', () => {
 
   it('accepting too late: the other helper won, the request leaves the list and the server\'s text is shown', async () => {
     const { friends: [lily, tom] } = await people(2);
-    await makeFriends(tom, lily);
+    await befriend(server.url, tom, lily);
     const lilys = await ask(lily);
     // No channel: the list still holds the request when the app accepts.
     const help = Get.put(new HelpController(), { permanent: true });
@@ -252,7 +244,7 @@ describe('HelpController incoming requests', () => {
 
   it('of two users accepting at once exactly one wins; the loser is told and loses the entry', async () => {
     const { friends: [lily, tom] } = await people(2);
-    await makeFriends(tom, lily);
+    await befriend(server.url, tom, lily);
     const lilys = await ask(lily);
     const help = Get.put(new HelpController(), { permanent: true });
     await until(() => idle(help), 'the first fetches');

@@ -9,7 +9,7 @@ import { HelpController } from '../src/Controller/help_controller';
 import { HelpMessagesController } from '../src/Controller/help_message_controller';
 import { HelpMessage, helpMessageBody } from '../src/Model/Help/help_model';
 import { User } from '../src/Model/user';
-import { api, registerUser, type Json, type RegisteredUser } from '../../server/test/helpers';
+import { befriend, api, registerUser, type Json, type RegisteredUser } from '../../server/test/helpers';
 import { TestSocket } from '../../server/test/socket-client';
 import { realFetch, server, until, useAppServer } from './support/app_server';
 
@@ -25,19 +25,12 @@ afterEach(async () => {
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-async function makeFriends(a: RegisteredUser, b: RegisteredUser): Promise<void> {
-  await api(server.url, 'POST', '/friendship/add', { token: a.token, json: { userId: b.user.id } });
-  const pending = await api(server.url, 'GET', '/friendship/pending', { token: b.token });
-  const entry = (pending.body as Json[]).find((row) => row.user1Id === a.user.id);
-  const accepted = await api(server.url, 'PATCH', '/friendship/update', { token: b.token, json: { friendshipId: entry.id, status: 'ACCEPTED' } });
-  expect(accepted.status).toBe(200);
-}
 
 /** The app's user asked for help and their friend Lily took it up: one ongoing request. */
 async function ongoingRequest(): Promise<{ me: RegisteredUser; lily: RegisteredUser; helpId: string }> {
   const me = await registerUser(server.url);
   const lily = await registerUser(server.url);
-  await makeFriends(lily, me);
+  await befriend(server.url, lily, me);
   await LocalStorage.setAccessToken(me.token);
   await LocalStorage.setUserId(me.user.id);
   const asked = await api(server.url, 'POST', '/help/ask', { token: me.token, json: { message: 'Need help here' } });

@@ -6,7 +6,7 @@ import { config } from '../src/config';
 import { LocalStorage } from '../src/Data/Local/local_storage';
 import { MommentController } from '../src/Controller/momment_controller';
 import { RefreshHandle } from '../src/Utils/refresh_handle';
-import { api, countRows, registerUser, type Json, type RegisteredUser } from '../../server/test/helpers';
+import { befriend, api, countRows, registerUser, type Json, type RegisteredUser } from '../../server/test/helpers';
 import { gone, mounted, realFetch, server, until, useAppServer } from './support/app_server';
 
 useAppServer();
@@ -16,13 +16,6 @@ async function signIn(account: RegisteredUser): Promise<void> {
   await LocalStorage.setUserId(account.user.id);
 }
 
-async function befriend(a: RegisteredUser, b: RegisteredUser): Promise<void> {
-  expect((await api(server.url, 'POST', '/friendship/add', { token: a.token, json: { userId: b.user.id } })).status).toBe(200);
-  const pending = await api(server.url, 'GET', '/friendship/pending', { token: b.token });
-  const entry = (pending.body as Json[]).find((row) => row.user1Id === a.user.id);
-  const accepted = await api(server.url, 'PATCH', '/friendship/update', { token: b.token, json: { friendshipId: entry.id, status: 'ACCEPTED' } });
-  expect(accepted.status).toBe(200);
-}
 
 async function post(author: RegisteredUser, text: string): Promise<string> {
   const answer = await api(server.url, 'POST', '/moments', { token: author.token, json: { text, isAnonymous: false, mediaAttachments: [] } });
@@ -65,7 +58,7 @@ const dialogs = () => Nav.stack.filter((route) => route.kind === 'dialog').map((
 async function feedOf(count: number): Promise<{ me: RegisteredUser; friend: RegisteredUser; feed: MommentController; newestFirst: string[] }> {
   const me = await registerUser(server.url);
   const friend = await registerUser(server.url);
-  await befriend(me, friend);
+  await befriend(server.url, me, friend);
   for (let i = 1; i <= count; i++) await post(friend, `post ${i}`);
   await signIn(me);
   const newestFirst = Array.from({ length: count }, (_, i) => `post ${count - i}`);

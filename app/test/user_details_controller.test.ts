@@ -14,23 +14,17 @@ import { UserDetailsBinding } from '../src/Controller/Bindings/user_details_bind
 import { UserDetailsController } from '../src/Controller/user_details_controller';
 import { User } from '../src/Model/user';
 import { navigateToUserDetails } from '../src/Utils/navigations';
-import { api, registerUser, type Json, type RegisteredUser } from '../../server/test/helpers';
+import { befriend, api, registerUser, type RegisteredUser } from '../../server/test/helpers';
 import { realFetch, server, until, useAppServer } from './support/app_server';
 
 useAppServer();
 
-async function befriend(a: RegisteredUser, b: RegisteredUser): Promise<void> {
-  expect((await api(server.url, 'POST', '/friendship/add', { token: a.token, json: { userId: b.user.id } })).status).toBe(200);
-  const pending = await api(server.url, 'GET', '/friendship/pending', { token: b.token });
-  const entry = (pending.body as Json[]).find((row) => row.user1Id === a.user.id);
-  expect((await api(server.url, 'PATCH', '/friendship/update', { token: b.token, json: { friendshipId: entry.id, status: 'ACCEPTED' } })).status).toBe(200);
-}
 
 /** I am signed in and friends with someone who posted `count` moments ("post 1" the oldest) and one anonymous one. */
 async function friendWithMoments(count: number): Promise<RegisteredUser> {
   const me = await registerUser(server.url);
   const friend = await registerUser(server.url);
-  await befriend(me, friend);
+  await befriend(server.url, me, friend);
   for (let i = 1; i <= count; i++) {
     const answer = await api(server.url, 'POST', '/moments', { token: friend.token, json: { text: `post ${i}`, isAnonymous: false, mediaAttachments: [] } });
     expect(answer.status).toBe(200);

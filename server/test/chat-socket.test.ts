@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { io } from 'socket.io-client';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { api, countRows, freshDatabase, loginUser, registerUser, startTestServer, useTestServer, type Json, type RegisteredUser } from './helpers';
+import { befriend, api, countRows, freshDatabase, loginUser, registerUser, startTestServer, useTestServer, type Json, type RegisteredUser } from './helpers';
 import { upload, uploadPicture, wavBytes } from './media';
 import { TestSocket } from './socket-client';
 
@@ -20,11 +20,6 @@ async function connect(token: string, origin = t.url): Promise<TestSocket> {
   return socket;
 }
 
-async function befriend(a: RegisteredUser, b: RegisteredUser, origin = t.url): Promise<void> {
-  const sent = await api(origin, 'POST', '/friendship/add', { token: a.token, json: { userId: b.user.id } });
-  const accepted = await api(origin, 'PATCH', '/friendship/update', { token: b.token, json: { friendshipId: sent.body.id, status: 'ACCEPTED' } });
-  expect(accepted.status).toBe(200);
-}
 
 const roomOf = (a: RegisteredUser, b: RegisteredUser) => [a.user.id, b.user.id].sort().join('_');
 
@@ -47,7 +42,7 @@ function outgoing(from: RegisteredUser, to: RegisteredUser, overrides: Record<st
 async function friendsOnline() {
   const alice = await registerUser(t.url);
   const bob = await registerUser(t.url);
-  await befriend(alice, bob);
+  await befriend(t.url, alice, bob);
   return { alice, bob, aliceSocket: await connect(alice.token), bobSocket: await connect(bob.token) };
 }
 
@@ -177,8 +172,8 @@ describe('new-message', () => {
       const bob = await registerUser(t.url);
       const stranger = await registerUser(t.url);
       const carol = await registerUser(t.url);
-      await befriend(alice, bob);
-      await befriend(alice, carol);
+      await befriend(t.url, alice, bob);
+      await befriend(t.url, alice, carol);
       const aliceSocket = await TestSocket.connect(t.url, { auth: { token: alice.token } });
       const bobSocket = await TestSocket.connect(t.url, { auth: { token: bob.token } });
       const otherRoomMessage = ((await aliceSocket.emitWithAck('new-message', outgoing(alice, carol))) as Json).message.id as string;
@@ -292,7 +287,7 @@ describe('missed messages and restarts', () => {
       const first = await startTestServer({ dataDir, databaseUrl: database.url });
       const alice = await registerUser(first.url);
       const bob = await registerUser(first.url);
-      await befriend(alice, bob, first.url);
+      await befriend(first.url, alice, bob);
       const socket = await connect(alice.token, first.url);
       const acks = (await Promise.all(
         ['one', 'two', 'three'].map((message) => socket.emitWithAck('new-message', outgoing(alice, bob, { message }))),

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { api, countRows, registerUser, useTestServer, type Json, type RegisteredUser } from './helpers';
+import { befriend, api, countRows, registerUser, useTestServer, type Json, type RegisteredUser } from './helpers';
 import { TestSocket } from './socket-client';
 
 const t = useTestServer();
@@ -10,10 +10,6 @@ afterAll(async () => {
 
 const roomOf = (a: RegisteredUser, b: RegisteredUser) => [a.user.id, b.user.id].sort().join('_');
 
-async function befriend(a: RegisteredUser, b: RegisteredUser): Promise<void> {
-  const sent = await api(t.url, 'POST', '/friendship/add', { token: a.token, json: { userId: b.user.id } });
-  await api(t.url, 'PATCH', '/friendship/update', { token: b.token, json: { friendshipId: sent.body.id, status: 'ACCEPTED' } });
-}
 
 /** Sends over the user's socket as the app does and answers the stored message. */
 async function send(from: RegisteredUser, to: RegisteredUser, message = 'hi'): Promise<Json> {
@@ -41,7 +37,7 @@ const unreadOf = async (user: RegisteredUser, roomId: string) => (await roomsOf(
 async function friends(): Promise<[RegisteredUser, RegisteredUser]> {
   const a = await registerUser(t.url);
   const b = await registerUser(t.url);
-  await befriend(a, b);
+  await befriend(t.url, a, b);
   return [a, b];
 }
 
@@ -49,7 +45,7 @@ describe('room list', () => {
   it('lists the rooms latest activity first, each with the partner, the latest message and the caller’s unread count', async () => {
     const me = await registerUser(t.url, { userType: 'STUDENT' });
     const [first, second, third] = [await registerUser(t.url), await registerUser(t.url), await registerUser(t.url)];
-    for (const other of [first, second, third]) await befriend(me, other);
+    for (const other of [first, second, third]) await befriend(t.url, me, other);
     await send(first, me, 'from first');
     await send(second, me, 'from second');
     await send(third, me, 'from third');
@@ -144,7 +140,7 @@ describe('read marks', () => {
       [a, b] = await friends();
       c = await registerUser(t.url);
       stranger = await registerUser(t.url);
-      await befriend(a, c);
+      await befriend(t.url, a, c);
       abMessage = await send(a, b, 'for b');
       acMessage = await send(c, a, 'for a from c');
     });

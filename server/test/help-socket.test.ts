@@ -2,7 +2,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { api, freshDatabase, loginUser, registerUser, startTestServer, useTestServer, type Json, type RegisteredUser, type TestServer } from './helpers';
+import { befriend, api, freshDatabase, loginUser, registerUser, startTestServer, useTestServer, type Json, type RegisteredUser } from './helpers';
+import { helpRows } from './help-rows';
 import { TestSocket } from './socket-client';
 
 const TAKEN = 'Help request already accepted or canceled';
@@ -25,11 +26,6 @@ async function connect(token: string, origin = t.url): Promise<TestSocket> {
   return socket;
 }
 
-async function befriend(a: RegisteredUser, b: RegisteredUser, server: { url: string } = t): Promise<void> {
-  const sent = await call(a, 'POST', '/friendship/add', { userId: b.user.id }, server);
-  const accepted = await call(b, 'PATCH', '/friendship/update', { friendshipId: sent.body.id, status: 'ACCEPTED' }, server);
-  expect(accepted.status).toBe(200);
-}
 
 async function ask(user: RegisteredUser, server: { url: string } = t): Promise<Json> {
   const answer = await call(user, 'POST', '/help/ask', { message: 'Need help here' }, server);
@@ -51,8 +47,8 @@ const settle = () => new Promise((resolve) => setTimeout(resolve, 150));
 /** Alice asked and Bob accepted; both are online, and so is Dave, a friend of Alice's who did not accept. */
 async function conversation() {
   const [alice, bob, dave] = await Promise.all([registerUser(t.url), registerUser(t.url), registerUser(t.url)]);
-  await befriend(alice, bob);
-  await befriend(alice, dave);
+  await befriend(t.url, alice, bob);
+  await befriend(t.url, alice, dave);
   const help = await ask(alice);
   const sockets = { alice: await connect(alice.token), bob: await connect(bob.token), dave: await connect(dave.token) };
   expect((await call(bob, 'PUT', `/help/accept/${help.id}`)).status).toBe(200);
@@ -61,20 +57,11 @@ async function conversation() {
   return { alice, bob, dave, help, sockets };
 }
 
-async function helpRows(server: TestServer = t) {
-  const { db } = server.server;
-  const [requests, messages, receipts] = await Promise.all([
-    db.selectFrom('helpRequests').selectAll().orderBy('id').execute(),
-    db.selectFrom('helpMessages').selectAll().orderBy('id').execute(),
-    db.selectFrom('helpReadReceipts').selectAll().orderBy('id').execute(),
-  ]);
-  return { requests, messages, receipts };
-}
 
 describe('request events', () => {
   it('"help-request" reaches every socket of the asker\'s friends, not strangers nor the asker; cancelling sends "help-request-remove"', async () => {
     const [alice, bob, carol] = await Promise.all([registerUser(t.url), registerUser(t.url), registerUser(t.url)]);
-    await befriend(alice, bob);
+    await befriend(t.url, alice, bob);
     const secondToken = (await loginUser(t.url, bob.fields.username, bob.fields.password)).body.access_token as string;
     const [aliceSocket, bobPhone, bobBrowser, carolSocket] = await Promise.all([connect(alice.token), connect(bob.token), connect(secondToken), connect(carol.token)]);
 
@@ -110,7 +97,7 @@ describe('request events', () => {
 
   it('a block takes each one\'s waiting request out of the other\'s incoming list, live', async () => {
     const [alice, bob] = await Promise.all([registerUser(t.url), registerUser(t.url)]);
-    await befriend(alice, bob);
+    await befriend(t.url, alice, bob);
     const [aliceSocket, bobSocket] = await Promise.all([connect(alice.token), connect(bob.token)]);
     const [fromAlice, fromBob] = await Promise.all([ask(alice), ask(bob)]);
     await call(alice, 'POST', `/users/block/${bob.user.id}`);
@@ -120,8 +107,8 @@ describe('request events', () => {
 
   it('two friends accepting at once: one wins, the JOIN message reaches both parties, the loser hears "help-request-remove"', async () => {
     const [alice, bob, dave] = await Promise.all([registerUser(t.url), registerUser(t.url), registerUser(t.url)]);
-    await befriend(alice, bob);
-    await befriend(dave, alice);
+    await befriend(t.url, alice, bob);
+    await befriend(t.url, dave, alice);
     const [aliceSocket, bobSocket, daveSocket] = await Promise.all([alice, bob, dave].map((user) => connect(user.token)));
     const help = await ask(alice);
     const answers = await Promise.all([call(bob, 'PUT', `/help/accept/${help.id}`), call(dave, 'PUT', `/help/accept/${help.id}`)]);
@@ -238,12 +225,12 @@ describe('help-message', () => {
     const c = await conversation();
     const [socket, payload] = await prepare(c);
     await settle();
-    const before = await helpRows();
+    const before = await helpRows(t);
     const heardBefore = [c.sockets.alice, c.sockets.bob].map((s) => s.receivedOf('help-message').length);
     const ack = await socket.emitWithAck('help-message', payload);
     expect(ack).toEqual({ ok: false, error: expect.any(String) });
     await settle();
-    expect(await helpRows()).toEqual(before);
+    expect(await helpRows(t)).toEqual(before);
     expect([c.sockets.alice, c.sockets.bob].map((s) => s.receivedOf('help-message').length)).toEqual(heardBefore);
   });
 
@@ -279,7 +266,7 @@ describe('restarts', () => {
     try {
       const first = await startTestServer({ dataDir, databaseUrl: database.url });
       const [alice, bob] = await Promise.all([registerUser(first.url), registerUser(first.url)]);
-      await befriend(alice, bob, first);
+      await befriend(first.url, alice, bob);
       const help = await ask(alice, first);
       await call(bob, 'PUT', `/help/accept/${help.id}`, undefined, first);
       const socket = await connect(alice.token, first.url);

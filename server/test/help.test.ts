@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { api, registerUser, useTestServer, type Json, type RegisteredUser, type TestServer } from './helpers';
+import { befriend, api, registerUser, useTestServer, type Json, type RegisteredUser, type TestServer } from './helpers';
+import { helpRows } from './help-rows';
 
 const TAKEN = 'Help request already accepted or canceled';
 
@@ -10,11 +11,6 @@ const everyone = useTestServer({ helpAudience: 'all' });
 const call = (user: RegisteredUser, method: string, path: string, json?: unknown, server: TestServer = t) =>
   api(server.url, method, path, { token: user.token, json });
 
-async function befriend(a: RegisteredUser, b: RegisteredUser, server: TestServer = t): Promise<void> {
-  const sent = await call(a, 'POST', '/friendship/add', { userId: b.user.id }, server);
-  const accepted = await call(b, 'PATCH', '/friendship/update', { friendshipId: sent.body.id, status: 'ACCEPTED' }, server);
-  expect(accepted.status).toBe(200);
-}
 
 async function ask(user: RegisteredUser, message = 'Need help here', server: TestServer = t): Promise<Json> {
   const answer = await call(user, 'POST', '/help/ask', { message }, server);
@@ -30,22 +26,12 @@ const incomingIds = async (user: RegisteredUser, server: TestServer = t) => {
 
 const ongoingOf = async (user: RegisteredUser) => (await call(user, 'GET', '/help/ongoing')).body as Json[];
 
-/** Every help row of the server, to show that a refused request changed nothing. */
-async function helpRows(server: TestServer = t) {
-  const { db } = server.server;
-  const [requests, messages, receipts] = await Promise.all([
-    db.selectFrom('helpRequests').selectAll().orderBy('id').execute(),
-    db.selectFrom('helpMessages').selectAll().orderBy('id').execute(),
-    db.selectFrom('helpReadReceipts').selectAll().orderBy('id').execute(),
-  ]);
-  return { requests, messages, receipts };
-}
 
 /** Alice asks; Bob and Dave are her friends, Carol is not. */
 async function askingCircle() {
   const [alice, bob, carol, dave] = await Promise.all([registerUser(t.url), registerUser(t.url), registerUser(t.url), registerUser(t.url)]);
-  await befriend(alice, bob);
-  await befriend(dave, alice);
+  await befriend(t.url, alice, bob);
+  await befriend(t.url, dave, alice);
   const help = await ask(alice);
   return { alice, bob, carol, dave, help };
 }
@@ -122,11 +108,11 @@ describe('asking for help', () => {
     ['a message over 4000 characters', { message: 'x'.repeat(4001) }],
   ])('answers 400 to %s and stores nothing', async (_case, body) => {
     const alice = await registerUser(t.url);
-    const before = await helpRows();
+    const before = await helpRows(t);
     const answer = await call(alice, 'POST', '/help/ask', body);
     expect(answer.status).toBe(400);
     expect(answer.body.message).toEqual(expect.stringContaining('message'));
-    expect(await helpRows()).toEqual(before);
+    expect(await helpRows(t)).toEqual(before);
   });
 
   it('answers 401 without a token', async () => {
@@ -140,7 +126,7 @@ describe('the audience of a request', () => {
   it('with "friends": the asker\'s friends see it newest first, strangers, blocked and the asker do not', async () => {
     const { alice, bob, carol, dave, help } = await askingCircle();
     const erin = await registerUser(t.url);
-    await befriend(erin, bob);
+    await befriend(t.url, erin, bob);
     const fromErin = await ask(erin);
     expect(await incomingIds(bob)).toEqual([fromErin.id, help.id]);
     expect(await incomingIds(dave)).toEqual([help.id]);
@@ -308,11 +294,11 @@ describe('refusals change nothing', () => {
   it.each(cases)('%s', async (_case, prepare, status, message) => {
     const circle = await askingCircle();
     const [user, method, path] = await prepare(circle);
-    const before = await helpRows();
+    const before = await helpRows(t);
     const answer = await call(user, method, path);
     expect(answer.status).toBe(status);
     expect(answer.body).toEqual({ message: message ?? expect.any(String) });
-    expect(await helpRows()).toEqual(before);
+    expect(await helpRows(t)).toEqual(before);
   });
 });
 

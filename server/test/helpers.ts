@@ -236,3 +236,11 @@ export function useTestServer(overrides: TestSettings = {}): TestServer {
     close: () => current().close(),
   };
 }
+
+/** Makes two users friends through the real routes: `a` asks, `b` accepts. */
+export async function befriend(url: string, a: RegisteredUser, b: RegisteredUser): Promise<void> {
+  const asked = await api(url, 'POST', '/friendship/add', { token: a.token, json: { userId: b.user.id } });
+  if (asked.status !== 200) throw new Error(`friend request refused: ${asked.status} ${JSON.stringify(asked.body)}`);
+  const accepted = await api(url, 'PATCH', '/friendship/update', { token: b.token, json: { friendshipId: asked.body.id, status: 'ACCEPTED' } });
+  if (accepted.status !== 200) throw new Error(`friend request not accepted: ${accepted.status} ${JSON.stringify(accepted.body)}`);
+}
