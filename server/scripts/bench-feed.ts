@@ -6,9 +6,9 @@
  *
  * A child process runs the real server (buildApp, fresh SQLite in a temp dir, port 0, log silent) and
  * fills it straight through the database: 200 users, each a friend of 20 others, 5,000 moments with
- * media, comments and likes (filling is not measured). The parent keeps a fixed number of keep-alive
- * connections busy for a fixed time per route and prints requests per second, p50/p99 latency and
- * the feed's share of the trivial route's rate.
+ * media, comments and likes, and the timelines built from those rows (filling is not measured). The
+ * parent keeps a fixed number of keep-alive connections busy for a fixed time per route and prints
+ * requests per second, p50/p99 latency and the feed's share of the trivial route's rate.
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
@@ -21,8 +21,9 @@ import { fileURLToPath } from 'node:url';
 import { buildApp, type VeltoServer } from '../src/app';
 import type { Database } from '../src/db/schema';
 import { pairKey } from '../src/friends/pair-key';
+import { rebuildTimelines } from '../src/moments/feed-entries';
 import { loadSettings } from '../src/settings';
-import type { Insertable, Kysely } from 'kysely';
+import { sql, type Insertable, type Kysely } from 'kysely';
 
 const SCRIPT = fileURLToPath(import.meta.url);
 
@@ -150,8 +151,12 @@ export async function seed(server: VeltoServer): Promise<{ tokens: string[]; row
     await insertAll(trx, 'momentMedia', media);
     await insertAll(trx, 'momentComments', comments);
     await insertAll(trx, 'momentLikes', likes);
+    await rebuildTimelines(trx);
   });
-  const rows = { users: users.length, friendships: friendships.length, moments: moments.length, media: media.length, comments: comments.length, likes: likes.length };
+  // A server in steady state has a short write-ahead log; the bulk fill left a long one behind.
+  await sql`pragma wal_checkpoint(TRUNCATE)`.execute(db);
+  const entries = await db.selectFrom('feedEntries').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+  const rows = { users: users.length, friendships: friendships.length, moments: moments.length, media: media.length, comments: comments.length, likes: likes.length, feedEntries: Number(entries.n) };
   return { tokens, rows };
 }
 

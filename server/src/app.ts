@@ -92,6 +92,7 @@ function createContext(app: FastifyInstance, settings: Settings, database: OpenD
     settings,
     db,
     dbKind: database.kind,
+    dbRead: (query) => database.read(query),
     sessions,
     users: new UserStore(db),
     userHooks: createUserHooks(),

@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import type { CompiledQuery, Kysely } from 'kysely';
 import type { SessionStore } from './auth/sessions';
 import type { DatabaseKind } from './db/database';
 import type { Database } from './db/schema';
@@ -13,6 +13,8 @@ export interface AppContext {
   settings: Settings;
   db: Kysely<Database>;
   dbKind: DatabaseKind;
+  /** Heavy read-only statements, off the main thread where the database allows it; rows keep snake_case. */
+  dbRead<R>(query: CompiledQuery<R>): Promise<R[]>;
   sessions: SessionStore;
   users: UserStore;
   userHooks: UserHooks;

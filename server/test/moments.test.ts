@@ -442,6 +442,75 @@ describe('account deletion', () => {
   });
 });
 
+describe('the timeline', () => {
+  const feedIds = async (user: RegisteredUser) => (await feedOf(user)).map((moment) => moment.id as string);
+  /** Timeline rows of `viewer` for `author`'s moments. */
+  const entriesBetween = async (viewer: RegisteredUser, author: RegisteredUser) =>
+    (await t.server.db.selectFrom('feedEntries').select('momentId').where('viewerId', '=', viewer.user.id).where('authorId', '=', author.user.id).execute()).length;
+  const entriesOf = async (momentId: string) => (await t.server.db.selectFrom('feedEntries').select('viewerId').where('momentId', '=', momentId).execute()).map((row) => row.viewerId);
+
+  it('puts a new moment into the timelines of its author and each current friend, no one else', async () => {
+    const { author, friend, stranger } = await circle();
+    const other = await registerUser(t.url);
+    await befriend(other, author);
+    const moment = await post(author, { text: 'for my friends' });
+    expect((await entriesOf(moment.id)).sort()).toEqual([author.user.id, friend.user.id, other.user.id].sort());
+    for (const viewer of [author, friend, other]) expect(await feedIds(viewer)).toEqual([moment.id]);
+    expect(await feedIds(stranger)).toEqual([]);
+  });
+
+  it('shows both sides the moments they posted before the friendship, anonymous ones included, in time order', async () => {
+    const [first, second] = [await registerUser(t.url), await registerUser(t.url)];
+    const older = await post(first, { text: 'long ago' });
+    const secret = await post(second, { text: 'a secret', isAnonymous: true });
+    const newer = await post(first, { text: 'before we met' });
+    expect(await feedIds(second)).toEqual([secret.id]);
+    await befriend(second, first);
+    for (const viewer of [first, second]) expect(await feedIds(viewer)).toEqual([newer.id, secret.id, older.id]);
+    const seenByFirst = (await feedOf(first)).find((moment) => moment.id === secret.id);
+    expect('user' in seenByFirst).toBe(false);
+  });
+
+  it.each([
+    ['a removed friend', (a: RegisteredUser, b: RegisteredUser) => api(t.url, 'PATCH', `/friendship/remove-friend/${b.user.id}`, { token: a.token })],
+    ['a block by one side', (a: RegisteredUser, b: RegisteredUser) => api(t.url, 'POST', `/users/block/${b.user.id}`, { token: a.token })],
+    ['a block by the other side', (a: RegisteredUser, b: RegisteredUser) => api(t.url, 'POST', `/users/block/${a.user.id}`, { token: b.token })],
+  ])('%s: neither timeline keeps the other’s moments, a third friend keeps both', async (_name, end) => {
+    const { author, friend } = await circle();
+    const third = await registerUser(t.url);
+    await befriend(third, author);
+    await befriend(third, friend);
+    const theirs = await post(author, { text: 'by the author' });
+    const mine = await post(friend, { text: 'by the friend' });
+    expect([await entriesBetween(friend, author), await entriesBetween(author, friend)]).toEqual([1, 1]);
+
+    expect((await end(author, friend)).status).toBe(200);
+    expect([await entriesBetween(friend, author), await entriesBetween(author, friend)]).toEqual([0, 0]);
+    expect(await feedIds(friend)).toEqual([mine.id]);
+    expect(await feedIds(author)).toEqual([theirs.id]);
+    expect(await feedIds(third)).toEqual([mine.id, theirs.id]);
+  });
+
+  it('loses a deleted moment’s rows, and a deleted account’s rows as reader and as author', async () => {
+    const { author, friend } = await circle();
+    const gone = await post(author, { text: 'deleted soon' });
+    const kept = await post(friend, { text: 'kept' });
+    expect(await entriesOf(gone.id)).toHaveLength(2);
+    expect((await api(t.url, 'DELETE', `/moments/${gone.id}`, { token: author.token })).status).toBe(200);
+    expect(await entriesOf(gone.id)).toEqual([]);
+
+    await post(author, { text: 'the last one' });
+    expect((await api(t.url, 'DELETE', '/users', { token: author.token })).status).toBe(200);
+    const left = await t.server.db
+      .selectFrom('feedEntries')
+      .select('momentId')
+      .where((eb) => eb.or([eb('viewerId', '=', author.user.id), eb('authorId', '=', author.user.id)]))
+      .execute();
+    expect(left).toEqual([]);
+    expect(await feedIds(friend)).toEqual([kept.id]);
+  });
+});
+
 describe('the feed request', () => {
   /** Statements run while answering one feed request. */
   async function statementsFor(user: RegisteredUser, query: string): Promise<{ count: number; moments: Json[] }> {

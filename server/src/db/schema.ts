@@ -254,6 +254,15 @@ export interface MomentCommentsTable {
   updatedAt: string;
 }
 
+/** One moment in one viewer's timeline: the author's own and each friend's. */
+export interface FeedEntriesTable {
+  viewerId: string;
+  authorId: string;
+  momentId: string;
+  /** The moment's, so that a page is read from the index alone. */
+  createdAt: string;
+}
+
 /** Every table; later domains add theirs here. */
 export interface Database {
   users: UsersTable;
@@ -273,6 +282,7 @@ export interface Database {
   momentMedia: MomentMediaTable;
   momentLikes: MomentLikesTable;
   momentComments: MomentCommentsTable;
+  feedEntries: FeedEntriesTable;
   helpRequests: HelpRequestsTable;
   helpMessages: HelpMessagesTable;
   helpReadReceipts: HelpReadReceiptsTable;

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { sql, type ExpressionBuilder, type Kysely } from 'kysely';
 import type { Database, FriendshipRow, UserRow } from '../db/schema';
 import { nowIso } from '../db/time';
+import { linkTimelines, unlinkTimelines } from '../moments/feed-entries';
 import { notBlockedWith } from '../users/user-store';
 import type { ViewerRelation } from '../users/user-views';
 import { pairKey } from './pair-key';
@@ -174,14 +175,19 @@ export class FriendshipStore {
   /** Accepts a pending request addressed to `addresseeId`; undefined when there is no such request. */
   async accept(id: string, addresseeId: string): Promise<FriendshipRow | undefined> {
     const updatedAt = nowIso();
-    return this.db
-      .updateTable('friendships')
-      .set({ status: 'ACCEPTED', updatedAt })
-      .where('id', '=', id)
-      .where('user2Id', '=', addresseeId)
-      .where('status', '=', 'PENDING')
-      .returningAll()
-      .executeTakeFirst();
+    return this.db.transaction().execute(async (trx) => {
+      const accepted = await trx
+        .updateTable('friendships')
+        .set({ status: 'ACCEPTED', updatedAt })
+        .where('id', '=', id)
+        .where('user2Id', '=', addresseeId)
+        .where('status', '=', 'PENDING')
+        .returningAll()
+        .executeTakeFirst();
+      // Each sees the other's moments from now on, the older ones too.
+      if (accepted) await linkTimelines(trx, accepted.user1Id, accepted.user2Id);
+      return accepted;
+    });
   }
 
   /** Deletes a pending request addressed to `addresseeId`; answers the row as it was. */
@@ -197,12 +203,15 @@ export class FriendshipStore {
 
   /** Ends an accepted friendship; false when the two were not friends. */
   async removeFriend(a: string, b: string): Promise<boolean> {
-    const removed = await this.db
-      .deleteFrom('friendships')
-      .where('pairKey', '=', pairKey(a, b))
-      .where('status', '=', 'ACCEPTED')
-      .returning('id')
-      .executeTakeFirst();
-    return removed !== undefined;
+    return this.db.transaction().execute(async (trx) => {
+      const removed = await trx
+        .deleteFrom('friendships')
+        .where('pairKey', '=', pairKey(a, b))
+        .where('status', '=', 'ACCEPTED')
+        .returning('id')
+        .executeTakeFirst();
+      if (removed) await unlinkTimelines(trx, a, b);
+      return removed !== undefined;
+    });
   }
 }

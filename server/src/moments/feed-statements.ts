@@ -1,11 +1,12 @@
 import { CompiledQuery } from 'kysely';
 import type { DatabaseKind } from '../db/database';
-import type { MomentCommentRow, MomentMediaRow, MomentRow, UserRow } from '../db/schema';
+import type { UserRow } from '../db/schema';
+import { MAX_ATTACHMENTS } from './schemas';
 
 // The statements of a page of moments, written out once per dialect: building them through the query
-// builder for every request cost more than running them. Column names are the migration's snake_case;
-// rows come back through the CamelCasePlugin as camelCase. Marks are taken in the order they appear in
-// the text, since SQLite's are positional.
+// builder for every request cost more than running them. Column names are the migration's snake_case.
+// The page statement answers each moment as the JSON text the app receives, so the server neither
+// decodes nor re-encodes it.
 
 /** What a moment answer reads of a user: the public form (publicUser) and nothing else. */
 export const MOMENT_USER_FIELDS = [
@@ -29,61 +30,14 @@ export type MomentUser = Pick<UserRow, (typeof MOMENT_USER_FIELDS)[number]>;
 /** 0/1 from SQLite, a boolean from PostgreSQL. */
 export type SqlFlag = number | boolean;
 
-/** JSON text from SQLite, already decoded by PostgreSQL's driver. */
-type JsonColumn<T> = string | T | null;
-
-export interface MediaItem {
-  id: string;
-  url: string;
-  type: MomentMediaRow['type'];
-}
-
-/** One of the latest comments of a moment with its author's public fields. */
-export type CommentItem = Omit<MomentCommentRow, 'momentId'> & Omit<MomentUser, 'id'> & { isFriend: SqlFlag };
-
-type Prefixed<P extends string, T> = { [K in keyof T as K extends string ? `${P}${Capitalize<K>}` : never]: T[K] };
-
-/** A moment of a page with its author, media, latest comments and whether the viewer likes it. */
-export type PageRow = MomentRow &
-  Prefixed<'author', Omit<MomentUser, 'id'>> & {
-    likedByViewer: SqlFlag;
-    media: JsonColumn<MediaItem[]>;
-    latestComments: JsonColumn<CommentItem[]>;
-  };
-
 export type UserWithRelation = MomentUser & { isViewersFriend: SqlFlag };
 
 export type PageOf = { kind: 'feed' } | { kind: 'user'; userId: string };
 
-const PUBLIC_FIELDS = MOMENT_USER_FIELDS.filter((field) => field !== 'id');
 const snake = (name: string) => name.replace(/[A-Z]/g, (letter) => `_${letter.toLowerCase()}`);
-const AUTHOR_KEYS = PUBLIC_FIELDS.map((field) => [field, `author${field[0].toUpperCase()}${field.slice(1)}`] as const);
-
-/** The author in a page row's "author…" columns. */
-export function authorOf(row: PageRow): MomentUser {
-  const columns = row as unknown as Record<string, unknown>;
-  const user: Record<string, unknown> = { id: row.authorId };
-  for (const [field, key] of AUTHOR_KEYS) user[field] = columns[key];
-  return user as MomentUser;
-}
-
-/** The author of one of the latest comments. */
-export function commenterOf(item: CommentItem): MomentUser {
-  const user: Record<string, unknown> = { id: item.userId };
-  for (const field of PUBLIC_FIELDS) user[field] = item[field];
-  return user as MomentUser;
-}
-
-export function decoded<T>(value: JsonColumn<T[]>): T[] {
-  if (value === null) return [];
-  return typeof value === 'string' ? (JSON.parse(value) as T[]) : value;
-}
-
 const USER_COLUMNS = MOMENT_USER_FIELDS.map((field) => `u.${snake(field)}`).join(', ');
-const AUTHOR_COLUMNS = PUBLIC_FIELDS.map((field) => `a.${snake(field)} as author_${snake(field)}`).join(', ');
-const MOMENT_COLUMNS = 'm.id, m.author_id, m.text, m.is_anonymous, m.mood, m.like_count, m.comment_count, m.created_at, m.updated_at';
 
-/** Placeholders numbered as each dialect wants them; one per parameter, in order. */
+/** Placeholders in order, as each dialect wants them. */
 class Marks {
   private n = 0;
   constructor(private readonly kind: DatabaseKind) {}
@@ -96,74 +50,179 @@ class Marks {
   }
 }
 
-const cache = new Map<string, string>();
+const cache = new Map<string, unknown>();
 // Long lists (the likes sheet asks for thousands of likers) are built each time rather than kept.
 const CACHED_LIST_MAX = 256;
 
-/** The statement text for a dialect and shape, built on first use. */
-function cached(key: string, build: () => string, listLength = 0): string {
+/** The statement for a dialect and shape, built on first use. */
+function cached<T>(key: string, build: () => T, listLength = 0): T {
   if (listLength > CACHED_LIST_MAX) return build();
-  let text = cache.get(key);
-  if (text === undefined) {
-    text = build();
-    cache.set(key, text);
+  let built = cache.get(key) as T | undefined;
+  if (built === undefined) {
+    built = build();
+    cache.set(key, built);
   }
-  return text;
+  return built;
 }
 
-/** Neither the viewer nor the user in `column` blocked the other; takes the viewer twice. */
-function noBlock(marks: Marks, column: string): string {
-  return `not exists (select 1 from blocks b where (b.blocker_id = ${marks.next()} and b.blocked_id = ${column}) or (b.blocked_id = ${marks.next()} and b.blocker_id = ${column}))`;
-}
-
-/** The viewer's friends as a list subquery; takes the viewer twice. */
-function friendIds(marks: Marks): string {
+/** The viewer's friends as a list subquery; takes the viewer twice, each from `viewer()`. */
+function friendIds(viewer: () => string): string {
   return (
-    `select f.user2_id from friendships f where f.user1_id = ${marks.next()} and f.status = 'ACCEPTED'` +
-    ` union all select f.user1_id from friendships f where f.user2_id = ${marks.next()} and f.status = 'ACCEPTED'`
+    `select f.user2_id from friendships f where f.user1_id = ${viewer()} and f.status = 'ACCEPTED'` +
+    ` union all select f.user1_id from friendships f where f.user2_id = ${viewer()} and f.status = 'ACCEPTED'`
   );
 }
 
-function jsonArray(kind: DatabaseKind, pairs: readonly (readonly [string, string])[], orderBy: string, from: string): string {
+// ---- the page of moments as JSON ----
+
+type PageSlot = 'viewer' | 'owner' | 'limit' | 'offset';
+
+/**
+ * Named placeholders: SQLite's are positional, so each use is a mark of its own; PostgreSQL numbers
+ * each name once and reuses it.
+ */
+class Slots {
+  readonly order: PageSlot[] = [];
+  constructor(private readonly kind: DatabaseKind) {}
+  mark(slot: PageSlot): string {
+    if (this.kind === 'sqlite') {
+      this.order.push(slot);
+      return '?';
+    }
+    if (!this.order.includes(slot)) this.order.push(slot);
+    return `$${this.order.indexOf(slot) + 1}`;
+  }
+}
+
+type Pairs = readonly (readonly [key: string, value: string])[];
+
+/** SQL for the JSON object of the pairs, keys in order. */
+function object(kind: DatabaseKind, pairs: Pairs): string {
   const fields = pairs.map(([key, value]) => `'${key}', ${value}`).join(', ');
-  return kind === 'sqlite'
-    ? `(select json_group_array(json_object(${fields}) order by ${orderBy}) from ${from})`
-    : `(select coalesce(json_agg(json_build_object(${fields}) order by ${orderBy}), '[]'::json) from ${from})`;
+  return kind === 'sqlite' ? `json_object(${fields})` : `json_build_object(${fields})`;
 }
 
-/** The moment's media in position order. */
-function mediaJson(kind: DatabaseKind): string {
-  const pairs = [
-    ['id', 'mm.id'],
-    ['url', 'mm.url'],
-    ['type', 'mm.type'],
-  ] as const;
-  return `${jsonArray(kind, pairs, 'mm.position', 'moment_media mm where mm.moment_id = m.id')} as media`;
-}
-
-/** The moment's latest comments that the viewer may see, newest first, each with its author; takes 4 marks. */
-function latestCommentsJson(kind: DatabaseKind, marks: Marks, perMoment: number): string {
-  const columns = ['id', 'user_id', 'text', 'created_at', 'updated_at'].map((column) => `c.${column}`);
-  const latest =
-    `(select ${columns.join(', ')}, ${PUBLIC_FIELDS.map((field) => `u.${snake(field)}`).join(', ')}, u.id in (${friendIds(marks)}) as is_friend` +
-    ` from moment_comments c join users u on u.id = c.user_id where c.moment_id = m.id and ${noBlock(marks, 'c.user_id')}` +
-    ` order by c.created_at desc, c.id desc limit ${perMoment}) x`;
-  const pairs = [
-    ['id', 'x.id'],
-    ['userId', 'x.user_id'],
-    ['text', 'x.text'],
-    ['createdAt', 'x.created_at'],
-    ['updatedAt', 'x.updated_at'],
-    ...PUBLIC_FIELDS.map((field) => [field, `x.${snake(field)}`] as const),
-    ['isFriend', 'x.is_friend'],
-  ] as const;
-  return `${jsonArray(kind, pairs, 'x.created_at desc, x.id desc', latest)} as latest_comments`;
+/** A JSON true or false. */
+function flag(kind: DatabaseKind, condition: string): string {
+  return kind === 'sqlite' ? `case when ${condition} then json('true') else json('false') end` : `(${condition})`;
 }
 
 /**
- * A whole page of moments in one statement, newest first: each moment with its author, media, latest
- * comments and whether the viewer likes it. The page's ids come from the author index alone; only
- * those rows are read in full and get their subqueries.
+ * A JSON array of `element` over the first `limit` rows of `rows` (then aliased x) in the order
+ * `order` names for a table alias. SQLite keeps the order of a limited subquery; PostgreSQL is told
+ * in the aggregate.
+ */
+function array(kind: DatabaseKind, element: string, rows: { select: string; alias: string }, order: (alias: string) => string, limit: number): string {
+  const limited = `(${rows.select} order by ${order(rows.alias)} limit ${limit}) x`;
+  return kind === 'sqlite'
+    ? `(select json_group_array(${element}) from ${limited})`
+    : `(select coalesce(json_agg(${element} order by ${order('x')}), '[]'::json) from ${limited})`;
+}
+
+const PUBLIC_FIELDS = MOMENT_USER_FIELDS.filter((field) => field !== 'id');
+const SCHOOL_FIELDS = ['schoolName', 'className', 'teacherName'] as const;
+
+/**
+ * publicUser (users/user-views) as JSON, keys and rules the same: the user's columns come from `column(field)`; the school fields only where
+ * `schoolVisible` holds (a student seen by themself or a friend).
+ */
+function publicUserJson(kind: DatabaseKind, column: (field: (typeof MOMENT_USER_FIELDS)[number]) => string, schoolVisible: string): string {
+  const base: [string, string][] = MOMENT_USER_FIELDS.filter((field) => !(SCHOOL_FIELDS as readonly string[]).includes(field)).map((field) => [
+    field,
+    field === 'isOnline' || field === 'isVerified' ? flag(kind, `${column(field)} = 1`) : column(field),
+  ]);
+  const school = SCHOOL_FIELDS.map((field) => [field, column(field)] as const);
+  return `case when ${schoolVisible} then ${object(kind, [...base, ...school])} else ${object(kind, base)} end`;
+}
+
+/** The moment's media in position order, as mediaView. */
+function mediaJson(kind: DatabaseKind): string {
+  const element = object(kind, [
+    ['id', 'x.id'],
+    ['url', 'x.url'],
+    ['postId', 'x.moment_id'],
+    ['type', 'x.type'],
+  ]);
+  const rows = { select: 'select mm.id, mm.url, mm.moment_id, mm.type, mm.position from moment_media mm where mm.moment_id = m.id', alias: 'mm' };
+  return array(kind, element, rows, (alias) => `${alias}.position`, MAX_ATTACHMENTS);
+}
+
+/**
+ * The moment's latest comments, newest first, as commentView with each author as publicUser. Comments
+ * of users blocked either way stay hidden.
+ */
+function latestCommentsJson(kind: DatabaseKind, slots: Slots, perMoment: number): string {
+  // Probes by primary key per comment: a list subquery here would be built again for every moment.
+  const notBlocked =
+    `not exists (select 1 from blocks b where b.blocker_id = ${slots.mark('viewer')} and b.blocked_id = c.user_id)` +
+    ` and not exists (select 1 from blocks b where b.blocker_id = c.user_id and b.blocked_id = ${slots.mark('viewer')})`;
+  const userColumns = PUBLIC_FIELDS.map((field) => `u.${snake(field)} as u_${snake(field)}`).join(', ');
+  const select =
+    `select c.id, c.user_id, c.moment_id, c.text, c.created_at, c.updated_at, ${userColumns}` +
+    ` from moment_comments c join users u on u.id = c.user_id where c.moment_id = m.id and ${notBlocked}`;
+  // The pair key of commenter and viewer, in either order (see pairKey).
+  const viewer = slots.mark('viewer');
+  const friends = `exists (select 1 from friendships f where f.pair_key in (x.user_id || '_' || ${slots.mark('viewer')}, ${slots.mark('viewer')} || '_' || x.user_id) and f.status = 'ACCEPTED')`;
+  const schoolVisible = `x.u_user_type = 'STUDENT' and (x.user_id = ${viewer} or ${friends})`;
+  const user = publicUserJson(kind, (field) => (field === 'id' ? 'x.user_id' : `x.u_${snake(field)}`), schoolVisible);
+  const element = object(kind, [
+    ['id', 'x.id'],
+    ['createdAt', 'x.created_at'],
+    ['updatedAt', 'x.updated_at'],
+    ['text', 'x.text'],
+    ['userId', 'x.user_id'],
+    ['postId', 'x.moment_id'],
+    ['user', user],
+  ]);
+  return array(kind, element, { select, alias: 'c' }, (alias) => `${alias}.created_at desc, ${alias}.id desc`, perMoment);
+}
+
+/**
+ * The moment as momentView without its author's keys (userId, user), which go last and only where
+ * the viewer may see them (see authorJson).
+ */
+function momentJson(kind: DatabaseKind, slots: Slots, commentsPerMoment: number): string {
+  return object(kind, [
+    ['id', 'm.id'],
+    ['createdAt', 'm.created_at'],
+    ['updatedAt', 'm.updated_at'],
+    ['text', 'm.text'],
+    ['mediaAttachments', mediaJson(kind)],
+    ['mood', 'm.mood'],
+    ['comments', latestCommentsJson(kind, slots, commentsPerMoment)],
+    ['likes', kind === 'sqlite' ? `json('[]')` : `'[]'::json`],
+    ['numberOfLikes', 'm.like_count'],
+    ['isLikeByMe', flag(kind, `exists (select 1 from moment_likes l where l.moment_id = m.id and l.user_id = ${slots.mark('viewer')})`)],
+    ['is_anonymous', flag(kind, 'm.is_anonymous = 1')],
+  ]);
+}
+
+/**
+ * The author as publicUser, or null for an anonymous moment seen by anyone but its author. Every
+ * author on a page is the viewer or a friend, who see a student's school fields.
+ */
+function authorJson(kind: DatabaseKind, slots: Slots): string {
+  const user = publicUserJson(kind, (field) => `a.${snake(field)}`, `a.user_type = 'STUDENT'`);
+  return `case when m.is_anonymous <> 1 or m.author_id = ${slots.mark('viewer')} then ${user} end`;
+}
+
+interface PageText {
+  text: string;
+  slots: readonly PageSlot[];
+}
+
+/** One row per moment of the page, newest first: the moment's JSON text and its author's, if shown. */
+/** Read without name mapping (see AppContext.dbRead), so the column keeps its name. */
+export interface PageJsonRow {
+  author_id: string;
+  body: string;
+  author: string | null;
+}
+
+/**
+ * A whole page of moments in one statement, newest first, each already the JSON the app receives.
+ * The feed's page ids come from the viewer's timeline (feed_entries), a user's from the author index;
+ * only those moments are read in full and get their subqueries.
  */
 export function pageStatement(
   kind: DatabaseKind,
@@ -171,27 +230,23 @@ export function pageStatement(
   of: PageOf,
   window: { limit: number; offset: number },
   commentsPerMoment: number,
-): CompiledQuery<PageRow> {
-  const text = cached(`${kind}:page:${of.kind}:${commentsPerMoment}`, () => {
-    const marks = new Marks(kind);
-    const liked = `exists (select 1 from moment_likes l where l.moment_id = m.id and l.user_id = ${marks.next()}) as liked_by_viewer`;
-    const comments = latestCommentsJson(kind, marks, commentsPerMoment);
-    const authors =
+): CompiledQuery<PageJsonRow> {
+  const { text, slots } = cached<PageText>(`${kind}:page:${of.kind}:${commentsPerMoment}`, () => {
+    const marks = new Slots(kind);
+    const asText = kind === 'postgres' ? '::text' : '';
+    const body = momentJson(kind, marks, commentsPerMoment);
+    const author = authorJson(kind, marks);
+    const pageIds =
       of.kind === 'feed'
-        ? `p.author_id in (select cast(${marks.next()} as text)` +
-          ` union all select f.user2_id from friendships f where f.user1_id = ${marks.next()} and f.status = 'ACCEPTED' and ${noBlock(marks, 'f.user2_id')}` +
-          ` union all select f.user1_id from friendships f where f.user2_id = ${marks.next()} and f.status = 'ACCEPTED' and ${noBlock(marks, 'f.user1_id')})`
-        : `p.author_id = ${marks.next()} and p.is_anonymous = 0`;
-    return (
-      `select ${MOMENT_COLUMNS}, ${liked}, ${mediaJson(kind)}, ${comments}, ${AUTHOR_COLUMNS}` +
-      ` from moments m join users a on a.id = m.author_id where m.id in (` +
-      `select p.id from moments p where ${authors} order by p.created_at desc, p.id desc limit ${marks.next()} offset ${marks.next()})` +
-      ` order by m.created_at desc, m.id desc`
-    );
+        ? `select e.moment_id from feed_entries e where e.viewer_id = ${marks.mark('viewer')} order by e.created_at desc, e.moment_id desc`
+        : `select p.id from moments p where p.author_id = ${marks.mark('owner')} and p.is_anonymous = 0 order by p.created_at desc, p.id desc`;
+    const text =
+      `select m.author_id, ${body}${asText} as body, ${author}${asText} as author from moments m join users a on a.id = m.author_id` +
+      ` where m.id in (${pageIds} limit ${marks.mark('limit')} offset ${marks.mark('offset')}) order by m.created_at desc, m.id desc`;
+    return { text, slots: marks.order };
   });
-  const v = viewerId;
-  const authorParams = of.kind === 'feed' ? [v, v, v, v, v, v, v] : [of.userId];
-  return CompiledQuery.raw(text, [v, v, v, v, v, ...authorParams, window.limit, window.offset]) as CompiledQuery<PageRow>;
+  const values: Record<PageSlot, unknown> = { viewer: viewerId, owner: of.kind === 'user' ? of.userId : viewerId, limit: window.limit, offset: window.offset };
+  return CompiledQuery.raw(text, slots.map((slot) => values[slot])) as CompiledQuery<PageJsonRow>;
 }
 
 /** Active users with whether each is the viewer's friend (friends see a student's school fields). */
@@ -200,7 +255,7 @@ export function usersStatement(kind: DatabaseKind, userIds: readonly string[], v
     `${kind}:users:${userIds.length}`,
     () => {
       const marks = new Marks(kind);
-      const friend = `u.id in (${friendIds(marks)}) as is_viewers_friend`;
+      const friend = `u.id in (${friendIds(() => marks.next())}) as is_viewers_friend`;
       return `select ${USER_COLUMNS}, ${friend} from users u where u.id in (${marks.list(userIds.length)}) and u.is_deleted = 0`;
     },
     userIds.length,

@@ -1,20 +1,12 @@
-import { authorOf, commenterOf, decoded, type CommentItem, type MediaItem, type PageRow } from './feed-statements';
-import { commentView, momentView, userFor, type MomentView } from './moment-views';
+import type { PageJsonRow } from './feed-statements';
 
-const asFlag = (value: number | boolean) => Boolean(Number(value));
+/** The answer for a page whose moments came as JSON text (see pageStatement): one JSON array. */
+export function pageAnswer(rows: readonly PageJsonRow[]): string {
+  return `[${rows.map(momentText).join(',')}]`;
+}
 
-/** The answers for a page that came in one statement (see pageStatement). */
-export function assembleMoments(viewerId: string, rows: readonly PageRow[]): MomentView[] {
-  const viewer = { id: viewerId };
-  return rows.map((row) =>
-    momentView(row, viewerId, {
-      media: decoded<MediaItem>(row.media).map((item) => ({ ...item, momentId: row.id })),
-      comments: decoded<CommentItem>(row.latestComments).map((item) =>
-        commentView({ ...item, momentId: row.id }, userFor(viewer, { user: commenterOf(item), isFriend: asFlag(item.isFriend) })),
-      ),
-      // Every author on a page is the viewer or one of their friends.
-      author: userFor(viewer, { user: authorOf(row), isFriend: row.authorId !== viewerId }),
-      likedByViewer: asFlag(row.likedByViewer),
-    }),
-  );
+/** The moment's object with its author's keys last, where the statement gave an author. */
+function momentText({ author_id: authorId, body, author }: PageJsonRow): string {
+  if (author === null) return body;
+  return `${body.slice(0, -1)},"userId":${JSON.stringify(authorId)},"user":${author}}`;
 }

@@ -1,7 +1,9 @@
 import { sql, type ExpressionBuilder, type Kysely, type RawBuilder } from 'kysely';
+import type { AppContext } from '../context';
 import type { DatabaseKind } from '../db/database';
 import type { Database, MomentCommentRow, MomentLikeRow, MomentRow } from '../db/schema';
-import { pageStatement, usersStatement, type MomentUser, type PageOf, type PageRow } from './feed-statements';
+import { pageStatement, usersStatement, type MomentUser, type PageOf } from './feed-statements';
+import { pageAnswer } from './moment-assembly';
 
 export interface RelatedUser {
   user: MomentUser;
@@ -36,6 +38,7 @@ export class MomentStore {
   constructor(
     private readonly db: Kysely<Database>,
     private readonly kind: DatabaseKind,
+    private readonly read: AppContext['dbRead'],
   ) {}
 
   /** Whether the two are friends now, with no block either way. */
@@ -54,9 +57,9 @@ export class MomentStore {
     return this.db.selectFrom('moments').selectAll().where('id', '=', id).executeTakeFirst();
   }
 
-  /** A page of moments, newest first, each with its author, media, latest comments and the viewer's like. */
-  async page(viewerId: string, of: PageOf, window: PageWindow): Promise<PageRow[]> {
-    return (await this.db.executeQuery(pageStatement(this.kind, viewerId, of, window, FEED_COMMENTS))).rows;
+  /** A page of moments, newest first, as the JSON array the app receives (see pageStatement). */
+  async page(viewerId: string, of: PageOf, window: PageWindow): Promise<string> {
+    return pageAnswer(await this.read(pageStatement(this.kind, viewerId, of, window, FEED_COMMENTS)));
   }
 
   /** The users, each with whether they are the viewer's friend. */

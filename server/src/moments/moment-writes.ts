@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { Kysely, Transaction } from 'kysely';
 import type { Database, MomentCommentRow, MomentMediaKind, MomentMediaRow, MomentRow } from '../db/schema';
 import { nowIso } from '../db/time';
+import { addToTimelines, removeTimelineOf } from './feed-entries';
 
 export interface NewMoment {
   authorId: string;
@@ -37,11 +38,12 @@ export class MomentWriter {
     await this.db.transaction().execute(async (trx) => {
       await trx.insertInto('moments').values(moment).execute();
       if (media.length > 0) await trx.insertInto('momentMedia').values(media).execute();
+      await addToTimelines(trx, moment);
     });
     return { moment, media };
   }
 
-  /** Deletes the moment with its media, likes and comments (the foreign keys cascade). */
+  /** Deletes the moment with its media, likes, comments and timeline entries (the foreign keys cascade). */
   async remove(momentId: string): Promise<void> {
     await this.db.deleteFrom('moments').where('id', '=', momentId).execute();
   }
@@ -127,5 +129,6 @@ export async function removeAccountMoments(trx: Transaction<Database>, userId: s
     .execute();
   await trx.deleteFrom('momentLikes').where('userId', '=', userId).execute();
   await trx.deleteFrom('momentComments').where('userId', '=', userId).execute();
+  await removeTimelineOf(trx, userId);
   await trx.deleteFrom('moments').where('authorId', '=', userId).execute();
 }

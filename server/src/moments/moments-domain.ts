@@ -9,11 +9,12 @@ export interface MomentsDomain {
 }
 
 /**
- * /moments, and the content a deleted account leaves. A block needs nothing stored here: the feed
- * and every moment look-up leave out users blocked either way.
+ * /moments, and the content a deleted account leaves. A block ends the friendship, and with it the
+ * two timelines' entries of each other (see feed-entries); moment look-ups leave out users blocked
+ * either way.
  */
 export function createMomentsDomain(ctx: AppContext): MomentsDomain {
-  const store = new MomentStore(ctx.db, ctx.dbKind);
+  const store = new MomentStore(ctx.db, ctx.dbKind, ctx.dbRead);
   const writer = new MomentWriter(ctx.db);
   ctx.userHooks.accountDeleted.add(removeAccountMoments);
   return { routes: momentRoutes({ ctx, store, writer }) };

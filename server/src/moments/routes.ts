@@ -5,7 +5,6 @@ import type { MomentRow } from '../db/schema';
 import { badRequest, forbidden, notFound } from '../http/http-error';
 import { requestOrigin } from '../http/origin';
 import { publicUser } from '../users/user-views';
-import { assembleMoments } from './moment-assembly';
 import { checkedMoment } from './moment-input';
 import type { MomentStore } from './moment-store';
 import { commentView, likeView, momentView, userFor } from './moment-views';
@@ -27,6 +26,7 @@ import {
 } from './schemas';
 
 const MOMENT_NOT_FOUND = 'Moment not found';
+const JSON_TYPE = 'application/json; charset=utf-8';
 
 interface IdParams {
   id: string;
@@ -59,21 +59,20 @@ export function momentRoutes({ ctx, store, writer }: MomentRouteDeps): FastifyPl
   return async (app) => {
     app.addHook('onRequest', app.requireUser);
 
-    app.get<{ Querystring: PageQuery }>('/', { schema: feedSchema }, async (request) => {
+    // Pages come from the database as finished JSON text.
+    app.get<{ Querystring: PageQuery }>('/', { schema: feedSchema }, async (request, reply) => {
       const { user } = callerOf(request);
       const { page = 1, pageSize = 10 } = request.query;
-      const rows = await store.page(user.id, { kind: 'feed' }, { offset: offsetOf(page, pageSize), limit: pageSize });
-      return assembleMoments(user.id, rows);
+      return reply.type(JSON_TYPE).send(await store.page(user.id, { kind: 'feed' }, { offset: offsetOf(page, pageSize), limit: pageSize }));
     });
 
-    app.get<{ Params: { userId: string }; Querystring: UserPageQuery }>('/user/:userId', { schema: userMomentsSchema }, async (request) => {
+    app.get<{ Params: { userId: string }; Querystring: UserPageQuery }>('/user/:userId', { schema: userMomentsSchema }, async (request, reply) => {
       const { user } = callerOf(request);
       const { userId } = request.params;
       const { page = 1, size = 10 } = request.query;
       // Someone who is neither the caller nor a friend has nothing to show, which reveals nothing either.
       if (userId !== user.id && !(await store.areFriends(user.id, userId))) return [];
-      const rows = await store.page(user.id, { kind: 'user', userId }, { offset: offsetOf(page, size), limit: size });
-      return assembleMoments(user.id, rows);
+      return reply.type(JSON_TYPE).send(await store.page(user.id, { kind: 'user', userId }, { offset: offsetOf(page, size), limit: size }));
     });
 
     app.post<{ Body: PostMomentBody }>('/', { schema: postMomentSchema }, async (request) => {

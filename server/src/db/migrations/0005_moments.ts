@@ -59,10 +59,28 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .columns(['moment_id', 'created_at desc', 'id desc'])
     .execute();
   await db.schema.createIndex('moment_comments_user_id_idx').on('moment_comments').column('user_id').execute();
+
+  // Each viewer's timeline, written when a moment is posted or a friendship starts or ends, so that a
+  // page of the feed is a range of one index instead of a sort over every friend's moments.
+  await db.schema
+    .createTable('feed_entries')
+    .addColumn('viewer_id', 'text', (c) => c.notNull().references('users.id'))
+    .addColumn('author_id', 'text', (c) => c.notNull().references('users.id'))
+    .addColumn('moment_id', 'text', (c) => c.notNull().references('moments.id').onDelete('cascade'))
+    .addColumn('created_at', 'text', (c) => c.notNull())
+    .addPrimaryKeyConstraint('feed_entries_pkey', ['viewer_id', 'author_id', 'moment_id'])
+    .execute();
+  await db.schema
+    .createIndex('feed_entries_viewer_id_created_at_idx')
+    .on('feed_entries')
+    .columns(['viewer_id', 'created_at desc', 'moment_id desc'])
+    .execute();
+  // The cascade from a deleted moment.
+  await db.schema.createIndex('feed_entries_moment_id_idx').on('feed_entries').column('moment_id').execute();
 }
 
 export async function down(db: Kysely<unknown>): Promise<void> {
-  for (const table of ['moment_comments', 'moment_likes', 'moment_media', 'moments']) {
+  for (const table of ['feed_entries', 'moment_comments', 'moment_likes', 'moment_media', 'moments']) {
     await db.schema.dropTable(table).execute();
   }
 }
