@@ -1,5 +1,5 @@
 import type { ChatMessageRow, ChatReadReceiptRow, UserRow } from '../db/schema';
-import { publicUser, type PublicUser, type ViewerRelation } from '../users/user-views';
+import { PUBLIC_USER_FIELDS, publicUser, type PublicUser, type ViewerRelation } from '../users/user-views';
 
 export interface ReceiptView {
   id: string;
@@ -36,22 +36,7 @@ export interface RoomView {
 }
 
 /** What a room view reads of its other member: the public form (publicUser), the display name, the deletion. */
-export const ROOM_MEMBER_FIELDS = [
-  'id',
-  'username',
-  'firstName',
-  'lastName',
-  'profilePicture',
-  'userType',
-  'city',
-  'country',
-  'isOnline',
-  'isVerified',
-  'isDeleted',
-  'schoolName',
-  'className',
-  'teacherName',
-] as const satisfies readonly (keyof UserRow)[];
+export const ROOM_MEMBER_FIELDS = [...PUBLIC_USER_FIELDS, 'isDeleted'] as const satisfies readonly (keyof UserRow)[];
 
 export type RoomMember = Pick<UserRow, (typeof ROOM_MEMBER_FIELDS)[number]>;
 

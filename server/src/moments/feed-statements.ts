@@ -1,6 +1,7 @@
 import { CompiledQuery } from 'kysely';
 import type { DatabaseKind } from '../db/database';
 import type { UserRow } from '../db/schema';
+import { PUBLIC_USER_FIELDS } from '../users/user-views';
 import { MAX_ATTACHMENTS } from './schemas';
 
 // The statements of a page of moments, written out once per dialect: building them through the query
@@ -9,21 +10,7 @@ import { MAX_ATTACHMENTS } from './schemas';
 // decodes nor re-encodes it.
 
 /** What a moment answer reads of a user: the public form (publicUser) and nothing else. */
-export const MOMENT_USER_FIELDS = [
-  'id',
-  'username',
-  'firstName',
-  'lastName',
-  'profilePicture',
-  'userType',
-  'city',
-  'country',
-  'isOnline',
-  'isVerified',
-  'schoolName',
-  'className',
-  'teacherName',
-] as const satisfies readonly (keyof UserRow)[];
+export const MOMENT_USER_FIELDS = PUBLIC_USER_FIELDS;
 
 export type MomentUser = Pick<UserRow, (typeof MOMENT_USER_FIELDS)[number]>;
 

@@ -1,5 +1,22 @@
 import type { UserRow } from '../db/schema';
 
+/** The columns publicUser reads: what anyone may learn of a user, and a student's school fields. */
+export const PUBLIC_USER_FIELDS = [
+  'id',
+  'username',
+  'firstName',
+  'lastName',
+  'profilePicture',
+  'userType',
+  'city',
+  'country',
+  'isOnline',
+  'isVerified',
+  'schoolName',
+  'className',
+  'teacherName',
+] as const satisfies readonly (keyof UserRow)[];
+
 /** What anyone may learn about a user, for whoever `viewer` is. */
 export interface PublicUser {
   id: string;
