@@ -1,4 +1,6 @@
 import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { CompiledQuery, LogEvent } from 'kysely';
 
@@ -14,7 +16,8 @@ interface Lane {
 
 type Answer = { id: number; rows: unknown[] } | { id: number; error: string };
 
-const WORKER_URL = new URL('./read-worker.mjs', import.meta.url);
+// A path, not a URL object: test environments may replace the global URL class.
+const WORKER_FILE = path.join(path.dirname(fileURLToPath(import.meta.url)), 'read-worker.mjs');
 
 /**
  * Heavy read-only statements (a page of the feed) run on worker threads with connections of their own,
@@ -64,7 +67,7 @@ export class ReadPool {
   }
 
   private start(index: number): Lane {
-    const worker = new Worker(WORKER_URL, { workerData: { file: this.file } });
+    const worker = new Worker(WORKER_FILE, { workerData: { file: this.file } });
     const lane: Lane = { worker, pending: new Map() };
     worker.on('message', (answer: Answer) => {
       const waiting = lane.pending.get(answer.id);
