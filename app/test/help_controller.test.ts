@@ -328,6 +328,16 @@ describe('HelpController ongoing requests', () => {
     expect(lilys.body).toEqual([]);
   });
 
+  it('when the other party deletes the ongoing request, it leaves this user\'s list at once', async () => {
+    const { me, friends: [lily] } = await people(1);
+    const asked = await ask(me);
+    await accept(lily, asked.id);
+    const { help } = await signedInControllers();
+    await until(() => help.ongoingHelps.length === 1, 'the ongoing list');
+    expect((await api(server.url, 'DELETE', `/help/delete/${asked.id}`, { token: lily.token })).status).toBe(200);
+    await until(() => help.ongoingHelps.length === 0, 'the request to leave the ongoing list');
+  });
+
   it('a refused delete is only logged: the list stays and no snackbar shows', async () => {
     const { me, friends: [lily] } = await people(1);
     const asked = await ask(me);

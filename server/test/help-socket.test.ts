@@ -1,7 +1,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { befriend, api, freshDatabase, loginUser, registerUser, startTestServer, useTestServer, type Json, type RegisteredUser } from './helpers';
 import { helpRows } from './help-rows';
 import { TestSocket } from './socket-client';
@@ -176,6 +176,19 @@ describe('help-message', () => {
     const messages = (await call(bob, 'GET', `/help/messages/${help.id}`)).body as Json[];
     expect(messages.map((message) => message.message)).toEqual(['At the gate', 'Where are you?', 'joined the chat', 'Need help here']);
     expect(messages[0].readBy).toEqual([{ id: expect.any(String), helpId: help.id, userId: alice.user.id, helpMessageId: reply.message.id }]);
+  });
+
+  it('deleting an ongoing request tells the other party with "help-request-remove", whoever deletes', async () => {
+    const helperDeletes = await conversation();
+    expect((await call(helperDeletes.bob, 'DELETE', `/help/delete/${helperDeletes.help.id}`)).status).toBe(200);
+    expect(await helperDeletes.sockets.alice.waitFor('help-request-remove')).toBe(helperDeletes.help.id);
+
+    // The helper already had one when accepting (it left their incoming list); the delete sends a second.
+    const askerDeletes = await conversation();
+    const removals = () => askerDeletes.sockets.bob.receivedOf('help-request-remove').filter((id) => id === askerDeletes.help.id).length;
+    await vi.waitFor(() => expect(removals()).toBe(1));
+    expect((await call(askerDeletes.alice, 'DELETE', `/help/delete/${askerDeletes.help.id}`)).status).toBe(200);
+    await vi.waitFor(() => expect(removals()).toBe(2));
   });
 
   it('takes a text of 4000 characters counted as people count them, emoji included', async () => {

@@ -74,7 +74,13 @@ export function helpRoutes({ store, actions, presenter, broadcast, log }: HelpRo
     app.delete<IdParams>('/delete/:id', { schema: helpParams }, async (request) => {
       const { user } = callerOf(request);
       const closed = await actions.close(request.params.id, user.id);
-      if (closed.wasWaiting) await announce(broadcast.requestWithdrawn(closed.request));
+      const { request: closedRequest } = closed;
+      if (closed.wasWaiting) await announce(broadcast.requestWithdrawn(closedRequest));
+      else if (closedRequest.helperId !== null) {
+        // The other party's app drops the conversation from its ongoing list.
+        const other = closedRequest.requestedById === user.id ? closedRequest.helperId : closedRequest.requestedById;
+        broadcast.withdrawFrom([closedRequest.id], [other]);
+      }
       return { message: 'Help request deleted' };
     });
 

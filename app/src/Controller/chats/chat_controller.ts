@@ -305,7 +305,10 @@ export class ChatController extends Controller {
   listenHelpRequestRemove(payload: unknown): void {
     try {
       if (typeof payload !== 'string') throw new TypeError('the removed help request id is not a string');
-      Get.find(HelpController).removeHelpLocal(payload);
+      const help = Get.find(HelpController);
+      help.removeHelpLocal(payload);
+      // The other party closed a conversation this user takes part in.
+      if (help.ongoingHelps.some((ongoing) => ongoing.id === payload)) void help.getOngoingHelp();
     } catch (error) {
       console.debug('(help-request-remove) Error: ', error);
     }
