@@ -12,7 +12,8 @@ import { ChatMessage, ChatMessageType, ReadBy } from '../src/Model/chats/chat_me
 import { Chatroom } from '../src/Model/chats/chatroom';
 import { User } from '../src/Model/user';
 import { recentMessagePreview } from '../src/View/Chat/chat_room_view';
-import { buildOutgoingMessage, ChatInputBar, clearOnce } from '../src/View/Chat/Widget/chat_input_bar';
+import { buildOutgoingMessage, ChatInputBar } from '../src/View/Chat/Widget/chat_input_bar';
+import { clearOnce } from '../src/View/Widget/message_field';
 import { CustomTextLongPressWidget, linkSegments, type TextMenuActions } from '../src/View/Chat/Widget/custom_text_long_press';
 import { MessageBubble } from '../src/View/Chat/Widget/message_bubble';
 import { previewOfPicked } from '../src/View/Chat/Widget/attachments_sheet';

@@ -82,7 +82,7 @@ export function helpMessageView(row: HelpMessageRow, people: ViewerPeople, recei
 }
 
 /** The caller's own counter; someone who is no party (an incoming request) has read nothing to count. */
-export function unreadCountFor(row: HelpRequestRow, viewerId: string | null): number {
+function unreadCountFor(row: HelpRequestRow, viewerId: string | null): number {
   if (row.requestedById === viewerId) return row.requesterUnreadCount;
   if (row.helperId === viewerId) return row.helperUnreadCount;
   return 0;

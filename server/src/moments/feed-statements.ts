@@ -10,9 +10,7 @@ import { MAX_ATTACHMENTS } from './schemas';
 // decodes nor re-encodes it.
 
 /** What a moment answer reads of a user: the public form (publicUser) and nothing else. */
-export const MOMENT_USER_FIELDS = PUBLIC_USER_FIELDS;
-
-export type MomentUser = Pick<UserRow, (typeof MOMENT_USER_FIELDS)[number]>;
+export type MomentUser = Pick<UserRow, (typeof PUBLIC_USER_FIELDS)[number]>;
 
 /** 0/1 from SQLite, a boolean from PostgreSQL. */
 export type SqlFlag = number | boolean;
@@ -22,7 +20,7 @@ export type UserWithRelation = MomentUser & { isViewersFriend: SqlFlag };
 export type PageOf = { kind: 'feed' } | { kind: 'user'; userId: string };
 
 const snake = (name: string) => name.replace(/[A-Z]/g, (letter) => `_${letter.toLowerCase()}`);
-const USER_COLUMNS = MOMENT_USER_FIELDS.map((field) => `u.${snake(field)}`).join(', ');
+const USER_COLUMNS = PUBLIC_USER_FIELDS.map((field) => `u.${snake(field)}`).join(', ');
 
 /** Placeholders in order, as each dialect wants them. */
 class Marks {
@@ -106,15 +104,15 @@ function array(kind: DatabaseKind, element: string, rows: { select: string; alia
     : `(select coalesce(json_agg(${element} order by ${order('x')}), '[]'::json) from ${limited})`;
 }
 
-const PUBLIC_FIELDS = MOMENT_USER_FIELDS.filter((field) => field !== 'id');
+const PUBLIC_FIELDS = PUBLIC_USER_FIELDS.filter((field) => field !== 'id');
 const SCHOOL_FIELDS = ['schoolName', 'className', 'teacherName'] as const;
 
 /**
  * publicUser (users/user-views) as JSON, keys and rules the same: the user's columns come from `column(field)`; the school fields only where
  * `schoolVisible` holds (a student seen by themself or a friend).
  */
-function publicUserJson(kind: DatabaseKind, column: (field: (typeof MOMENT_USER_FIELDS)[number]) => string, schoolVisible: string): string {
-  const base: [string, string][] = MOMENT_USER_FIELDS.filter((field) => !(SCHOOL_FIELDS as readonly string[]).includes(field)).map((field) => [
+function publicUserJson(kind: DatabaseKind, column: (field: (typeof PUBLIC_USER_FIELDS)[number]) => string, schoolVisible: string): string {
+  const base: [string, string][] = PUBLIC_USER_FIELDS.filter((field) => !(SCHOOL_FIELDS as readonly string[]).includes(field)).map((field) => [
     field,
     field === 'isOnline' || field === 'isVerified' ? flag(kind, `${column(field)} = 1`) : column(field),
   ]);

@@ -46,7 +46,7 @@ export interface MomentView {
 
 /** A user as the viewer sees them (a friend sees a student's school fields). */
 export function userFor(viewer: { id: string }, related: { user: MomentUser; isFriend: boolean }): PublicUser {
-  // publicUser takes a whole row and reads MOMENT_USER_FIELDS of it.
+  // publicUser takes a whole row and reads PUBLIC_USER_FIELDS of it.
   return publicUser(related.user as UserRow, viewer, related.isFriend ? { isFriend: true } : {});
 }
 

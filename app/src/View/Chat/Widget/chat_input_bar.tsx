@@ -1,9 +1,10 @@
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { IonIcon } from '@ionic/react';
 import { add, mic, send, trash } from 'ionicons/icons';
 import { Get, tr, useRx, useScreenContext } from '../../../Framework';
 import { AuthController } from '../../../Controller/auth_controller';
-import { ChatController, type ClearableField } from '../../../Controller/chats/chat_controller';
+import { ChatController } from '../../../Controller/chats/chat_controller';
+import { clearOnce, useGrowingField } from '../../Widget/message_field';
 import type { ChatMessagesController } from '../../../Controller/chats/chat_messages_controller';
 import { LocalStorage } from '../../../Data/Local/local_storage';
 import { ChatMessage, ChatMessageStatus, ChatMessageType, type ChatMessageJson } from '../../../Model/chats/chat_message';
@@ -40,20 +41,6 @@ export function buildOutgoingMessage({ room, senderId, text, type, file, replyTo
   }).toJson();
 }
 
-/**
- * Clears the field the first time only. The controller clears at once and again when the server
- * acknowledges; by then the user may be typing the next message, which must stay.
- */
-export function clearOnce(clear: () => void): ClearableField {
-  let cleared = false;
-  return {
-    clear() {
-      if (cleared) return;
-      cleared = true;
-      clear();
-    },
-  };
-}
 
 class MissingRecordingError extends Error {
   constructor() {
@@ -91,13 +78,7 @@ export function ChatInputBar({ room, controller }: { room: Chatroom; controller:
     return () => made.release();
   }, []);
 
-  useLayoutEffect(() => {
-    const field = fieldRef.current;
-    if (!field) return;
-    field.style.height = 'auto';
-    const padding = field.offsetHeight - field.clientHeight;
-    field.style.height = `${Math.min(field.scrollHeight, LINE_HEIGHT_PX * MAX_LINES) + Math.max(0, padding)}px`;
-  }, [text, isRecording]);
+  useGrowingField(fieldRef, [text, isRecording], LINE_HEIGHT_PX * MAX_LINES);
 
   const field = () => clearOnce(() => setText(''));
 

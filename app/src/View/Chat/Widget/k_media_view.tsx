@@ -1,9 +1,10 @@
-import { useLayoutEffect, useRef, useState, type CSSProperties, type MouseEvent } from 'react';
+import { useRef, useState, type CSSProperties, type MouseEvent } from 'react';
 import { IonButton, IonIcon } from '@ionic/react';
 import { close as closeIcon, send } from 'ionicons/icons';
 import { Get, Nav, tr, useScreenContext, type ScreenContext } from '../../../Framework';
 import { AuthController } from '../../../Controller/auth_controller';
 import { ChatController, type ClearableField } from '../../../Controller/chats/chat_controller';
+import { useGrowingField } from '../../Widget/message_field';
 import { LocalStorage } from '../../../Data/Local/local_storage';
 import { ChatMessage, ChatMessageStatus, ChatMessageType } from '../../../Model/chats/chat_message';
 import { LocalFiles } from '../../../Platform/media_picker';
@@ -77,14 +78,8 @@ export function KMediaView(props: MediaPreviewArgs) {
   const caption = useCaption();
   const fieldRef = useRef<HTMLTextAreaElement>(null);
 
-  useLayoutEffect(() => {
-    const field = fieldRef.current;
-    if (!field) return;
-    // Grows with its text; the style sheet stops it at five lines, after which it scrolls.
-    field.style.height = 'auto';
-    const borders = field.offsetHeight - field.clientHeight;
-    field.style.height = `${field.scrollHeight + Math.max(0, borders)}px`;
-  }, [caption.text]);
+  // The style sheet stops it at five lines, after which it scrolls.
+  useGrowingField(fieldRef, [caption.text]);
 
   const closePreview = () => {
     if (!Nav.removeRoute(context.routeId)) Nav.back();

@@ -1,8 +1,9 @@
-import { useLayoutEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { IonIcon } from '@ionic/react';
 import { send } from 'ionicons/icons';
 import { tr } from '../../../Framework';
-import { ChatController, type ClearableField } from '../../../Controller/chats/chat_controller';
+import { ChatController } from '../../../Controller/chats/chat_controller';
+import { clearOnce, useGrowingField } from '../../Widget/message_field';
 import type { HelpMessagesController } from '../../../Controller/help_message_controller';
 import { LocalStorage } from '../../../Data/Local/local_storage';
 import { helpMessageBody } from '../../../Model/Help/help_model';
@@ -11,30 +12,13 @@ import '../help.css';
 const LINE_HEIGHT_PX = 20;
 const MAX_LINES = 5;
 
-/** The field is cleared once: a later clear (the acknowledgement) must not remove the next message being typed. */
-function clearOnce(clear: () => void): ClearableField {
-  let cleared = false;
-  return {
-    clear() {
-      if (cleared) return;
-      cleared = true;
-      clear();
-    },
-  };
-}
 
 /** The text field (1 to 5 lines) and the round send button. */
 export function HelpInputBar({ helpId, controller }: { helpId: string; controller: HelpMessagesController }) {
   const [text, setText] = useState('');
   const fieldRef = useRef<HTMLTextAreaElement>(null);
 
-  useLayoutEffect(() => {
-    const field = fieldRef.current;
-    if (!field) return;
-    field.style.height = 'auto';
-    const padding = field.offsetHeight - field.clientHeight;
-    field.style.height = `${Math.min(field.scrollHeight, LINE_HEIGHT_PX * MAX_LINES) + Math.max(0, padding)}px`;
-  }, [text]);
+  useGrowingField(fieldRef, [text], LINE_HEIGHT_PX * MAX_LINES);
 
   const onSend = () => {
     if (text === '') return;
