@@ -121,7 +121,11 @@ export class HelpStore {
       .orderBy('createdAt')
       .orderBy('id')
       .execute();
-    for (const row of rows) byMessage.set(row.helpMessageId, [...(byMessage.get(row.helpMessageId) ?? []), row]);
+    for (const row of rows) {
+      const receipts = byMessage.get(row.helpMessageId);
+      if (receipts) receipts.push(row);
+      else byMessage.set(row.helpMessageId, [row]);
+    }
     return byMessage;
   }
 
