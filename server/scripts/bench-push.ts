@@ -301,6 +301,8 @@ interface AckFigures {
   p50: number;
   p99: number;
   max: number;
+  /** Sorted, for figures pooled over runs. */
+  latencies: number[];
 }
 
 /** The acks of messages sent within [from, to), or all of them. */
@@ -310,7 +312,7 @@ function ackFigures(reports: RunReport[], window?: { from: number; to: number })
     .filter(([at]) => !window || (at >= window.from && at < window.to))
     .map(([, latency]) => latency)
     .sort((a, b) => a - b);
-  return { messages: latencies.length, p50: percentile(latencies, 0.5), p99: percentile(latencies, 0.99), max: latencies.at(-1) ?? NaN };
+  return { messages: latencies.length, p50: percentile(latencies, 0.5), p99: percentile(latencies, 0.99), max: latencies.at(-1) ?? NaN, latencies };
 }
 
 interface RunFigures {
@@ -423,12 +425,18 @@ function printVerdicts(title: string, runs: RunFigures[]): void {
   const fanOut = median(fanOuts);
   const ratio = median(ratios);
   const ratioText = (value: number) => value.toFixed(2);
+  // One fan-out's stretch holds under a thousand acks, so its p99 rests on a handful of them; pooled
+  // over the runs, the p99 rests on a few dozen.
+  const pooled = (pick: (r: RunFigures) => AckFigures) => percentile(runs.flatMap((r) => pick(r).latencies).sort((a, b) => a - b), 0.99);
+  const pooledDuring = pooled((r) => r.during);
+  const pooledAlone = pooled((r) => r.sameStretch);
   console.log(`${title}, median of ${runs.length}: first push ${ms(median(firsts))} (${range(firsts, ms)})`);
   console.log(`  fan-out ${ms(fanOut)} (${range(fanOuts, ms)}), target <= ${CONFIG.fanOutTargetMs} ms: ${fanOut <= CONFIG.fanOutTargetMs ? 'met' : 'MISSED'}`);
   console.log(
     `  chat ack p99 during the fan-out / alone ${ratioText(ratio)} (${range(ratios, ratioText)}), target <= ${CONFIG.p99RatioTarget}: ` +
       `${ratio <= CONFIG.p99RatioTarget ? 'met' : 'MISSED'}; over the whole runs ${ratioText(median(runs.map((r) => r.ratio)))}`,
   );
+  console.log(`  pooled over the runs: p99 ${ms(pooledDuring)} during the fan-outs, ${ms(pooledAlone)} the same stretches alone, ratio ${ratioText(pooledDuring / pooledAlone)}`);
 }
 
 async function orchestrate(): Promise<void> {

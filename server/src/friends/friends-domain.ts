@@ -11,7 +11,7 @@ export interface FriendsDomain {
 
 /** /friendship, and the friendships that blocks and account deletions end. */
 export function createFriendsDomain(ctx: AppContext): FriendsDomain {
-  const friendships = new FriendshipStore(ctx.db);
+  const friendships = new FriendshipStore(ctx.db, ctx.dbRead);
   ctx.userHooks.userBlocked.add(endFriendshipOnBlock);
   ctx.userHooks.accountDeleted.add(removeFriendships);
   return { friendships, routes: friendRoutes(ctx, friendships) };

@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { sql, type ExpressionBuilder, type Kysely } from 'kysely';
+import type { AppContext } from '../context';
 import { friendIdsQuery } from './friend-ids';
 import type { Database, FriendshipRow, UserRow } from '../db/schema';
 import { nowIso } from '../db/time';
@@ -37,7 +38,11 @@ function pairNotBlocked(eb: ExpressionBuilder<Database, 'friendships'>) {
 
 /** Friendships and friend requests. Blocks and deleted accounts remove their rows (see friendship-hooks). */
 export class FriendshipStore {
-  constructor(private readonly db: Kysely<Database>) {}
+  constructor(
+    private readonly db: Kysely<Database>,
+    /** For the long lists (a help request's audience): off the event loop when the database allows. */
+    private readonly read: AppContext['dbRead'] = (query) => db.executeQuery(query).then((result) => result.rows),
+  ) {}
 
   findBetween(a: string, b: string): Promise<FriendshipRow | undefined> {
     return this.db.selectFrom('friendships').selectAll().where('pairKey', '=', pairKey(a, b)).executeTakeFirst();
@@ -106,17 +111,17 @@ export class FriendshipStore {
   /**
    * The ids of the caller's friends (the same people as friendsOf) for a fan-out. Each side of the
    * friendship is read through its own index: with a thousand friends this is a few milliseconds, where
-   * the name-ordered join of friendsOf takes tens.
+   * the name-ordered join of friendsOf takes tens, and it is read off the event loop.
    */
   async friendIdsOf(userId: string): Promise<string[]> {
-    const rows = await this.db
+    const query = this.db
       .selectFrom('users')
       .select('users.id')
       .where('users.id', 'in', friendIdsQuery(this.db, userId))
       .where('users.isDeleted', '=', 0)
       .where(notBlockedWith(userId))
-      .execute();
-    return rows.map((row) => row.id);
+      .compile();
+    return (await this.read(query)).map((row) => row.id);
   }
 
   /** Requests waiting for the caller's answer, newest first. */

@@ -21,7 +21,7 @@ export function createHelpDomain(ctx: AppContext, friendships: FriendshipStore, 
   const actions = new HelpActions(ctx.db, store);
   const presenter = new HelpPresenter(store, friendships);
   const broadcast = new HelpBroadcast({ db: ctx.db, realtime: ctx.realtime, friendships, presenter, audience });
-  const push = new HelpPush({ db: ctx.db, push: ctx.push, audience, log });
+  const push = new HelpPush({ db: ctx.db, read: ctx.dbRead, push: ctx.push, audience, log });
   ctx.userHooks.accountDeleted.add(removeHelpOfAccount(broadcast));
   ctx.userHooks.userBlocked.add(separateHelpOnBlock(broadcast));
   ctx.realtime.onConnection(helpSocketHandlers({ actions, broadcast, push, presenter, log }));

@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
-import type { Kysely } from 'kysely';
+import type { CompiledQuery, Kysely } from 'kysely';
+import type { AppContext } from '../context';
 import type { Database, HelpMessageRow, HelpRequestRow, UserRow } from '../db/schema';
 import { friendIdsQuery } from '../friends/friend-ids';
 import { helpAcceptedJob, helpMessageJob, helpRequestJob, PUSH_RECEIVER_FIELDS, type PushActor, type PushReceiver } from '../push/push-messages';
@@ -10,9 +11,17 @@ import { notBlockedWith } from '../users/user-store';
 
 export interface HelpPushDeps {
   db: Kysely<Database>;
+  /** Off the event loop, rows as the database names their columns. */
+  read: AppContext['dbRead'];
   push: PushNotifier;
   audience: HelpAudience;
   log: FastifyBaseLogger;
+}
+
+interface ReceiverRow {
+  id: string;
+  locale: PushReceiver['locale'];
+  notification_previews: PushReceiver['notificationPreviews'];
 }
 
 /**
@@ -26,9 +35,9 @@ export class HelpPush {
   /**
    * Those of the asker's audience who have a device to push to: their friends; with "all" every other
    * user. Never the asker, a deleted account or anyone blocked either way: the rules of the
-   * "help-request" event and of the incoming list.
+   * "help-request" event and of the incoming list. A thousand rows: read off the event loop.
    */
-  audienceOf(askerId: string): Promise<PushReceiver[]> {
+  async audienceOf(askerId: string): Promise<PushReceiver[]> {
     let query = this.deps.db
       .selectFrom('users')
       .select(PUSH_RECEIVER_FIELDS)
@@ -37,7 +46,8 @@ export class HelpPush {
       .where(notBlockedWith(askerId))
       .where((eb) => eb.exists(eb.selectFrom('pushSubscriptions').select('pushSubscriptions.id').whereRef('pushSubscriptions.userId', '=', 'users.id')));
     if (this.deps.audience === 'friends') query = query.where('users.id', 'in', friendIdsQuery(this.deps.db, askerId));
-    return query.execute();
+    const rows = await this.deps.read(query.compile() as CompiledQuery<ReceiverRow>);
+    return rows.map((row) => ({ id: row.id, locale: row.locale, notificationPreviews: row.notification_previews }));
   }
 
   /** A new waiting request, to its audience. */

@@ -26,6 +26,11 @@ export interface NotifierLimits {
    * rather than sent in one burst that the chat acks queue behind.
    */
   maxStartsPerSecond: number;
+  /**
+   * A paced fan-out wakes at most this often and starts what its rate allows since the last wake in
+   * one go: a thousand wakes of one push each cost the event loop far more than fifty of twenty.
+   */
+  paceTickMs: number;
   /** How long close() waits for pushes already on the wire. */
   closeGraceMs: number;
 }
@@ -39,6 +44,7 @@ export const DEFAULT_LIMITS: NotifierLimits = {
   maxRetryDelayMs: 10 * 60 * 1000,
   sliceMs: 2,
   maxStartsPerSecond: 1200,
+  paceTickMs: 20,
   closeGraceMs: 1000,
 };
 
@@ -198,7 +204,7 @@ export class PushSender implements PushNotifier {
     this.budgetAt = started;
     while (!this.closed && this.inFlight < this.limits.maxInFlight && this.readyHead < this.ready.length) {
       if (this.startBudget < 1) {
-        this.paceLater(Math.ceil((1 - this.startBudget) / perMs));
+        this.paceLater(Math.max(this.limits.paceTickMs, Math.ceil((1 - this.startBudget) / perMs)));
         break;
       }
       this.startBudget--;
@@ -239,24 +245,27 @@ export class PushSender implements PushNotifier {
     } catch (error) {
       outcome = Promise.resolve({ result: 'failed', reason: (error as Error).message });
     }
-    void outcome
-      .then((result) => this.settle(delivery, result))
-      .catch((error: unknown) => {
-        if (!this.closed) this.log.error({ err: error }, 'push outcome not handled');
-      })
-      .finally(() => {
-        this.inFlight--;
-        if (this.inFlight === 0) for (const resolve of this.settled) resolve();
-        this.schedulePump();
-      });
+    // One handler per push, not a chain: a fan-out settles a thousand of them on the event loop.
+    outcome.then(
+      (result) => this.finished(delivery, result),
+      (error: unknown) => this.finished(delivery, { result: 'failed', reason: (error as Error).message }),
+    );
   }
 
-  private async settle(delivery: Delivery, outcome: PushOutcome): Promise<void> {
-    if (this.closed) return;
+  private finished(delivery: Delivery, outcome: PushOutcome): void {
+    this.inFlight--;
+    if (this.inFlight === 0) for (const resolve of this.settled) resolve();
+    if (!this.closed && outcome.result !== 'delivered') {
+      this.settle(delivery, outcome).catch((error: unknown) => {
+        if (!this.closed) this.log.error({ err: error }, 'push outcome not handled');
+      });
+    }
+    this.schedulePump();
+  }
+
+  private async settle(delivery: Delivery, outcome: Exclude<PushOutcome, { result: 'delivered' }>): Promise<void> {
     const origin = endpointOrigin(delivery.destination.endpoint);
     switch (outcome.result) {
-      case 'delivered':
-        return;
       case 'gone':
         this.log.info({ origin, status: outcome.status }, 'push subscription gone: removed');
         await this.store.removeGone(delivery.destination);
