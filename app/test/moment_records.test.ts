@@ -90,11 +90,20 @@ describe('MediaAttachments', () => {
     ['audio', MediaType.unknown, 'UNKNOWN'],
     [null, MediaType.unknown, 'UNKNOWN'],
     [undefined, MediaType.unknown, 'UNKNOWN'],
-    [3, MediaType.unknown, 'UNKNOWN'],
   ])('type %s reads as %s and is written back as %s', (type, kind, written) => {
     const media = MediaAttachments.fromJson({ id: 'a', url: 'http://x/f', postId: 'm', type });
     expect(media.type).toBe(kind);
     expect(media.toJson()).toEqual({ url: 'http://x/f', type: written });
+  });
+
+  it.each([
+    ['a number', 5],
+    ['a boolean', true],
+    ['an object', { name: 'IMAGE' }],
+    ['a list', ['IMAGE']],
+  ])('fails on a type that is %s, not a text', (_label, type) => {
+    expect(() => MediaAttachments.fromJson({ id: 'a', url: 'http://x/f', postId: 'm', type })).toThrow(/type/);
+    expect(() => Moment.fromJson({ mediaAttachments: [{ type }] })).toThrow();
   });
 
   it('writes only url and type, as the post body lists them', () => {

@@ -41,7 +41,9 @@ export class MediaAttachments {
     readString(map, 'id');
     const url = readString(map, 'url');
     readString(map, 'postId');
-    return new MediaAttachments({ url, type: toMediaType(map.type) });
+    // A kind the app does not know is shown as such, but a kind that is not a text is a bad record.
+    const type = toMediaType(readString(map, 'type'));
+    return new MediaAttachments({ url, type });
   }
 
   /** The form a new post sends its attachments in. */
