@@ -9,7 +9,7 @@ import { CommentsController } from '../src/Controller/comments_controller';
 import { MommentController } from '../src/Controller/momment_controller';
 import { User } from '../src/Model/user';
 import { befriend, api, countRows, registerUser, type RegisteredUser } from '../../server/test/helpers';
-import { mounted, server, until, useAppServer } from './support/app_server';
+import { mounted, realFetch, server, until, useAppServer } from './support/app_server';
 
 useAppServer();
 
@@ -81,6 +81,79 @@ describe('CommentsController loading', () => {
     const comments = await openDetail(momentId);
     expect(comments.comments).toEqual([]);
     expect(comments.refreshController.noMore.value).toBe(true);
+  });
+});
+
+/** Holds back the answer of the next comments request until the returned function is called. */
+function holdNextCommentsAnswer(): () => void {
+  let release!: () => void;
+  const gate = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  let held = false;
+  vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+    const answer = realFetch(input, init);
+    if (!held && new URL(String(input)).pathname.endsWith('/comments')) {
+      held = true;
+      await gate;
+    }
+    return answer;
+  });
+  return release;
+}
+
+describe('CommentsController overlapping loads', () => {
+  const ids = (comments: CommentsController) => comments.comments.map((entry) => entry.id);
+
+  it.each([
+    ['answered in the order sent', false],
+    ['the first answered last', true],
+  ])('two refreshes in flight at once leave one copy of each comment (%s)', async (_label, firstLast) => {
+    const { momentId } = await scene(3);
+    const comments = await openDetail(momentId);
+    const once = ids(comments);
+    expect(once).toHaveLength(3);
+
+    const release = firstLast ? holdNextCommentsAnswer() : () => undefined;
+    const first = comments.onCommentRefresh(momentId);
+    await comments.onCommentRefresh(momentId);
+    release();
+    await first;
+    expect(ids(comments)).toEqual(once);
+  });
+
+  it('a delete whose refresh is still loading, then a quick send, shows each comment once', async () => {
+    const { me, momentId } = await scene(3);
+    const comments = await openDetail(momentId);
+    expect(await comments.addComment(mounted, 'mine', momentId)).toBe(true);
+    await comments.onCommentRefresh(momentId);
+    const mine = comments.comments[0].id!;
+
+    // As the detail screen does: the delete's refresh is not awaited; the send and its refresh follow.
+    expect(await comments.deleteComment(mounted, mine, momentId)).toBe(true);
+    const release = holdNextCommentsAnswer();
+    const afterDelete = comments.onCommentRefresh(momentId);
+    expect(await comments.addComment(mounted, 'again', momentId)).toBe(true);
+    await comments.onCommentRefresh(momentId);
+    release();
+    await afterDelete;
+
+    expect(texts(comments.comments)).toEqual(['again', 'comment 3', 'comment 2', 'comment 1']);
+    expect(new Set(ids(comments)).size).toBe(4);
+    expect(comments.comments[0].userId).toBe(me.user.id);
+  });
+
+  it('the first load, answered after a refresh, does not add its comments to the refreshed list', async () => {
+    const { momentId } = await scene(2);
+    const release = holdNextCommentsAnswer();
+    void Nav.to(() => null, { arguments: momentId, name: 'moment-detail' });
+    const comments = Get.put(new CommentsController());
+    await comments.onCommentRefresh(momentId);
+    expect(texts(comments.comments)).toEqual(['comment 2', 'comment 1']);
+    const updates = comments.updateCount();
+    release();
+    await until(() => comments.updateCount() > updates, 'the first load to end');
+    expect(texts(comments.comments)).toEqual(['comment 2', 'comment 1']);
   });
 });
 

@@ -2,6 +2,7 @@ import { Controller, Get, Nav, Overlay, type ScreenContext } from '../Framework'
 import { NetworkClient } from '../Data/Network/request_client';
 import { Comment, type Moment } from '../Model/moment';
 import { reportFailure } from '../Utils/comon';
+import { LastLoadWins } from '../Utils/last_load_wins';
 import { OfflineLists } from '../Utils/offline_lists';
 import { RefreshHandle } from '../Utils/refresh_handle';
 import { AuthController } from './auth_controller';
@@ -33,6 +34,8 @@ export class CommentsController extends Controller {
   readonly offline = new OfflineLists<'comments'>();
   /** Comment fetches under way, and the moment they were for. */
   private fetches = 0;
+  /** An answer that began before the latest refresh is dropped. */
+  private readonly loads = new LastLoadWins();
   private momentId?: string;
 
   override onInit(): void {
@@ -49,28 +52,33 @@ export class CommentsController extends Controller {
 
   /** The first page (10) of the moment's comments, appended. */
   async getComment(context: ScreenContext, id: string): Promise<void> {
+    const stale = this.loads.begin();
     this.momentId = id;
     this.fetches++;
     this.update();
     try {
       const response = await NetworkClient.get(`${commentsPath(id)}/comments`, { queryParameters: { page: '1', pageSize: '10' } });
-      if (response.statusCode !== 200) {
-        this.refreshController.noMoreData();
-      } else {
-        if (!Array.isArray(response.data)) throw new TypeError('the comments answer is not a list');
-        if (response.data.length === 0) this.refreshController.noMoreData();
-        else this.comments.push(...response.data.map((element) => Comment.fromJson(element)));
+      // A refresh started meanwhile owns the list now.
+      if (!stale()) {
+        if (response.statusCode !== 200) {
+          this.refreshController.noMoreData();
+        } else {
+          if (!Array.isArray(response.data)) throw new TypeError('the comments answer is not a list');
+          if (response.data.length === 0) this.refreshController.noMoreData();
+          else this.comments.push(...response.data.map((element) => Comment.fromJson(element)));
+        }
+        this.offline.settle('comments');
       }
-      this.offline.settle('comments');
     } catch (error) {
-      if (!this.offline.settle('comments', error)) reportFailure(context, error);
+      if (!stale() && !this.offline.settle('comments', error)) reportFailure(context, error);
     }
     this.fetches--;
     this.update();
   }
 
   async onCommentRefresh(id: string): Promise<void> {
-    // Its own list: an answer that arrives after this refresh cannot double the new one.
+    // The list starts again; an answer of a load begun before is dropped, not appended to it.
+    this.loads.restart();
     this.comments = [];
     await this.getComment(Nav.currentContext(), id);
     this.refreshController.refreshCompleted();

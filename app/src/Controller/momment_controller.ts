@@ -3,6 +3,7 @@ import { isRequestError, NetworkClient, type HttpResponse } from '../Data/Networ
 import { asJsonMap, type JsonMap } from '../Model/json';
 import { Moment } from '../Model/moment';
 import { Common, errorText, reportFailure, showFailedSnackbar } from '../Utils/comon';
+import { LastLoadWins } from '../Utils/last_load_wins';
 import { OfflineLists } from '../Utils/offline_lists';
 import { RefreshHandle } from '../Utils/refresh_handle';
 import { sendReport } from '../Utils/report';
@@ -51,8 +52,8 @@ export class MommentController extends Controller {
   /** The feed when its last page request found no connection; the likers when theirs did. */
   readonly offline = new OfflineLists<'feed' | 'likes'>();
 
-  /** Grows with every refresh; a page answer from an older generation is dropped. */
-  private generation = 0;
+  /** A page answer that began before the latest refresh is dropped. */
+  private readonly loads = new LastLoadWins();
   private firstLoad?: Promise<void>;
 
   override onInit(): void {
@@ -87,7 +88,7 @@ export class MommentController extends Controller {
 
   /** Fetches page `page` and appends it. */
   async getAllPost(context: ScreenContext): Promise<void> {
-    const generation = this.generation;
+    const stale = this.loads.begin();
     this.errorMessage = undefined;
     this.isFetching = true;
     try {
@@ -95,7 +96,7 @@ export class MommentController extends Controller {
         queryParameters: { page: String(this.page), pageSize: String(FEED_PAGE_SIZE) },
       });
       // A refresh started meanwhile owns the list now.
-      if (generation !== this.generation) return;
+      if (stale()) return;
       if (response.statusCode !== 200) {
         this.errorMessage = bodyMessage(response);
         this.refreshController.noMoreData();
@@ -111,7 +112,7 @@ export class MommentController extends Controller {
       }
       this.offline.settle('feed');
     } catch (error) {
-      if (generation !== this.generation) return;
+      if (stale()) return;
       if (this.offline.settle('feed', error)) {
         // Asked for again by the next load-more, or by the refetch when the connection returns.
         if (this.page > 1) this.page -= 1;
@@ -131,7 +132,7 @@ export class MommentController extends Controller {
 
   /** The pull-down gesture: the list starts again at page 1. */
   async onRefresh(): Promise<void> {
-    this.generation++;
+    this.loads.restart();
     this.firstLoad ??= Promise.resolve();
     this.page = 1;
     this.pageSize = FEED_PAGE_SIZE;

@@ -3,6 +3,7 @@ import { isRequestError, NetworkClient } from '../Data/Network/request_client';
 import { Moment } from '../Model/moment';
 import { User } from '../Model/user';
 import { errorText } from '../Utils/comon';
+import { LastLoadWins } from '../Utils/last_load_wins';
 import { OfflineLists } from '../Utils/offline_lists';
 import { RefreshHandle } from '../Utils/refresh_handle';
 
@@ -29,8 +30,8 @@ export class UserDetailsController extends Controller {
   /** The user or the next page of moments, when its last request found no connection. */
   readonly offline = new OfflineLists<'user' | 'posts'>();
 
-  /** Grows with every reload; an answer of an older reload is dropped, so nothing shows twice. */
-  private generation = 0;
+  /** An answer that began before the latest reload is dropped, so nothing shows twice. */
+  private readonly loads = new LastLoadWins();
 
   override onInit(): void {
     const argument = Nav.arguments;
@@ -58,7 +59,7 @@ export class UserDetailsController extends Controller {
 
   /** The pull-down gesture and the first load: the user, then page 1 of their moments. */
   async onRefreshData(): Promise<void> {
-    this.generation++;
+    this.loads.restart();
     this.page = 1;
     this.hasMorePosts = true;
     this.posts = [];
@@ -69,36 +70,36 @@ export class UserDetailsController extends Controller {
 
   /** The user; then, without waiting, the first page of their moments. */
   async getUser(): Promise<void> {
-    const generation = this.generation;
+    const stale = this.loads.begin();
     this.isUserLoading = true;
     // A reload that succeeds must not keep showing the previous failure.
     this.userError = undefined;
     this.update();
     try {
       const response = await NetworkClient.get(`/users/${encodeURIComponent(this.userId)}`);
-      if (generation === this.generation) {
+      if (!stale()) {
         this.user = User.fromJson(response.data);
         void this.getPosts();
       }
-      if (generation === this.generation) this.offline.settle('user');
+      if (!stale()) this.offline.settle('user');
     } catch (error) {
-      if (generation === this.generation && !this.offline.settle('user', error)) this.userError = errorText(error);
+      if (!stale() && !this.offline.settle('user', error)) this.userError = errorText(error);
     }
-    if (generation !== this.generation) return;
+    if (stale()) return;
     this.isUserLoading = false;
     this.update();
   }
 
   /** The next page of the user's moments, appended; a failure shows nothing. */
   async getPosts(): Promise<void> {
-    const generation = this.generation;
+    const stale = this.loads.begin();
     this.isPostsPageLoading = true;
     this.update();
     try {
       const response = await NetworkClient.get(
         `/moments/user/${encodeURIComponent(this.userId)}?page=${this.page}&size=${this.pageSize}`,
       );
-      if (generation !== this.generation) return;
+      if (stale()) return;
       this.page += 1;
       if (!Array.isArray(response.data)) throw new TypeError("the user's moments answer is not a list");
       const page = response.data.map((element) => Moment.fromJson(element));
@@ -106,7 +107,7 @@ export class UserDetailsController extends Controller {
       this.posts.push(...page);
       this.offline.settle('posts');
     } catch (error) {
-      if (generation !== this.generation) return;
+      if (stale()) return;
       this.offline.settle('posts', error);
       // An answer that arrived still used up its page number.
       if (isRequestError(error) && error.response) this.page += 1;
