@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { browser, server, signInAs, useAppAndBrowser, zh } from './support';
 import { api, befriend, registerUser, type RegisteredUser } from '../../server/test/helpers';
+import { upload, uploadPicture } from '../../server/test/media';
 import { coveringRoutes, createPost, momentIdByText, openMomentsTab, pngOfColor, pullToRefresh, webmClip } from './moments_support';
 
 useAppAndBrowser();
@@ -150,4 +151,84 @@ describe('moments in Chromium, two friends', () => {
     await expect.poll(() => a.page.getByText(zh('User blocked successfully')).count(), { timeout: 10_000 }).toBeGreaterThan(0);
     await expect.poll(() => a.page.locator(`[data-testid="moment-${postId}"], [data-testid="moment-${secretId}"]`).count(), { timeout: 10_000 }).toBe(0);
   }
+});
+
+describe('a moment of one user in Chromium', () => {
+  /** Holds back every uploaded file the page asks for until the returned function is called. */
+  async function holdUploads(page: Page): Promise<() => void> {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.route('**/uploads/**', async (route) => {
+      await gate;
+      await route.continue();
+    });
+    return release;
+  }
+
+  it('shows the shimmer in a picture and a video still until each has loaded', async () => {
+    const bob = await registerUser(server.url, { username: 'bob_shimmer' });
+    const b = await signInAs(browser, server.url, bob.fields);
+    const picture = await uploadPicture(server.url, bob.token, 'Moments');
+    const clip = await upload(server.url, bob.token, { bytes: await webmClip(b.page), folder: 'Moments', fileName: 'clip.webm', fileType: 'video/webm' });
+    expect(clip.status).toBe(200);
+    const posted = await api(server.url, 'POST', '/moments', {
+      token: bob.token,
+      json: { text: 'Still loading', isAnonymous: false, mediaAttachments: [{ url: picture, type: 'IMAGE' }, { url: clip.body.url, type: 'VIDEO' }] },
+    });
+    expect(posted.status).toBe(200);
+    const postId = posted.body.id as string;
+
+    const release = await holdUploads(b.page);
+    await openMomentsTab(b.page);
+    const image = visible(b.page, `moment-media-${postId}-0`);
+    const video = visible(b.page, `moment-media-${postId}-1`);
+    await image.waitFor({ timeout: 15_000 });
+    await expect.poll(() => image.getByTestId('k-shimmer').count()).toBe(1);
+    await expect.poll(() => video.getByTestId('k-shimmer').count()).toBe(1);
+    expect(await video.getByTestId('video-thumbnail').getAttribute('data-state')).toBe('making');
+    // The placeholder fills the picture's box while it waits.
+    const box = (await image.locator('img').first().evaluate((img) => img.parentElement!.getBoundingClientRect().height));
+    expect(await image.getByTestId('k-shimmer').evaluate((shimmer) => shimmer.getBoundingClientRect().height)).toBeCloseTo(box, 0);
+
+    release();
+    await expect.poll(() => image.getByTestId('k-shimmer').count(), { timeout: 15_000 }).toBe(0);
+    expect(await image.locator('img').evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
+    await expect.poll(() => video.getByTestId('video-thumbnail').getAttribute('data-state'), { timeout: 15_000 }).not.toBe('making');
+    expect(await video.getByTestId('k-shimmer').count()).toBe(0);
+    expect(b.errors).toEqual([]);
+    await b.context.close();
+  });
+
+  it('refuses a comment of spaces before sending it, keeps it in the field and says why', async () => {
+    const bob = await registerUser(server.url, { username: 'bob_spaces' });
+    const posted = await api(server.url, 'POST', '/moments', { token: bob.token, json: { text: 'Quiet morning', isAnonymous: false, mediaAttachments: [] } });
+    const postId = posted.body.id as string;
+    const b = await signInAs(browser, server.url, bob.fields);
+    const sent: string[] = [];
+    b.page.on('request', (request) => {
+      if (request.method() === 'POST' && new URL(request.url()).pathname.endsWith('/comment')) sent.push(request.url());
+    });
+
+    await openMomentsTab(b.page);
+    await visible(b.page, `moment-comments-${postId}`).click();
+    await b.page.getByTestId('moment-detail').waitFor();
+    const field = b.page.getByTestId('comment-input');
+    await field.fill('   ');
+    await b.page.getByTestId('comment-send').click();
+    await expect.poll(() => b.page.getByText(zh('A comment cannot be only spaces')).count()).toBe(1);
+    expect(await field.inputValue()).toBe('   ');
+    expect(sent).toEqual([]);
+    expect((await api(server.url, 'GET', `/moments/${postId}/comments?page=1&pageSize=10`, { token: bob.token })).body).toEqual([]);
+
+    // Words around the spaces go as typed, and the field is cleared.
+    await field.fill('  fine  ');
+    await b.page.getByTestId('comment-send').click();
+    await expect.poll(() => b.page.getByTestId('comment-list').getByTestId('comment-text').allTextContents()).toEqual(['  fine  ']);
+    expect(await field.inputValue()).toBe('');
+    expect(sent).toHaveLength(1);
+    expect(b.errors).toEqual([]);
+    await b.context.close();
+  });
 });

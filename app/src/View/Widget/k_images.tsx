@@ -20,7 +20,7 @@ function NetworkOrLocalImage({ source, style, fallback, alt }: { source: string;
   if (failed) return <img src={assetUrl(fallback)} alt={alt ?? ''} style={style} />;
   return (
     <>
-      {!loaded ? <div className="shimmer" style={{ position: 'absolute', inset: 0, height: 'auto', borderRadius: 0 }} /> : null}
+      {!loaded ? <KShimmerWidget fill /> : null}
       <img
         src={resolveSource(source)}
         alt={alt ?? ''}
@@ -85,10 +85,10 @@ export function FullImageView({ source, close: withClose }: { source: string; cl
   );
 }
 
-export function KShimmerWidget() {
-  return <div className="shimmer" />;
-}
-
-export function KOverflowWidget() {
-  return <div className="k-overflow" />;
+/**
+ * The moving placeholder of a picture still loading: 100 high and as wide as its parent, or, with
+ * `fill`, the whole of a box whose size is already fixed.
+ */
+export function KShimmerWidget({ fill = false }: { fill?: boolean }) {
+  return <div className={fill ? 'shimmer shimmer-fill' : 'shimmer'} data-testid="k-shimmer" aria-hidden />;
 }

@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import { AppAssets, assetUrl } from '../../Constants/app_assets';
-import { resolveSource } from './k_images';
+import { KShimmerWidget, resolveSource } from './k_images';
 import '../Chat/Widget/media.css';
 
 export const THUMBNAIL_AT_MS = 1000;
@@ -104,7 +104,7 @@ export function VideoThumbnailWidget({ url }: { url: string }) {
 
   return (
     <div className="video-thumbnail" data-testid="video-thumbnail" data-state={thumbnail.state}>
-      {thumbnail.state === 'making' ? <div className="shimmer video-thumbnail-fill" /> : null}
+      {thumbnail.state === 'making' ? <KShimmerWidget fill /> : null}
       {thumbnail.state === 'ready' ? <img className="video-thumbnail-fill" src={thumbnail.url} alt="" /> : null}
       {thumbnail.state === 'failed' ? <div className="video-thumbnail-fill video-thumbnail-failed" /> : null}
       <img className="video-thumbnail-play" src={assetUrl(AppAssets.play)} alt="" aria-hidden />
