@@ -65,6 +65,8 @@ const screenKeys: readonly string[] = [
 
 // Rows for texts the app gained after the product's list, each placed beside its related rows.
 const addedRows: Record<string, string> = {
+  // A comment the app refuses before sending it.
+  'A comment cannot be only spaces': '评论不能只有空格',
   'Notification previews': '通知预览',
   'You are offline': '你已离线',
   'This will load by itself when the connection is back.': '网络恢复后会自动加载。',

@@ -203,6 +203,7 @@ export const zhChTextList: readonly string[] = [
   'Comments', '评论',
   'Add your comment', '添加你的评论',
   'Add a comment', '添加评论',
+  'A comment cannot be only spaces', '评论不能只有空格',
   'No Likes yet', '还没有人喜欢',
   'No comments yet', '还没有评论',
   'No Posts yet. Pull to refresh', '还没有帖子。点击刷新',

@@ -1,7 +1,7 @@
 import { useState, type MouseEvent } from 'react';
 import { IonButton, IonIcon } from '@ionic/react';
 import { flagOutline, send, trashOutline } from 'ionicons/icons';
-import { Nav, tr, useController, usePutController, useScreenContext } from '../../Framework';
+import { Nav, Overlay, tr, useController, usePutController, useScreenContext } from '../../Framework';
 import { CommentsController } from '../../Controller/comments_controller';
 import { MommentController } from '../../Controller/momment_controller';
 import { LocalStorage } from '../../Data/Local/local_storage';
@@ -142,6 +142,11 @@ function CommentBar({ momentId, autofocus }: { momentId: string; autofocus: bool
 
   const onSend = async () => {
     if (text === '') return;
+    // The server refuses a comment of white space only; it stays in the field to be written on.
+    if (text.trim() === '') {
+      Overlay.snackbar({ title: tr('Failed'), message: tr('A comment cannot be only spaces') });
+      return;
+    }
     const typed = text;
     await kOverlayWithAsync(async () => {
       await controller.addComment(context, typed, momentId);
