@@ -23,6 +23,7 @@ import { fileRoutes } from './files/routes';
 import { UploadStore } from './files/upload-store';
 import { geoRoutes, openGeoDatabase, type GeoReader } from './geo/routes';
 import { installErrorHandling } from './http/error-handler';
+import { refuseNulInRequests } from './input/refuse-nul-requests';
 import { acceptEmptyJsonBodies } from './http/json-body';
 import { APP_ORIGINS, installCors, installSecurityHeaders } from './http/security';
 import { createLogger } from './logger';
@@ -119,6 +120,7 @@ async function installPlugins(app: FastifyInstance, settings: Settings, https: b
   await installSecurityHeaders(app, { https });
   installCors(app);
   installErrorHandling(app);
+  refuseNulInRequests(app);
   await app.register(rateLimit, { global: false });
   await app.register(multipart, {
     limits: { fileSize: settings.uploadMaxBytes, files: 1, fields: 4, fieldSize: 1024, parts: 6 },
