@@ -4,7 +4,7 @@ import { isUniqueViolation } from '../db/errors';
 import type { UserRow } from '../db/schema';
 import { nowIso } from '../db/time';
 import { conflict, forbidden, unauthorized } from '../http/http-error';
-import { checkedEmail, checkedPhone, checkedUsername, optionalText, requiredText } from '../users/user-input';
+import { checkedEmail, checkedName, checkedPhone, checkedUsername, optionalText } from '../users/user-input';
 import type { UniqueField } from '../users/user-store';
 import { decoyHash, hashPassword, verifyPassword } from './passwords';
 import type { DeviceFields, LoginBody, RegisterBody } from './schemas';
@@ -29,8 +29,8 @@ export async function registerAccount(ctx: AppContext, body: RegisterBody): Prom
   const username = checkedUsername(body.username);
   const phone = checkedPhone(body.phone);
   const email = checkedEmail(body.email);
-  const firstName = requiredText(body.firstName, 'firstName');
-  const lastName = requiredText(body.lastName, 'lastName');
+  const firstName = checkedName(body.firstName, 'firstName');
+  const lastName = checkedName(body.lastName, 'lastName');
   const isStudent = body.userType === 'STUDENT';
 
   const taken = await ctx.users.findTaken({ username, email, phone });
