@@ -19,6 +19,7 @@ import { removeProfilePictures } from './files/account-cleanup';
 import { createFriendsDomain, type FriendsDomain } from './friends/friends-domain';
 import { createHelpDomain, type HelpDomain } from './help/help-domain';
 import { createMomentsDomain, type MomentsDomain } from './moments/moments-domain';
+import { watchOperatorActions } from './operator/operator-watch';
 import { fileRoutes } from './files/routes';
 import { UploadStore } from './files/upload-store';
 import { geoRoutes, openGeoDatabase, type GeoReader } from './geo/routes';
@@ -207,7 +208,10 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
 
   const { realtime } = context;
   const { chat } = domains;
+  // After the domains: an operator's deletion runs every domain's hooks.
+  const operator = watchOperatorActions(context, app.log, settings.operatorCheckMs);
   app.addHook('preClose', async () => {
+    await operator.close();
     await realtime.close();
     // No socket sends any more; what was already received is stored before the database closes.
     await chat.close();

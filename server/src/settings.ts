@@ -48,6 +48,8 @@ export interface Settings {
   loginDelays: LoginDelays;
   /** scrypt cost of new password hashes, as log2(N). */
   passwordHashCost: number;
+  /** How often the server looks for blocks and deletions asked by the operator's command line. */
+  operatorCheckMs: number;
   push: PushSettings;
 }
 
@@ -259,6 +261,7 @@ export function loadSettings(env: Env = process.env): Settings {
     rateLimits: rateLimits(env),
     loginDelays: loginDelays(env),
     passwordHashCost: integer(env, 'PASSWORD_HASH_COST', DEFAULT_HASH_COST, 14, 20),
+    operatorCheckMs: integer(env, 'OPERATOR_CHECK_INTERVAL_MS', 1000, 10, 60_000),
     push: push(env, publicUrl),
   };
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { LoginThrottle } from '../src/auth/login-throttle';
-import { api, registerUser, startTestServer } from './helpers';
+import { api, registerUser, startTestServer, type ApiAnswer } from './helpers';
 
 const TOO_MANY = { message: 'Too many attempts, please try again later' };
 
@@ -13,7 +13,7 @@ function loginFrom(url: string, address: string, username: string, password: str
 }
 
 async function failTimes(url: string, address: string, username: string, times: number): Promise<number[]> {
-  const statuses = [];
+  const statuses: number[] = [];
   for (let i = 0; i < times; i++) statuses.push((await loginFrom(url, address, username, 'wrong-pass')).status);
   return statuses;
 }
@@ -49,7 +49,7 @@ describe('login limits', () => {
         ['the phone with brackets', '(138) 1234 5678'],
         ['the phone with dots', '138.1234.5678'],
       ];
-      const answers = [];
+      const answers: ApiAnswer[] = [];
       // The right password too: inside the wait no password is checked.
       for (const [, spelling] of spellings) answers.push(await loginFrom(t.url, '203.0.113.7', spelling, password));
       expect(Object.fromEntries(spellings.map(([name], i) => [name, [answers[i].status, answers[i].body]]))).toEqual(
@@ -98,7 +98,7 @@ describe('login limits', () => {
   it('makes each wait twice the last, up to the cap, and every wait ends by itself', () => {
     let now = 1_000_000;
     const throttle = new LoginThrottle({ freeFailures: 2, accountFreeFailures: 1000, firstDelaySeconds: 1, maxDelaySeconds: 10 }, () => now);
-    const waits = [];
+    const waits: number[] = [];
     for (let i = 0; i < 7; i++) {
       waits.push(throttle.wait('account:a', '203.0.113.1'));
       now += throttle.wait('account:a', '203.0.113.1');
