@@ -99,16 +99,27 @@ describe('login limits', () => {
     let now = 1_000_000;
     const throttle = new LoginThrottle({ freeFailures: 2, accountFreeFailures: 1000, firstDelaySeconds: 1, maxDelaySeconds: 10 }, () => now);
     const waits: number[] = [];
+    // Each attempt is made as soon as the last wait is over, and fails.
     for (let i = 0; i < 7; i++) {
-      waits.push(throttle.wait('account:a', '203.0.113.1'));
-      now += throttle.wait('account:a', '203.0.113.1');
-      throttle.failed('account:a', '203.0.113.1');
+      const wait = throttle.attempt('account:a', '203.0.113.1');
+      waits.push(wait);
+      now += wait;
+      if (wait > 0) expect(throttle.attempt('account:a', '203.0.113.1')).toBe(0);
     }
     expect(waits).toEqual([0, 0, 1000, 2000, 4000, 8000, 10_000]);
+    expect(throttle.attempt('account:a', '203.0.113.1')).toBe(10_000);
+    expect(throttle.attempt('account:a', '203.0.113.2')).toBe(0);
     now += 10_000;
-    expect(throttle.wait('account:a', '203.0.113.1')).toBe(0);
+    expect(throttle.attempt('account:a', '203.0.113.1')).toBe(0);
     throttle.succeeded('account:a', '203.0.113.1');
-    throttle.failed('account:a', '203.0.113.1');
-    expect(throttle.wait('account:a', '203.0.113.1')).toBe(0);
+    expect(throttle.attempt('account:a', '203.0.113.1')).toBe(0);
+    expect(throttle.attempt('account:a', '203.0.113.1')).toBe(0);
+    expect(throttle.attempt('account:a', '203.0.113.1')).toBe(1000);
+  });
+
+  it('lets only the free attempts through when they are sent side by side', () => {
+    const throttle = new LoginThrottle({ freeFailures: 3, accountFreeFailures: 1000, firstDelaySeconds: 1, maxDelaySeconds: 10 }, () => 5000);
+    const waits = Array.from({ length: 6 }, () => throttle.attempt('account:a', '203.0.113.1'));
+    expect(waits).toEqual([0, 0, 0, 1000, 1000, 1000]);
   });
 });

@@ -110,14 +110,11 @@ async function upgradeHash(ctx: AppContext, user: UserRow, password: string): Pr
 export async function logIn(ctx: AppContext, body: LoginBody, address: string, throttle: LoginThrottle): Promise<SignedIn> {
   const user = await ctx.users.findForLogin(body.username);
   const key = throttleKey(user, body.username);
-  const waitMs = throttle.wait(key, address);
+  const waitMs = throttle.attempt(key, address);
   if (waitMs > 0) throw new HttpError(429, TOO_MANY_ATTEMPTS, { 'retry-after': String(Math.ceil(waitMs / 1000)) });
   // An unknown account costs one hash check too, so that timing does not tell which accounts exist.
   const passwordMatches = await verifyPassword(body.password, user?.passwordHash ?? (await decoyHash(ctx.settings.passwordHashCost)));
-  if (!user || !passwordMatches) {
-    throttle.failed(key, address);
-    throw unauthorized('Invalid credentials');
-  }
+  if (!user || !passwordMatches) throw unauthorized('Invalid credentials');
   throttle.succeeded(key, address);
   if (user.userType !== body.userType) throw unauthorized(`This account is not registered as ${body.userType}`);
   if (user.isBlocked === 1) throw forbidden('This account is blocked');

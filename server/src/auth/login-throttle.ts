@@ -65,38 +65,39 @@ export class LoginThrottle {
     private readonly now: () => number = Date.now,
   ) {}
 
-  /** Milliseconds until an attempt on `account` from `address` may be checked; 0: now. */
-  wait(account: string, address: string): number {
-    const now = this.now();
-    const pair = this.fresh(this.pairs.get(pairKey(account, address)), now);
-    const whole = this.fresh(this.accounts.get(account), now);
-    const pairWait = pair ? pair.openAt - now : 0;
-    const accountWait = whole && !whole.trusted.includes(address) ? whole.openAt - now : 0;
-    return Math.max(0, pairWait, accountWait);
-  }
-
-  failed(account: string, address: string): void {
+  /**
+   * Milliseconds until an attempt on `account` from `address` may be checked; 0: it may be checked now,
+   * and it is counted as a failure at once, so that attempts sent side by side cannot all slip in before
+   * the first one's answer. `succeeded` takes it back.
+   */
+  attempt(account: string, address: string): number {
     const now = this.now();
     const key = pairKey(account, address);
-    const pair = this.fresh(this.pairs.get(key), now) ?? { failures: 0, openAt: 0, lastFailureAt: now };
-    pair.failures++;
-    pair.lastFailureAt = now;
-    pair.openAt = now + delayAfter(pair.failures, this.delays.freeFailures, this.delays);
-    this.pairs.set(key, pair);
-    const whole = this.fresh(this.accounts.get(account), now) ?? { failures: 0, openAt: 0, lastFailureAt: now, trusted: [] };
-    whole.failures++;
-    whole.lastFailureAt = now;
-    whole.openAt = now + delayAfter(whole.failures, this.delays.accountFreeFailures, this.delays);
-    this.accounts.set(account, whole);
+    const pair = this.fresh(this.pairs.get(key), now);
+    const whole = this.fresh(this.accounts.get(account), now);
+    const wait = Math.max(0, pair ? pair.openAt - now : 0, whole && !whole.trusted.includes(address) ? whole.openAt - now : 0);
+    if (wait > 0) return wait;
+    this.pairs.set(key, this.counted(pair ?? { failures: 0, openAt: 0, lastFailureAt: now }, now, this.delays.freeFailures));
+    this.accounts.set(account, this.counted(whole ?? { failures: 0, openAt: 0, lastFailureAt: now, trusted: [] }, now, this.delays.accountFreeFailures));
+    return 0;
   }
 
   /** The right password from this address: its own counter is cleared and the address is trusted. */
   succeeded(account: string, address: string): void {
     this.pairs.delete(pairKey(account, address));
-    const whole = this.accounts.get(account) ?? { failures: 0, openAt: 0, lastFailureAt: 0, trusted: [] };
-    // The account-wide counter stays: an attack going on elsewhere goes on after the owner signed in.
+    const whole = this.accounts.get(account) ?? { failures: 1, openAt: 0, lastFailureAt: 0, trusted: [] };
+    // The rest of the account-wide count stays: an attack going on elsewhere goes on after the owner signed in.
+    whole.failures = Math.max(0, whole.failures - 1);
+    whole.openAt = whole.lastFailureAt + delayAfter(whole.failures, this.delays.accountFreeFailures, this.delays);
     whole.trusted = [...whole.trusted.filter((known) => known !== address), address].slice(-TRUSTED_PER_ACCOUNT);
     this.accounts.set(account, whole);
+  }
+
+  private counted<C extends Counter>(counter: C, now: number, free: number): C {
+    counter.failures++;
+    counter.lastFailureAt = now;
+    counter.openAt = now + delayAfter(counter.failures, free, this.delays);
+    return counter;
   }
 
   private fresh<C extends Counter>(counter: C | undefined, now: number): C | undefined {
