@@ -19,10 +19,12 @@ import { removeProfilePictures } from './files/account-cleanup';
 import { createFriendsDomain, type FriendsDomain } from './friends/friends-domain';
 import { createHelpDomain, type HelpDomain } from './help/help-domain';
 import { createMomentsDomain, type MomentsDomain } from './moments/moments-domain';
+import { watchOperatorActions } from './operator/operator-watch';
 import { fileRoutes } from './files/routes';
 import { UploadStore } from './files/upload-store';
 import { geoRoutes, openGeoDatabase, type GeoReader } from './geo/routes';
 import { installErrorHandling } from './http/error-handler';
+import { refuseNulInRequests } from './input/refuse-nul-requests';
 import { acceptEmptyJsonBodies } from './http/json-body';
 import { APP_ORIGINS, installCors, installSecurityHeaders } from './http/security';
 import { createLogger } from './logger';
@@ -119,6 +121,7 @@ async function installPlugins(app: FastifyInstance, settings: Settings, https: b
   await installSecurityHeaders(app, { https });
   installCors(app);
   installErrorHandling(app);
+  refuseNulInRequests(app);
   await app.register(rateLimit, { global: false });
   await app.register(multipart, {
     limits: { fileSize: settings.uploadMaxBytes, files: 1, fields: 4, fieldSize: 1024, parts: 6 },
@@ -205,7 +208,10 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
 
   const { realtime } = context;
   const { chat } = domains;
+  // After the domains: an operator's deletion runs every domain's hooks.
+  const operator = watchOperatorActions(context, app.log, settings.operatorCheckMs);
   app.addHook('preClose', async () => {
+    await operator.close();
     await realtime.close();
     // No socket sends any more; what was already received is stored before the database closes.
     await chat.close();

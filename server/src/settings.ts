@@ -2,6 +2,8 @@ import { createECDH } from 'node:crypto';
 import { accessSync, constants } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { LoginDelays } from './auth/login-throttle';
+import { DEFAULT_HASH_COST } from './auth/passwords';
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
 export type HelpAudience = 'friends' | 'all';
@@ -10,7 +12,7 @@ export type HelpAudience = 'friends' | 'all';
 export interface RateLimits {
   /** Login and registration, per client IP. */
   authPerIp: number;
-  /** Login and registration, per account name. */
+  /** Registration, per account name. */
   authPerAccount: number;
   /** Availability checks, per client IP. The sign-up form checks after every pause in typing. */
   availabilityPerIp: number;
@@ -42,6 +44,12 @@ export interface Settings {
   /** Trust X-Forwarded-* from this many proxy hops (false: none, true: all). */
   trustProxy: boolean | number;
   rateLimits: RateLimits;
+  /** Waits after wrong passwords. */
+  loginDelays: LoginDelays;
+  /** scrypt cost of new password hashes, as log2(N). */
+  passwordHashCost: number;
+  /** How often the server looks for blocks and deletions asked by the operator's command line. */
+  operatorCheckMs: number;
   push: PushSettings;
 }
 
@@ -152,6 +160,15 @@ function rateLimits(env: Env): RateLimits {
   };
 }
 
+function loginDelays(env: Env): LoginDelays {
+  return {
+    freeFailures: integer(env, 'LOGIN_FREE_FAILURES', 5, 1, 1_000_000),
+    accountFreeFailures: integer(env, 'LOGIN_ACCOUNT_FREE_FAILURES', 20, 1, 1_000_000),
+    firstDelaySeconds: integer(env, 'LOGIN_FIRST_DELAY', 1, 1, 3600),
+    maxDelaySeconds: integer(env, 'LOGIN_MAX_DELAY', 900, 1, 86_400),
+  };
+}
+
 // The browsers' own push services: Chrome, Firefox, Edge and Safari.
 const DEFAULT_PUSH_HOSTS = ['fcm.googleapis.com', 'updates.push.services.mozilla.com', 'push.services.mozilla.com', 'notify.windows.com', 'push.apple.com'];
 const PLACEHOLDER_SUBJECT = 'mailto:push@velto.invalid';
@@ -242,6 +259,9 @@ export function loadSettings(env: Env = process.env): Settings {
     appDist: path.resolve(text(env, 'APP_DIST') ?? path.join(serverRoot, '..', 'app', 'dist')),
     trustProxy: trustProxy(env),
     rateLimits: rateLimits(env),
+    loginDelays: loginDelays(env),
+    passwordHashCost: integer(env, 'PASSWORD_HASH_COST', DEFAULT_HASH_COST, 14, 20),
+    operatorCheckMs: integer(env, 'OPERATOR_CHECK_INTERVAL_MS', 1000, 10, 60_000),
     push: push(env, publicUrl),
   };
 }

@@ -1,7 +1,8 @@
 import { createHash } from 'node:crypto';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { DEFAULT_HASH_COST, hashPassword, verifyPassword } from '../src/auth/passwords';
 import { isoMinus } from '../src/db/time';
-import { api, countRows, loginUser, newUserFields, registerUser, useTestServer } from './helpers';
+import { api, countRows, loginUser, newUserFields, registerUser, startTestServer, useTestServer, type TestServer } from './helpers';
 
 const OWN_USER_KEYS = [
   'id', 'createdAt', 'updatedAt', 'email', 'username', 'userType', 'firstName', 'lastName', 'profilePicture', 'phone',
@@ -289,5 +290,51 @@ describe('availability checks', () => {
 
   it('needs the value to check', async () => {
     expect((await api(t.url, 'GET', '/auth/is-username-available')).status).toBe(400);
+  });
+});
+
+describe('password hashes', () => {
+  const hashOf = async (server: TestServer, id: string) =>
+    (await server.server.db.selectFrom('users').select('passwordHash').where('id', '=', id).executeTakeFirstOrThrow()).passwordHash ?? '';
+
+  it('hashes at N=2^17, r=8, p=1 by default and re-hashes an older, cheaper hash at the next login', async () => {
+    const server = await startTestServer({ passwordHashCost: DEFAULT_HASH_COST });
+    try {
+      const user = await registerUser(server.url);
+      const { username, password } = user.fields;
+      expect(await hashOf(server, user.user.id)).toMatch(/^scrypt\$131072\$8\$1\$[\w-]{22}\$[\w-]{86}$/);
+
+      const older = await hashPassword(password, 14);
+      await server.server.db.updateTable('users').set({ passwordHash: older }).where('id', '=', user.user.id).execute();
+      expect((await loginUser(server.url, username, 'wrong-pass')).status).toBe(401);
+      expect(await hashOf(server, user.user.id)).toBe(older);
+      expect((await loginUser(server.url, username, password)).status).toBe(200);
+      const upgraded = await hashOf(server, user.user.id);
+      expect(upgraded).toMatch(/^scrypt\$131072\$8\$1\$/);
+      expect((await loginUser(server.url, username, password)).status).toBe(200);
+      expect(await hashOf(server, user.user.id)).toBe(upgraded);
+      expect((await loginUser(server.url, username, 'wrong-pass')).status).toBe(401);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it.each([
+    ['the current cost', 17],
+    ['the former cost', 14],
+  ])('verifies a hash made at %s', async (_case, cost) => {
+    const stored = await hashPassword('pass word', cost);
+    expect(await verifyPassword('pass word', stored)).toBe(true);
+    expect(await verifyPassword('pass wordx', stored)).toBe(false);
+  });
+
+  it.each([
+    ['another scheme', 'bcrypt$2b$10$abc'],
+    ['an N that is no power of two', 'scrypt$1000$8$1$AAAA$AAAA'],
+    ['an N past the memory bound', `scrypt$${2 ** 24}$8$1$AAAA$AAAA`],
+    ['a huge r', 'scrypt$16384$1024$1$AAAA$AAAA'],
+    ['no salt', 'scrypt$16384$8$1$$AAAA'],
+  ])('never matches a stored hash with %s', async (_case, stored) => {
+    expect(await verifyPassword('secret123', stored)).toBe(false);
   });
 });

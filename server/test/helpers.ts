@@ -17,8 +17,9 @@ import pg from 'pg';
 import { afterAll, beforeAll } from 'vitest';
 import { loadSettings, type RateLimits, type Settings } from '../src/settings';
 import type { Database } from '../src/db/schema';
+import type { LoginDelays } from '../src/auth/login-throttle';
 
-export type TestSettings = Partial<Omit<Settings, 'rateLimits'>> & { rateLimits?: Partial<RateLimits> };
+export type TestSettings = Partial<Omit<Settings, 'rateLimits' | 'loginDelays'>> & { rateLimits?: Partial<RateLimits>; loginDelays?: Partial<LoginDelays> };
 
 export interface TestServer {
   /** The origin to send requests to, e.g. "http://127.0.0.1:54321". */
@@ -36,6 +37,12 @@ const UNLIMITED: RateLimits = {
   availabilityPerValue: 1_000_000,
   reportsPerIp: 1_000_000,
 };
+
+// Likewise for wrong passwords; a test about the waits sets its own.
+const NO_LOGIN_DELAYS: LoginDelays = { freeFailures: 1_000_000, accountFreeFailures: 1_000_000, firstDelaySeconds: 1, maxDelaySeconds: 900 };
+// The suites register hundreds of users: at the production cost (2^17, half a second each) that alone
+// would take minutes. Tests of the cost itself set passwordHashCost.
+const TEST_HASH_COST = 14;
 
 export interface FreshDatabase {
   url: string | null;
@@ -69,7 +76,7 @@ export async function freshDatabase(): Promise<FreshDatabase> {
 export async function startTestServer(overrides: TestSettings = {}, options: BuildOptions = {}): Promise<TestServer> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'velto-test-'));
   const database = await freshDatabase();
-  const { rateLimits, ...rest } = overrides;
+  const { rateLimits, loginDelays, ...rest } = overrides;
   const settings: Settings = {
     ...loadSettings({}),
     host: '127.0.0.1',
@@ -77,8 +84,10 @@ export async function startTestServer(overrides: TestSettings = {}, options: Bui
     dataDir,
     databaseUrl: database.url,
     logLevel: options.logDestination ? 'info' : 'silent',
+    passwordHashCost: TEST_HASH_COST,
     ...rest,
     rateLimits: { ...UNLIMITED, ...rateLimits },
+    loginDelays: { ...NO_LOGIN_DELAYS, ...loginDelays },
   };
   const cleanUp = async () => {
     await database.drop();

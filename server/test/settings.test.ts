@@ -26,6 +26,8 @@ describe('settings', () => {
     });
     // The sign-up form checks availability at every pause in typing; logins are far rarer.
     expect(settings.rateLimits.availabilityPerIp).toBeGreaterThan(settings.rateLimits.authPerIp * 5);
+    expect(settings.loginDelays).toEqual({ freeFailures: 5, accountFreeFailures: 20, firstDelaySeconds: 1, maxDelaySeconds: 900 });
+    expect(settings.passwordHashCost).toBe(17);
   });
 
   it('reads every variable', () => {
@@ -72,6 +74,8 @@ describe('settings', () => {
     ['REDIS_URL', { REDIS_URL: 'not a url' }],
     ['PUBLIC_URL', { PUBLIC_URL: 'ftp://velto.example' }],
     ['UPLOAD_MAX_BYTES', { UPLOAD_MAX_BYTES: '-1' }],
+    ['PASSWORD_HASH_COST', { PASSWORD_HASH_COST: '10' }],
+    ['LOGIN_FREE_FAILURES', { LOGIN_FREE_FAILURES: '0' }],
     ['UPLOAD_MAX_BYTES', { UPLOAD_MAX_BYTES: '40MB' }],
     ['HELP_AUDIENCE', { HELP_AUDIENCE: 'everyone' }],
     ['GEOIP_DB', { GEOIP_DB: '/nonexistent/geo.mmdb' }],

@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { api, countRows, loginUser, registerUser, useTestServer, type RegisteredUser } from './helpers';
+import { api, countRows, loginUser, newUserFields, registerUser, useTestServer, type RegisteredUser } from './helpers';
 import { uploadPicture } from './media';
 
 const PUBLIC_KEYS = ['id', 'username', 'firstName', 'lastName', 'profilePicture', 'userType', 'city', 'country', 'isOnline', 'isVerified'];
@@ -185,6 +185,67 @@ describe('blocking', () => {
     const id = target === 'self' ? user.user.id : target;
     expect((await api(t.url, 'POST', `/users/block/${id}`, { token: user.token })).status).toBe(status);
     expect(await countRows(t, 'blocks')).toBe(blocks);
+  });
+});
+
+describe('blocking does not reveal who blocked the caller', () => {
+  it.each(['POST', 'DELETE'])('%s /users/block answers a user who blocked me exactly as a made-up id', async (method) => {
+    const me = await registerUser(t.url);
+    const blocker = await registerUser(t.url);
+    expect((await api(t.url, 'POST', `/users/block/${me.user.id}`, { token: blocker.token })).status).toBe(200);
+    const blocks = await countRows(t, 'blocks');
+    const madeUp = await api(t.url, method, '/users/block/00000000-0000-4000-8000-000000000000', { token: me.token });
+    const byBlocker = await api(t.url, method, `/users/block/${blocker.user.id}`, { token: me.token });
+    const lookUp = await api(t.url, 'GET', `/users/${blocker.user.id}`, { token: me.token });
+    expect({ status: byBlocker.status, body: byBlocker.body }).toEqual({ status: madeUp.status, body: madeUp.body });
+    expect(byBlocker.status).toBe(lookUp.status);
+    expect(byBlocker.status).toBe(404);
+    expect(await countRows(t, 'blocks')).toBe(blocks);
+  });
+
+  it('still lets each side of a mutual block lift their own block', async () => {
+    const a = await registerUser(t.url);
+    const b = await registerUser(t.url);
+    expect((await api(t.url, 'POST', `/users/block/${b.user.id}`, { token: a.token })).status).toBe(200);
+    expect((await api(t.url, 'POST', `/users/block/${b.user.id}`, { token: a.token })).status).toBe(200);
+    // a's block hides a from b: to b, a is as unknown as a made-up id.
+    expect((await api(t.url, 'POST', `/users/block/${a.user.id}`, { token: b.token })).status).toBe(404);
+    expect((await api(t.url, 'DELETE', `/users/block/${b.user.id}`, { token: a.token })).status).toBe(200);
+    expect((await api(t.url, 'POST', `/users/block/${a.user.id}`, { token: b.token })).status).toBe(200);
+    expect((await api(t.url, 'POST', `/users/block/${b.user.id}`, { token: a.token })).status).toBe(404);
+    expect((await api(t.url, 'DELETE', `/users/block/${a.user.id}`, { token: b.token })).status).toBe(200);
+    expect((await api(t.url, 'GET', `/users/${a.user.id}`, { token: b.token })).status).toBe(200);
+  });
+});
+
+describe('invisible characters in names', () => {
+  const RLO = '\u202E';
+  const cases: [string, string, string][] = [
+    ['a right-to-left override', `Ann${RLO}gpj.exe`, 'Anngpj.exe'],
+    ['an isolate and its end', '\u2067Lee\u2069', 'Lee'],
+    ['marks', '\u200FMei\u200E', 'Mei'],
+    ['zero-width space and joiners', 'Z\u200Bh\u200Ca\u200Do', 'Zhao'],
+    ['a word joiner and a byte-order mark', '\uFEFFWu\u2060', 'Wu'],
+    ['plain text', '李 Mei', '李 Mei'],
+  ];
+
+  it.each(cases)('register and update-user take out %s', async (_case, typed, stored) => {
+    const user = await registerUser(t.url, { firstName: typed, lastName: `${typed} ` });
+    expect({ firstName: user.user.firstName, lastName: user.user.lastName }).toEqual({ firstName: stored, lastName: stored });
+    const updated = await api(t.url, 'PATCH', '/users/update-user', { token: user.token, json: { firstName: `x${typed}`, lastName: typed } });
+    expect(updated.status).toBe(200);
+    expect({ firstName: updated.body.firstName, lastName: updated.body.lastName }).toEqual({ firstName: `x${stored}`, lastName: stored });
+    const [row] = await t.server.db.selectFrom('users').select(['firstNameLower', 'lastNameLower']).where('id', '=', user.user.id).execute();
+    expect(row).toEqual({ firstNameLower: `x${stored}`.toLowerCase(), lastNameLower: stored.toLowerCase() });
+  });
+
+  it.each([
+    ['a name of invisible characters only', { firstName: `\u200B${RLO}` }, 'firstName is required'],
+    ['a user name with an override', { username: `evil${RLO}nimda` }, 'username must be 2 to 32 letters, digits, ".", "_" or "-"'],
+    ['a user name with a zero-width space', { username: 'ad\u200Bmin' }, 'username must be 2 to 32 letters, digits, ".", "_" or "-"'],
+  ])('refuses %s', async (_case, fields, message) => {
+    const answer = await api(t.url, 'POST', '/auth/register', { json: { ...newUserFields(), ...fields } });
+    expect({ status: answer.status, body: answer.body }).toEqual({ status: 400, body: { message } });
   });
 });
 

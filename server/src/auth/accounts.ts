@@ -3,10 +3,11 @@ import type { AppContext } from '../context';
 import { isUniqueViolation } from '../db/errors';
 import type { UserRow } from '../db/schema';
 import { nowIso } from '../db/time';
-import { conflict, forbidden, unauthorized } from '../http/http-error';
-import { checkedEmail, checkedPhone, checkedUsername, optionalText, requiredText } from '../users/user-input';
+import { conflict, forbidden, HttpError, unauthorized } from '../http/http-error';
+import { checkedEmail, checkedName, checkedPhone, checkedUsername, normalizePhone, optionalText } from '../users/user-input';
 import type { UniqueField } from '../users/user-store';
-import { decoyHash, hashPassword, verifyPassword } from './passwords';
+import type { LoginThrottle } from './login-throttle';
+import { decoyHash, hashPassword, isOutdated, verifyPassword } from './passwords';
 import type { DeviceFields, LoginBody, RegisterBody } from './schemas';
 
 export interface SignedIn {
@@ -29,8 +30,8 @@ export async function registerAccount(ctx: AppContext, body: RegisterBody): Prom
   const username = checkedUsername(body.username);
   const phone = checkedPhone(body.phone);
   const email = checkedEmail(body.email);
-  const firstName = requiredText(body.firstName, 'firstName');
-  const lastName = requiredText(body.lastName, 'lastName');
+  const firstName = checkedName(body.firstName, 'firstName');
+  const lastName = checkedName(body.lastName, 'lastName');
   const isStudent = body.userType === 'STUDENT';
 
   const taken = await ctx.users.findTaken({ username, email, phone });
@@ -38,7 +39,7 @@ export async function registerAccount(ctx: AppContext, body: RegisterBody): Prom
 
   const now = nowIso();
   const id = randomUUID();
-  const passwordHash = await hashPassword(body.password);
+  const passwordHash = await hashPassword(body.password, ctx.settings.passwordHashCost);
   let token: string;
   try {
     token = await ctx.db.transaction().execute(async (trx) => {
@@ -86,14 +87,38 @@ export async function registerAccount(ctx: AppContext, body: RegisterBody): Prom
   return { user, token };
 }
 
-/** Checks the password of the account the identifier names and starts a session. */
-export async function logIn(ctx: AppContext, body: LoginBody): Promise<SignedIn> {
+/** What the login limits count: the account once it is found, whatever spelling named it; else the spelling. */
+function throttleKey(user: UserRow | undefined, identifier: string): string {
+  if (user) return `account:${user.id}`;
+  // Unknown names wait as known ones do, so that the waits do not tell which accounts exist.
+  return `name:${normalizePhone(identifier) ?? identifier.trim().toLowerCase()}`;
+}
+
+export const TOO_MANY_ATTEMPTS = 'Too many attempts, please try again later';
+
+/** Replaces a hash made at a lower cost; a password changed meanwhile is left alone. */
+async function upgradeHash(ctx: AppContext, user: UserRow, password: string): Promise<void> {
+  if (!user.passwordHash || !isOutdated(user.passwordHash, ctx.settings.passwordHashCost)) return;
+  const passwordHash = await hashPassword(password, ctx.settings.passwordHashCost);
+  await ctx.db.updateTable('users').set({ passwordHash }).where('id', '=', user.id).where('passwordHash', '=', user.passwordHash).execute();
+}
+
+/**
+ * Checks the password of the account the identifier names and starts a session. Wrong passwords make
+ * the next attempts from that address wait (429 with Retry-After), counted on the account found.
+ */
+export async function logIn(ctx: AppContext, body: LoginBody, address: string, throttle: LoginThrottle): Promise<SignedIn> {
   const user = await ctx.users.findForLogin(body.username);
+  const key = throttleKey(user, body.username);
+  const waitMs = throttle.attempt(key, address);
+  if (waitMs > 0) throw new HttpError(429, TOO_MANY_ATTEMPTS, { 'retry-after': String(Math.ceil(waitMs / 1000)) });
   // An unknown account costs one hash check too, so that timing does not tell which accounts exist.
-  const passwordMatches = await verifyPassword(body.password, user?.passwordHash ?? (await decoyHash()));
+  const passwordMatches = await verifyPassword(body.password, user?.passwordHash ?? (await decoyHash(ctx.settings.passwordHashCost)));
   if (!user || !passwordMatches) throw unauthorized('Invalid credentials');
+  throttle.succeeded(key, address);
   if (user.userType !== body.userType) throw unauthorized(`This account is not registered as ${body.userType}`);
   if (user.isBlocked === 1) throw forbidden('This account is blocked');
+  await upgradeHash(ctx, user, body.password);
   const token = await ctx.sessions.create(user.id, deviceOf(body));
   return { user, token };
 }

@@ -5,6 +5,7 @@ import { byIp, limitRequests } from '../http/rate-limit';
 import { isValidEmail, isValidUsername, normalizePhone } from '../users/user-input';
 import { ownUser } from '../users/user-views';
 import { logIn, registerAccount } from './accounts';
+import { LoginThrottle } from './login-throttle';
 import { callerOf } from './guard';
 import {
   availabilitySchema,
@@ -30,19 +31,21 @@ export function authRoutes(ctx: AppContext): FastifyPluginAsync {
   const limits = settings.rateLimits;
 
   return async (app) => {
-    const authLimit = (name: string) =>
-      limitRequests(app, [
-        { name: `${name}:ip`, perMinute: limits.authPerIp, key: byIp },
-        { name: `${name}:account`, perMinute: limits.authPerAccount, key: accountKey },
-      ]);
+    const registerLimit = limitRequests(app, [
+      { name: 'register:ip', perMinute: limits.authPerIp, key: byIp },
+      { name: 'register:account', perMinute: limits.authPerAccount, key: accountKey },
+    ]);
+    // Logins count per address here; wrong passwords count per account in the throttle, once the account is found.
+    const loginLimit = limitRequests(app, [{ name: 'login:ip', perMinute: limits.authPerIp, key: byIp }]);
+    const throttle = new LoginThrottle(settings.loginDelays);
 
-    app.post<{ Body: RegisterBody }>('/register', { schema: registerSchema, preHandler: authLimit('register') }, async (request) => {
+    app.post<{ Body: RegisterBody }>('/register', { schema: registerSchema, preHandler: registerLimit }, async (request) => {
       const { user, token } = await registerAccount(ctx, request.body);
       return signedIn(user, token);
     });
 
-    app.post<{ Body: LoginBody }>('/login', { schema: loginSchema, preHandler: authLimit('login') }, async (request) => {
-      const { user, token } = await logIn(ctx, request.body);
+    app.post<{ Body: LoginBody }>('/login', { schema: loginSchema, preHandler: loginLimit }, async (request) => {
+      const { user, token } = await logIn(ctx, request.body, request.ip, throttle);
       return signedIn(user, token);
     });
 

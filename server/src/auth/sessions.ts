@@ -43,7 +43,7 @@ export class SessionStore {
     return token;
   }
 
-  /** The live session and user of a token, or null; an expired session is removed on the way. */
+  /** The live session and user of a token, or null (also for a blocked account); an expired session is removed on the way. */
   async authenticate(token: string): Promise<Authenticated | null> {
     const session = await this.db.selectFrom('sessions').selectAll().where('tokenHash', '=', hashToken(token)).executeTakeFirst();
     if (!session) return null;
@@ -56,6 +56,8 @@ export class SessionStore {
       .selectAll()
       .where('id', '=', session.userId)
       .where('isDeleted', '=', 0)
+      // An operator's block ends the account's sessions; this also holds when a block was set by hand.
+      .where('isBlocked', '=', 0)
       .executeTakeFirst();
     if (!user) return null;
     if (session.lastUsedAt < isoMinus(TOUCH_INTERVAL_MS)) {

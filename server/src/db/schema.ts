@@ -282,6 +282,18 @@ export interface PushSubscriptionsTable {
   createdAt: string;
 }
 
+export type OperatorAction = 'block' | 'delete';
+
+/** A block or deletion the operator asked for, carried out by a running server node. */
+export interface OperatorActionsTable {
+  id: string;
+  userId: string;
+  action: OperatorAction;
+  createdAt: string;
+  /** Null until a server node has closed the account's connections (and, for a deletion, deleted it). */
+  doneAt: string | null;
+}
+
 /** Every table; later domains add theirs here. */
 export interface Database {
   users: UsersTable;
@@ -306,6 +318,7 @@ export interface Database {
   helpMessages: HelpMessagesTable;
   helpReadReceipts: HelpReadReceiptsTable;
   pushSubscriptions: PushSubscriptionsTable;
+  operatorActions: OperatorActionsTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

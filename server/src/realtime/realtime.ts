@@ -3,6 +3,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import { Server, type Socket } from 'socket.io';
 import type { Authenticated, SessionStore } from '../auth/sessions';
 import { tokenFromAuthorization } from '../auth/tokens';
+import { refuseNulInPackets } from '../input/refuse-nul-packets';
 import { connectRedisAdapter, type RedisAdapterHandle } from './redis-adapter';
 
 /** What the handshake established; kept in socket.data. */
@@ -121,6 +122,7 @@ export class Realtime {
         .then((left) => (left.length === 0 ? this.options.onPresence(userId, false) : undefined))
         .catch((error: unknown) => this.options.logger.error({ err: error }, 'presence update failed'));
     });
+    refuseNulInPackets(socket);
     for (const handler of this.handlers) handler(socket, caller);
   }
 }

@@ -7,7 +7,7 @@ import { badRequest, conflict, notFound } from '../http/http-error';
 import { requestOrigin } from '../http/origin';
 import { blockUser, deleteAccount, unblockUser } from './account-actions';
 import { searchParams, updateUserSchema, userIdParams, type UpdateUserBody } from './schemas';
-import { checkedPhone, optionalText, requiredText } from './user-input';
+import { checkedName, checkedPhone, optionalText } from './user-input';
 import { ownUser, publicUser } from './user-views';
 
 const relationOf = (friendShipId: string | undefined) => (friendShipId ? { isFriend: true, friendShipId } : {});
@@ -23,11 +23,11 @@ async function changesFrom(
 ): Promise<UserUpdate> {
   const changes: UserUpdate = {};
   if (body.firstName !== undefined) {
-    changes.firstName = requiredText(body.firstName, 'firstName');
+    changes.firstName = checkedName(body.firstName, 'firstName');
     changes.firstNameLower = changes.firstName.toLowerCase();
   }
   if (body.lastName !== undefined) {
-    changes.lastName = requiredText(body.lastName, 'lastName');
+    changes.lastName = checkedName(body.lastName, 'lastName');
     changes.lastNameLower = changes.lastName.toLowerCase();
   }
   if (body.phone !== undefined) {
@@ -94,11 +94,13 @@ export function userRoutes(ctx: AppContext, friendships: FriendshipLookup): Fast
       return found.map((hit) => publicUser(hit, user, relationOf(friendshipIds.get(hit.id))));
     });
 
+    // A user who blocked the caller is unknown to the caller (as in GET /users/{id}): both routes answer
+    // them exactly as they answer a made-up id. Whom the caller blocked they know already.
     app.post<{ Params: { id: string } }>('/block/:id', { schema: userIdParams }, async (request) => {
       const { user } = callerOf(request);
       const { id } = request.params;
       if (id === user.id) throw badRequest('You cannot block yourself');
-      if (!(await users.findActive(id))) throw notFound('User not found');
+      if (!(await users.findBlockable(id, user.id))) throw notFound('User not found');
       await blockUser(ctx, user.id, id);
       return { message: 'User blocked' };
     });
@@ -106,7 +108,7 @@ export function userRoutes(ctx: AppContext, friendships: FriendshipLookup): Fast
     app.delete<{ Params: { id: string } }>('/block/:id', { schema: userIdParams }, async (request) => {
       const { user } = callerOf(request);
       const { id } = request.params;
-      if (!(await users.findActive(id))) throw notFound('User not found');
+      if (!(await users.findBlockable(id, user.id))) throw notFound('User not found');
       await unblockUser(ctx, user.id, id);
       return { message: 'User unblocked' };
     });

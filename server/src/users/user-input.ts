@@ -20,6 +20,16 @@ export function requiredText(value: string | null | undefined, field: string): s
   return text;
 }
 
+// Bidirectional controls (marks, embeddings, overrides, isolates) and zero-width characters. In a name
+// they only serve to make one name look like another, or to turn the text after it around; a keyboard
+// or a paste can add them unseen, so they are taken out rather than refused.
+const INVISIBLE_IN_NAMES = /[\u061C\u180E\u200B-\u200F\u202A-\u202E\u2060-\u2064\u2066-\u206F\uFEFF]/gu;
+
+/** A first or last name without invisible characters, trimmed; 400 when nothing is left. */
+export function checkedName(value: string | null | undefined, field: string): string {
+  return requiredText(value?.replace(INVISIBLE_IN_NAMES, ''), field);
+}
+
 /** Digits with an optional leading "+"; spaces, dashes, dots and brackets typed for readability are dropped. */
 export function normalizePhone(value: string): string | null {
   const compact = value.trim().replace(/[\s\-.()]/g, '');

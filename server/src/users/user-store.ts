@@ -55,6 +55,25 @@ export class UserStore {
       .executeTakeFirst();
   }
 
+  /**
+   * The user as `viewerId` may block or unblock them: not deleted, and not someone who blocked the viewer
+   * unless the viewer blocked them too.
+   */
+  findBlockable(id: string, viewerId: string): Promise<UserRow | undefined> {
+    return this.db
+      .selectFrom('users')
+      .selectAll()
+      .where('id', '=', id)
+      .where('isDeleted', '=', 0)
+      .where((eb) =>
+        eb.or([
+          eb.not(eb.exists(eb.selectFrom('blocks').select('blocks.blockerId').where('blocks.blockerId', '=', eb.ref('users.id')).where('blocks.blockedId', '=', viewerId))),
+          eb.exists(eb.selectFrom('blocks').select('blocks.blockerId').where('blocks.blockerId', '=', viewerId).where('blocks.blockedId', '=', eb.ref('users.id'))),
+        ]),
+      )
+      .executeTakeFirst();
+  }
+
   /** The account a login identifier names: its user name, else its e-mail, else its phone. */
   async findForLogin(identifier: string): Promise<UserRow | undefined> {
     const lower = identifier.trim().toLowerCase();
