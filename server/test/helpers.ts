@@ -35,6 +35,8 @@ const UNLIMITED: RateLimits = {
   availabilityPerIp: 1_000_000,
   availabilityPerValue: 1_000_000,
   reportsPerIp: 1_000_000,
+  searchPerAccount: 1_000_000,
+  suggestionsPerAccount: 1_000_000,
 };
 
 export interface FreshDatabase {
