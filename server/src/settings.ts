@@ -20,6 +20,10 @@ export interface RateLimits {
   availabilityPerValue: number;
   /** Content and crash reports, per client IP. */
   reportsPerIp: number;
+  /** People searches, per account. The app searches after each pause in typing. */
+  searchPerAccount: number;
+  /** Pages of friend suggestions, per account. */
+  suggestionsPerAccount: number;
 }
 
 export interface Settings {
@@ -157,6 +161,8 @@ function rateLimits(env: Env): RateLimits {
     availabilityPerIp: perMinute('RATE_LIMIT_AVAILABILITY', 600),
     availabilityPerValue: perMinute('RATE_LIMIT_AVAILABILITY_VALUE', 120),
     reportsPerIp: perMinute('RATE_LIMIT_REPORTS', 30),
+    searchPerAccount: perMinute('RATE_LIMIT_SEARCH', 120),
+    suggestionsPerAccount: perMinute('RATE_LIMIT_SUGGESTIONS', 60),
   };
 }
 

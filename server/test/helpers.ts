@@ -36,6 +36,8 @@ const UNLIMITED: RateLimits = {
   availabilityPerIp: 1_000_000,
   availabilityPerValue: 1_000_000,
   reportsPerIp: 1_000_000,
+  searchPerAccount: 1_000_000,
+  suggestionsPerAccount: 1_000_000,
 };
 
 // Likewise for wrong passwords; a test about the waits sets its own.

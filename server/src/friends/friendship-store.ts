@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { sql, type ExpressionBuilder, type Kysely } from 'kysely';
+import type { ExpressionBuilder, Kysely } from 'kysely';
 import type { AppContext } from '../context';
 import { friendIdsQuery } from './friend-ids';
 import type { Database, FriendshipRow, UserRow } from '../db/schema';
@@ -8,6 +8,7 @@ import { linkTimelines, unlinkTimelines } from '../moments/feed-entries';
 import { notBlockedWith } from '../users/user-store';
 import type { ViewerRelation } from '../users/user-views';
 import { pairKey } from './pair-key';
+import { SUGGESTIONS_DEPTH, suggestionGroups } from './suggestion-pages';
 
 export interface FriendOf {
   user: UserRow;
@@ -141,41 +142,24 @@ export class FriendshipStore {
 
   /**
    * People the caller might know: not themself, no friendship or request either way, not blocked, not
-   * deleted; those of the caller's school first, then of their city, then the newest accounts.
+   * deleted; those of the caller's school first, then of their city, then the newest accounts. The
+   * groups are read one after the other, off the event loop, until the page is full.
    */
-  suggestionsFor(viewer: UserRow, { page, pageSize }: SuggestionPage): Promise<UserRow[]> {
-    const school = viewer.schoolName?.toLowerCase() ?? null;
-    const city = viewer.city?.toLowerCase() ?? null;
-    const rank = (column: 'users.schoolName' | 'users.city', value: string | null) =>
-      value === null ? sql<number>`1` : sql<number>`case when lower(${sql.ref(column)}) = ${value} then 0 else 1 end`;
-    return this.db
-      .selectFrom('users')
-      .selectAll('users')
-      .where('users.isDeleted', '=', 0)
-      .where('users.id', '!=', viewer.id)
-      .where(notBlockedWith(viewer.id))
-      .where((eb) =>
-        eb.not(
-          eb.exists(
-            eb
-              .selectFrom('friendships')
-              .select('friendships.id')
-              .where((inner) =>
-                inner.or([
-                  inner.and([inner('friendships.user1Id', '=', viewer.id), inner('friendships.user2Id', '=', inner.ref('users.id'))]),
-                  inner.and([inner('friendships.user2Id', '=', viewer.id), inner('friendships.user1Id', '=', inner.ref('users.id'))]),
-                ]),
-              ),
-          ),
-        ),
-      )
-      .orderBy(rank('users.schoolName', school))
-      .orderBy(rank('users.city', city))
-      .orderBy('users.createdAt', 'desc')
-      .orderBy('users.id')
-      .limit(pageSize)
-      .offset((page - 1) * pageSize)
-      .execute();
+  async suggestionsFor(viewer: UserRow, { page, pageSize }: SuggestionPage): Promise<UserRow[]> {
+    const offset = (page - 1) * pageSize;
+    const end = Math.min(offset + pageSize, SUGGESTIONS_DEPTH);
+    if (offset >= end) return [];
+    const ids: string[] = [];
+    for (const group of suggestionGroups(this.db, viewer)) {
+      const rows = await this.read(group.limit(end - ids.length).compile());
+      ids.push(...rows.map((row) => row.id));
+      if (ids.length >= end) break;
+    }
+    const shown = ids.slice(offset);
+    if (shown.length === 0) return [];
+    const rows = await this.db.selectFrom('users').selectAll().where('id', 'in', shown).where('isDeleted', '=', 0).execute();
+    const byId = new Map(rows.map((row) => [row.id, row]));
+    return shown.flatMap((id) => byId.get(id) ?? []);
   }
 
   /** A new request from `fromId` to `toId`; the unique pair key refuses a second one either way. */

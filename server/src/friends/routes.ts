@@ -59,7 +59,11 @@ export function friendRoutes(ctx: AppContext, friendships: FriendshipStore): Fas
       return (await friendships.pendingFor(user.id)).map((row) => friendshipView(row));
     });
 
-    app.get<{ Querystring: SuggestionsQuery }>('/suggestions', { schema: suggestionsSchema }, async (request) => {
+    const limitSuggestions = limitRequests(app, [
+      { name: 'suggestions:user', perMinute: ctx.settings.rateLimits.suggestionsPerAccount, key: (request) => request.auth?.user.id ?? null },
+    ]);
+
+    app.get<{ Querystring: SuggestionsQuery }>('/suggestions', { schema: suggestionsSchema, preHandler: limitSuggestions }, async (request) => {
       const { user } = callerOf(request);
       const { page = 1, pageSize = 20 } = request.query;
       return (await friendships.suggestionsFor(user, { page, pageSize })).map((found) => publicUser(found, user));

@@ -1,4 +1,4 @@
-import { sql, type Kysely, type Transaction } from 'kysely';
+import { sql, SqliteAdapter, type Kysely, type Transaction } from 'kysely';
 import type { Database } from '../db/schema';
 import { friendIdsQuery } from '../friends/friend-ids';
 
@@ -13,14 +13,15 @@ type Writer = Transaction<Database> | Kysely<Database>;
 const text = (value: string) => sql<string>`cast(${value} as text)`;
 
 /**
- * Takes the users' rows for the rest of the transaction (a no-op update locks a row on PostgreSQL and
- * costs nothing on SQLite, which has one writer anyway). A new moment and a new friendship of the same
- * user then run one after the other, so neither misses the other's rows. Sorted, so two never deadlock.
+ * Takes the users' rows for the rest of the transaction, so that a new moment and a new friendship of
+ * the same user run one after the other and neither misses the other's rows. Sorted, so two never
+ * deadlock. FOR NO KEY UPDATE conflicts only with itself and stronger locks: inserts that merely
+ * reference the user (a chat message, a like) go on. SQLite needs nothing: Kysely runs its
+ * transactions one at a time on its single connection.
  */
 async function holdUsers(trx: Transaction<Database>, ids: string[]): Promise<void> {
-  for (const id of [...ids].sort()) {
-    await trx.updateTable('users').set((eb) => ({ id: eb.ref('id') })).where('id', '=', id).execute();
-  }
+  if (trx.getExecutor().adapter instanceof SqliteAdapter) return;
+  await trx.selectFrom('users').select('id').where('id', 'in', ids).orderBy('id').forNoKeyUpdate().execute();
 }
 
 /** A new moment goes into its author's timeline and each current friend's. */

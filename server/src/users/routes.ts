@@ -5,9 +5,11 @@ import { isUniqueViolation } from '../db/errors';
 import type { UserRow, UserUpdate } from '../db/schema';
 import { badRequest, conflict, notFound } from '../http/http-error';
 import { requestOrigin } from '../http/origin';
+import { limitRequests } from '../http/rate-limit';
 import { blockUser, deleteAccount, unblockUser } from './account-actions';
 import { searchParams, updateUserSchema, userIdParams, type UpdateUserBody } from './schemas';
 import { checkedName, checkedPhone, optionalText } from './user-input';
+import { UserSearch } from './user-search';
 import { ownUser, publicUser } from './user-views';
 
 const relationOf = (friendShipId: string | undefined) => (friendShipId ? { isFriend: true, friendShipId } : {});
@@ -67,6 +69,10 @@ export function userRoutes(ctx: AppContext, friendships: FriendshipLookup): Fast
 
   return async (app) => {
     app.addHook('onRequest', app.requireUser);
+    const search = new UserSearch(ctx.db, ctx.dbKind, ctx.dbRead);
+    const limitSearches = limitRequests(app, [
+      { name: 'search:user', perMinute: ctx.settings.rateLimits.searchPerAccount, key: (request) => request.auth?.user.id ?? null },
+    ]);
 
     app.patch<{ Body: UpdateUserBody }>('/update-user', { schema: updateUserSchema }, async (request) => {
       const { user } = callerOf(request);
@@ -84,11 +90,11 @@ export function userRoutes(ctx: AppContext, friendships: FriendshipLookup): Fast
       return { message: 'Account deleted' };
     });
 
-    app.get<{ Params: { text: string } }>('/search/:text', { schema: searchParams }, async (request) => {
+    app.get<{ Params: { text: string } }>('/search/:text', { schema: searchParams, preHandler: limitSearches }, async (request) => {
       const { user } = callerOf(request);
       const text = request.params.text.trim();
       if (!text) return [];
-      const found = await users.search(user.id, text);
+      const found = await search.search(user.id, text);
       // Friends see each other's school fields and friendship, in one look-up for the whole page.
       const friendshipIds = await friendships.friendshipIdsAmong(user.id, found.map((hit) => hit.id));
       return found.map((hit) => publicUser(hit, user, relationOf(friendshipIds.get(hit.id))));

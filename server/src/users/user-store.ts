@@ -1,4 +1,4 @@
-import { sql, type ExpressionBuilder, type Kysely } from 'kysely';
+import type { ExpressionBuilder, Kysely } from 'kysely';
 import type { Database, UserRow, UserUpdate } from '../db/schema';
 import { nowIso } from '../db/time';
 import { normalizePhone } from './user-input';
@@ -10,8 +10,6 @@ export interface UniqueValues {
   email?: string | null;
   phone?: string | null;
 }
-
-export const SEARCH_LIMIT = 20;
 
 /** `text` for use inside a LIKE pattern with ESCAPE '\': its wildcards match only themselves. */
 export function escapeLike(text: string): string {
@@ -120,23 +118,6 @@ export class UserStore {
     const updated = await this.findActive(id);
     if (!updated) throw new Error('The updated user could not be read back');
     return updated;
-  }
-
-  /** Users whose user name, first or last name contains `text`, ignoring case; never the viewer or a blocked user. */
-  search(viewerId: string, text: string): Promise<UserRow[]> {
-    const pattern = `%${escapeLike(text.toLowerCase())}%`;
-    const like = (eb: ExpressionBuilder<Database, 'users'>, column: 'usernameLower' | 'firstNameLower' | 'lastNameLower') =>
-      sql<boolean>`${eb.ref(column)} like ${pattern} escape '\\'`;
-    return this.db
-      .selectFrom('users')
-      .selectAll()
-      .where('isDeleted', '=', 0)
-      .where('id', '!=', viewerId)
-      .where((eb) => eb.or([like(eb, 'usernameLower'), like(eb, 'firstNameLower'), like(eb, 'lastNameLower')]))
-      .where(notBlockedWith(viewerId))
-      .orderBy('usernameLower')
-      .limit(SEARCH_LIMIT)
-      .execute();
   }
 
   async isBlockedEitherWay(a: string, b: string): Promise<boolean> {
