@@ -18,9 +18,12 @@ import { CustomTextLongPressWidget, linkSegments, type TextMenuActions } from '.
 import { MessageBubble } from '../src/View/Chat/Widget/message_bubble';
 import { previewOfPicked } from '../src/View/Chat/Widget/attachments_sheet';
 import { openConversation } from '../src/View/Chat/message_view';
+import { openMediaPreview } from '../src/View/Chat/Widget/k_media_view';
+import { LocalFiles } from '../src/Platform/media_picker';
+import { TestSocket } from '../../server/test/socket-client';
 import { shareText } from '../src/Platform/share';
 import { config } from '../src/config';
-import { registerUser, startTestServer } from '../../server/test/helpers';
+import { api, befriend, registerUser, startTestServer, type Json, type RegisteredUser } from '../../server/test/helpers';
 import { resetFramework, run } from './framework/setup';
 
 const ME = 'user-me';
@@ -344,6 +347,136 @@ describe('a conversation with a deleted account', () => {
     expect(screen.queryByTestId('video-call-button') !== null).toBe(writable);
     expect(screen.queryByTestId('chat-input-bar') !== null).toBe(writable);
     expect(screen.getByTestId('conversation-title').textContent).toBe(writable ? 'Lin Wei' : 'Deleted User');
+  });
+});
+
+/** As Chromium does, reports every bubble as on screen, also on a page that another page covers. */
+class EverythingIntersects {
+  constructor(private readonly callback: IntersectionObserverCallback) {}
+  observe(target: Element) {
+    setTimeout(() => act(() => this.callback([{ target, isIntersecting: true, intersectionRatio: 1 } as IntersectionObserverEntry], this as unknown as IntersectionObserver)), 0);
+  }
+  unobserve() {}
+  disconnect() {}
+  takeRecords() {
+    return [];
+  }
+}
+
+describe('a conversation the user does not see', () => {
+  let server: Awaited<ReturnType<typeof startTestServer>> | undefined;
+  let lilySocket: TestSocket | undefined;
+  const baseUrl = config.baseUrl;
+  afterEach(async () => {
+    resetFramework();
+    config.baseUrl = baseUrl;
+    await lilySocket?.close();
+    await server?.close();
+    server = undefined;
+    lilySocket = undefined;
+  });
+
+  const pause = (ms: number) => act(() => new Promise<void>((resolve) => setTimeout(resolve, ms)));
+
+  /** A video as the partner's phone uploads it: a bare MPEG-4 header, which the server takes for one. */
+  async function uploadVideo(account: RegisteredUser): Promise<string> {
+    const mp4 = Buffer.alloc(32);
+    mp4.writeUInt32BE(32, 0);
+    mp4.write('ftypisom', 4, 'ascii');
+    mp4.writeUInt32BE(0x200, 12);
+    mp4.write('isomiso2avc1mp41', 16, 'ascii');
+    const boundary = 'velto-video';
+    const body = Buffer.concat([
+      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="clip.mp4"\r\nContent-Type: video/mp4\r\n\r\n`),
+      mp4,
+      Buffer.from(`\r\n--${boundary}\r\nContent-Disposition: form-data; name="path"\r\n\r\nChat\r\n--${boundary}--\r\n`),
+    ]);
+    const answer = await api(server!.url, 'POST', '/upload', { token: account.token, body, headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } });
+    expect(answer.status).toBe(200);
+    return answer.body.url as string;
+  }
+
+  async function unreadOnServer(account: RegisteredUser, roomId: string): Promise<number | undefined> {
+    const answer = await api(server!.url, 'GET', '/chat/chatrooms?page=0&pageSize=20', { token: account.token });
+    return (answer.body as Json[]).find((entry) => entry.id === roomId)?.unreadCount;
+  }
+
+  /** The app going to the background and back, as the browser tells it. */
+  function setPageVisibility(state: DocumentVisibilityState) {
+    vi.spyOn(document, 'visibilityState', 'get').mockReturnValue(state);
+    act(() => void document.dispatchEvent(new Event('visibilitychange')));
+  }
+
+  interface Cover {
+    roomId: string;
+    partnerId: string;
+    videoId: string;
+  }
+
+  it.each([
+    {
+      cover: 'the media preview',
+      // What the attachments sheet opens with the picked photos.
+      hide: async ({ roomId, partnerId }: Cover) => {
+        run(() => void openMediaPreview({ receiverId: partnerId, chatroomId: roomId, mediaType: 'image', paths: [LocalFiles.register(new File(['x'], 'a.png', { type: 'image/png' }))] }));
+        await screen.findByTestId('media-preview');
+      },
+      uncover: () => run(() => fireEvent.click(screen.getByTestId('media-close'))),
+    },
+    {
+      cover: 'the video player',
+      hide: async ({ videoId }: Cover) => {
+        run(() => fireEvent.click(screen.getByTestId(`message-video-${videoId}`)));
+        await screen.findByTestId('video-player');
+      },
+      uncover: () => run(() => fireEvent.click(screen.getByTestId('video-close'))),
+    },
+    {
+      cover: 'the app in the background',
+      hide: async () => setPageVisibility('hidden'),
+      uncover: () => setPageVisibility('visible'),
+    },
+  ])("a partner's message behind $cover is neither shown nor marked read until the conversation is seen again", async ({ hide, uncover }) => {
+    vi.stubGlobal('IntersectionObserver', EverythingIntersects);
+    server = await startTestServer();
+    config.baseUrl = server.url;
+    const me = await registerUser(server.url);
+    const lily = await registerUser(server.url);
+    await befriend(server.url, lily, me);
+    await LocalStorage.setAccessToken(me.token);
+    await LocalStorage.setUserId(me.user.id);
+    lilySocket = await TestSocket.connect(server.url, { auth: { token: lily.token } });
+    const roomId = [me.user.id, lily.user.id].sort().join('_');
+    const write = async (fields: Partial<ChatMessage>) => {
+      const body = new ChatMessage({ chatroomId: roomId, senderId: lily.user.id, receiverId: me.user.id, status: 'SENT', type: ChatMessageType.TEXT, ...fields }).toJson();
+      const ack = (await lilySocket!.emitWithAck('new-message', body)) as Json;
+      expect(ack.ok).toBe(true);
+      return ack.message as Json;
+    };
+    const video = await write({ type: ChatMessageType.VIDEO, file: await uploadVideo(lily), message: 'a clip' });
+
+    render(<FrameworkRoot home={() => <p>home</p>} />);
+    const chat = run(() => Get.put(new ChatController(), { permanent: true }));
+    await waitFor(() => expect([chat.isConnected, chat.chatrooms.length]).toEqual([true, 1]), { timeout: 8000 });
+    run(() => void openConversation(chat.chatrooms[0]));
+    await screen.findByTestId(`bubble-${video.id}`, {}, { timeout: 5000 });
+    // Seen while the conversation is on top: marked read.
+    await waitFor(async () => expect(await unreadOnServer(me, roomId)).toBe(0), { timeout: 5000 });
+
+    await hide({ roomId, partnerId: lily.user.id, videoId: video.id });
+    const behind = await write({ message: 'behind the cover' });
+    await waitFor(() => expect(chat.chatrooms[0]?.messages[0]?.id).toBe(behind.id), { timeout: 5000 });
+    await pause(300);
+    expect(await unreadOnServer(me, roomId)).toBe(1);
+    expect(chat.chatrooms[0].unreadCount).toBe(1);
+    expect(screen.queryByTestId(`bubble-${behind.id}`)).toBeNull();
+    expect(Get.find(ChatMessagesController).messages.map((m) => m.id)).toEqual([video.id]);
+
+    // Back on the conversation, the message shows and is read then.
+    uncover();
+    expect(await screen.findByTestId(`bubble-${behind.id}`, {}, { timeout: 5000 })).toBeTruthy();
+    await waitFor(async () => expect(await unreadOnServer(me, roomId)).toBe(0), { timeout: 5000 });
+    expect(chat.chatrooms[0].unreadCount).toBe(0);
   });
 });
 
