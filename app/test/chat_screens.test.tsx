@@ -13,7 +13,6 @@ import { Chatroom } from '../src/Model/chats/chatroom';
 import { User } from '../src/Model/user';
 import { recentMessagePreview } from '../src/View/Chat/chat_room_view';
 import { buildOutgoingMessage, ChatInputBar } from '../src/View/Chat/Widget/chat_input_bar';
-import { clearOnce } from '../src/View/Widget/message_field';
 import { CustomTextLongPressWidget, linkSegments, type TextMenuActions } from '../src/View/Chat/Widget/custom_text_long_press';
 import { MessageBubble } from '../src/View/Chat/Widget/message_bubble';
 import { previewOfPicked } from '../src/View/Chat/Widget/attachments_sheet';
@@ -193,14 +192,6 @@ describe('the message the input bar sends', () => {
     const body = buildOutgoingMessage({ room: room(), senderId: ME, text: '', type: ChatMessageType.VOICE, file: 'https://velto.app/uploads/v.m4a' });
     expect(body).toMatchObject({ type: 'VOICE', file: 'https://velto.app/uploads/v.m4a' });
   });
-
-  it('clears the field once: a late acknowledgement keeps what was typed since', () => {
-    const clear = vi.fn();
-    const field = clearOnce(clear);
-    field.clear();
-    field.clear();
-    expect(clear).toHaveBeenCalledOnce();
-  });
 });
 
 /** A chat controller that does not connect: the screen's sends are observed, nothing leaves the process. */
@@ -363,7 +354,7 @@ class EverythingIntersects {
   }
 }
 
-describe('a conversation the user does not see', () => {
+describe('a conversation against the server', () => {
   let server: Awaited<ReturnType<typeof startTestServer>> | undefined;
   let lilySocket: TestSocket | undefined;
   const baseUrl = config.baseUrl;
@@ -394,6 +385,36 @@ describe('a conversation the user does not see', () => {
     const answer = await api(server!.url, 'POST', '/upload', { token: account.token, body, headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } });
     expect(answer.status).toBe(200);
     return answer.body.url as string;
+  }
+
+  /** The signed-in user with Lily, a friend, whose phone writes over its own socket. */
+  async function signedInWithLily() {
+    server = await startTestServer();
+    config.baseUrl = server.url;
+    const me = await registerUser(server.url);
+    const lily = await registerUser(server.url);
+    await befriend(server.url, lily, me);
+    await LocalStorage.setAccessToken(me.token);
+    await LocalStorage.setUserId(me.user.id);
+    const socket = await TestSocket.connect(server.url, { auth: { token: lily.token } });
+    lilySocket = socket;
+    const roomId = [me.user.id, lily.user.id].sort().join('_');
+    const write = async (fields: Partial<ChatMessage>) => {
+      const body = new ChatMessage({ chatroomId: roomId, senderId: lily.user.id, receiverId: me.user.id, status: 'SENT', type: ChatMessageType.TEXT, ...fields }).toJson();
+      const ack = (await socket.emitWithAck('new-message', body)) as Json;
+      expect(ack.ok).toBe(true);
+      return ack.message as Json;
+    };
+    return { me, lily, roomId, write, socket };
+  }
+
+  /** Starts the app's root and chat controller; once the channel is up and the room listed, opens it as the chat list does. */
+  async function openTheirConversation(): Promise<ChatController> {
+    render(<FrameworkRoot home={() => <p>home</p>} />);
+    const chat = run(() => Get.put(new ChatController(), { permanent: true }));
+    await waitFor(() => expect([chat.isConnected, chat.chatrooms.length]).toEqual([true, 1]), { timeout: 8000 });
+    run(() => void openConversation(chat.chatrooms[0]));
+    return chat;
   }
 
   async function unreadOnServer(account: RegisteredUser, roomId: string): Promise<number | undefined> {
@@ -438,27 +459,9 @@ describe('a conversation the user does not see', () => {
     },
   ])("a partner's message behind $cover is neither shown nor marked read until the conversation is seen again", async ({ hide, uncover }) => {
     vi.stubGlobal('IntersectionObserver', EverythingIntersects);
-    server = await startTestServer();
-    config.baseUrl = server.url;
-    const me = await registerUser(server.url);
-    const lily = await registerUser(server.url);
-    await befriend(server.url, lily, me);
-    await LocalStorage.setAccessToken(me.token);
-    await LocalStorage.setUserId(me.user.id);
-    lilySocket = await TestSocket.connect(server.url, { auth: { token: lily.token } });
-    const roomId = [me.user.id, lily.user.id].sort().join('_');
-    const write = async (fields: Partial<ChatMessage>) => {
-      const body = new ChatMessage({ chatroomId: roomId, senderId: lily.user.id, receiverId: me.user.id, status: 'SENT', type: ChatMessageType.TEXT, ...fields }).toJson();
-      const ack = (await lilySocket!.emitWithAck('new-message', body)) as Json;
-      expect(ack.ok).toBe(true);
-      return ack.message as Json;
-    };
+    const { me, lily, roomId, write } = await signedInWithLily();
     const video = await write({ type: ChatMessageType.VIDEO, file: await uploadVideo(lily), message: 'a clip' });
-
-    render(<FrameworkRoot home={() => <p>home</p>} />);
-    const chat = run(() => Get.put(new ChatController(), { permanent: true }));
-    await waitFor(() => expect([chat.isConnected, chat.chatrooms.length]).toEqual([true, 1]), { timeout: 8000 });
-    run(() => void openConversation(chat.chatrooms[0]));
+    const chat = await openTheirConversation();
     await screen.findByTestId(`bubble-${video.id}`, {}, { timeout: 5000 });
     // Seen while the conversation is on top: marked read.
     await waitFor(async () => expect(await unreadOnServer(me, roomId)).toBe(0), { timeout: 5000 });
@@ -477,6 +480,30 @@ describe('a conversation the user does not see', () => {
     expect(await screen.findByTestId(`bubble-${behind.id}`, {}, { timeout: 5000 })).toBeTruthy();
     await waitFor(async () => expect(await unreadOnServer(me, roomId)).toBe(0), { timeout: 5000 });
     expect(chat.chatrooms[0].unreadCount).toBe(0);
+  });
+
+  it('clears the field once: a late acknowledgement keeps what was typed since', async () => {
+    const { socket, write } = await signedInWithLily();
+    await write({ message: 'hi' });
+    // Lily's own copy of it.
+    await socket.waitFor('chat');
+    const chat = await openTheirConversation();
+    const field = (await screen.findByTestId('message-input', {}, { timeout: 5000 })) as HTMLTextAreaElement;
+    // Offline, so that the acknowledgement can only come after the next words are typed.
+    run(() => chat.socket!.disconnect());
+
+    run(() => fireEvent.change(field, { target: { value: 'first words' } }));
+    run(() => fireEvent.click(screen.getByTestId('send-button')));
+    await waitFor(() => expect(field.value).toBe(''));
+    await screen.findByText('first words');
+    run(() => fireEvent.change(field, { target: { value: 'next words' } }));
+
+    run(() => chat.socket!.connect());
+    const delivered = (await socket.waitFor('chat', 8000)) as Json;
+    expect(delivered.message.message).toBe('first words');
+    await waitFor(() => expect(chat.outbox!.entriesOf('chat', delivered.chatroom.id)).toEqual([]), { timeout: 8000 });
+    await screen.findByTestId(`bubble-${delivered.message.id}`, {}, { timeout: 5000 });
+    expect(field.value).toBe('next words');
   });
 });
 
