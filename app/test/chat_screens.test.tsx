@@ -482,6 +482,27 @@ describe('a conversation against the server', () => {
     expect(chat.chatrooms[0].unreadCount).toBe(0);
   });
 
+  it('reads a message that a reconnection brought in under the video player once the player closes', async () => {
+    vi.stubGlobal('IntersectionObserver', EverythingIntersects);
+    const { me, lily, roomId, write } = await signedInWithLily();
+    const video = await write({ type: ChatMessageType.VIDEO, file: await uploadVideo(lily), message: 'a clip' });
+    const chat = await openTheirConversation();
+    await screen.findByTestId(`bubble-${video.id}`, {}, { timeout: 5000 });
+    await waitFor(async () => expect(await unreadOnServer(me, roomId)).toBe(0), { timeout: 5000 });
+    run(() => fireEvent.click(screen.getByTestId(`message-video-${video.id}`)));
+    await screen.findByTestId('video-player');
+
+    // The channel drops and the message comes meanwhile: the reconnection reloads the covered thread.
+    run(() => chat.socket!.io.engine.close());
+    const away = await write({ message: 'while away' });
+    await screen.findByTestId(`bubble-${away.id}`, {}, { timeout: 8000 });
+    await pause(300);
+    expect(await unreadOnServer(me, roomId)).toBe(1);
+
+    run(() => fireEvent.click(screen.getByTestId('video-close')));
+    await waitFor(async () => expect(await unreadOnServer(me, roomId)).toBe(0), { timeout: 5000 });
+  });
+
   it('clears the field once: a late acknowledgement keeps what was typed since', async () => {
     const { socket, write } = await signedInWithLily();
     await write({ message: 'hi' });
