@@ -85,7 +85,6 @@ export class ChatMessagesController extends Controller {
   private refreshInView(): void {
     if (this.isClosed) return;
     const inView = this.isInView();
-    if (inView === this.inView.value) return;
     this.inView.value = inView;
     if (!inView || this.held.length === 0) return;
     const held = this.held;
