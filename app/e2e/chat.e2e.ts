@@ -4,7 +4,9 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { appDist, launchBrowser, signInAs, zh } from './support';
-import { befriend, registerUser, startTestServer, type RegisteredUser, type TestServer } from '../../server/test/helpers';
+import { api, befriend, registerUser, startTestServer, type Json, type RegisteredUser, type TestServer } from '../../server/test/helpers';
+import { upload } from '../../server/test/media';
+import { TestSocket } from '../../server/test/socket-client';
 
 let browser: Browser;
 let dataDir: string;
@@ -242,6 +244,78 @@ describe('friends and chat in Chromium, two users', () => {
     expect(a.errors).toEqual([]);
     expect(b.errors).toEqual([]);
     await a.context.close();
+    await b.context.close();
+  });
+
+  it('leaves a message unread while the media preview or the video player covers the conversation, and reads it once seen', async () => {
+    const [alice, bob] = await friends();
+    const roomId = [alice.user.id, bob.user.id].sort().join('_');
+    // Alice writes from her own phone, over the real channel.
+    const aliceSocket = await TestSocket.connect(server.url, { auth: { token: alice.token } });
+    const write = async (fields: Record<string, unknown>) => {
+      const body = { id: null, chatroomId: roomId, senderId: alice.user.id, receiverId: bob.user.id, status: 'SENT', type: 'TEXT', file: null, reply_id: null, ...fields };
+      const ack = (await aliceSocket.emitWithAck('new-message', body)) as Json;
+      expect(ack.ok).toBe(true);
+      return ack.message as Json;
+    };
+    const unreadOnServer = async () => {
+      const answer = await api(server.url, 'GET', '/chat/chatrooms?page=0&pageSize=20', { token: bob.token });
+      return (answer.body as Json[]).find((room) => room.id === roomId)?.unreadCount as number | undefined;
+    };
+    const mp4 = Buffer.alloc(32);
+    mp4.writeUInt32BE(32, 0);
+    mp4.write('ftypisom', 4, 'ascii');
+    mp4.writeUInt32BE(0x200, 12);
+    mp4.write('isomiso2avc1mp41', 16, 'ascii');
+    const clip = await upload(server.url, alice.token, { bytes: mp4, fileName: 'clip.mp4', fileType: 'video/mp4', folder: 'Chat' });
+    expect(clip.status).toBe(200);
+    const video = await write({ type: 'VIDEO', file: clip.body.url });
+
+    const b = await signInAs(browser, server.url, bob.fields);
+    await openChatTab(b.page);
+    await b.page.getByTestId(`room-${roomId}`).click();
+    await b.page.getByTestId(`bubble-${video.id}`).waitFor();
+    await expect.poll(unreadOnServer).toBe(0);
+
+    const covers = [
+      {
+        text: 'behind the preview',
+        open: async () => {
+          await b.page.getByTestId('attach-button').click();
+          const chooser = b.page.waitForEvent('filechooser');
+          await b.page.getByTestId('pick-gallery').click();
+          await (await chooser).setFiles([{ name: 'blue.png', mimeType: 'image/png', buffer: await pngOfColor(b.page, '#33d') }]);
+          await b.page.getByTestId('media-preview').waitFor();
+        },
+        close: 'media-close',
+      },
+      {
+        text: 'behind the player',
+        open: async () => {
+          await b.page.getByTestId(`message-video-${video.id}`).click();
+          await b.page.getByTestId('video-player').waitFor();
+        },
+        close: 'video-close',
+      },
+    ];
+    for (const cover of covers) {
+      await cover.open();
+      await write({ message: cover.text });
+      // The chat list below has it: the event arrived.
+      await expect.poll(() => b.page.getByTestId(`room-${roomId}`).textContent()).toContain(cover.text);
+      // Time for a read mark to reach the server, were one sent.
+      await b.page.waitForTimeout(300);
+      expect(await unreadOnServer()).toBe(1);
+      expect(await b.page.locator('[data-testid^="message-text-"]', { hasText: cover.text }).count()).toBe(0);
+      expect(await b.page.getByTestId(`unread-${roomId}`).allTextContents()).toEqual(['1']);
+
+      await b.page.getByTestId(cover.close).click();
+      await expect.poll(() => b.page.locator('[data-testid^="message-text-"]', { hasText: cover.text }).isVisible()).toBe(true);
+      await expect.poll(unreadOnServer).toBe(0);
+    }
+
+    await aliceSocket.close();
+    expect(b.errors).toEqual([]);
     await b.context.close();
   });
 

@@ -12,6 +12,7 @@ import { ChatMessagesController } from '../src/Controller/chats/chat_messages_co
 import { ChatMessage } from '../src/Model/chats/chat_message';
 import { Chatroom, deletedUser } from '../src/Model/chats/chatroom';
 import { AppUtils } from '../src/Utils/utils';
+import { openVideoPlayer } from '../src/View/Widget/video_player_screen';
 import { befriend, freshDatabase, registerUser, startTestServer, type Json, type RegisteredUser, type TestServer } from '../../server/test/helpers';
 import { realFetch, server, until, useAppServer } from './support/app_server';
 
@@ -244,7 +245,7 @@ describe('ChatController "chat" handler', () => {
     expect(field.clear).not.toHaveBeenCalled();
   });
 
-  it('adds to the thread only while that room is the route on top, with its unread count 0', async () => {
+  it('adds to the thread only while that room\'s conversation is the route on top, with its unread count 0', async () => {
     const { me, friends: [lily, tom] } = await people(server.url, 2);
     const [lilySocket, tomSocket] = [await socketOf(lily), await socketOf(tom)];
     const chat = await connectedChat();
@@ -264,12 +265,17 @@ describe('ChatController "chat" handler', () => {
     expect(texts()).toEqual(['seen']);
     expect(roomById(roomOf(me, tom))?.unreadCount).toBe(1);
 
-    // A viewer over the conversation: the route argument is no longer the room.
-    void Nav.to(() => null, { arguments: 'media-preview' });
+    // The video player over the conversation keeps the room as its route argument, yet covers it.
+    openVideoPlayer(`${server.url}/uploads/clip.mp4`);
+    expect(Nav.arguments).toBe(roomId);
     await write(lilySocket, lily, me, 'behind the viewer');
     await until(() => latestText(chat.chatrooms[0]) === 'behind the viewer', 'room update');
     expect(texts()).toEqual(['seen']);
     expect(roomById(roomId)?.unreadCount).toBe(2);
+
+    // Closed, the conversation shows what came meanwhile.
+    Nav.back();
+    expect(texts()).toEqual(['behind the viewer', 'seen']);
   });
 
   it('does not insert a message twice that the open thread shows already', async () => {

@@ -13,14 +13,16 @@ import { Chatroom } from '../src/Model/chats/chatroom';
 import { User } from '../src/Model/user';
 import { recentMessagePreview } from '../src/View/Chat/chat_room_view';
 import { buildOutgoingMessage, ChatInputBar } from '../src/View/Chat/Widget/chat_input_bar';
-import { clearOnce } from '../src/View/Widget/message_field';
 import { CustomTextLongPressWidget, linkSegments, type TextMenuActions } from '../src/View/Chat/Widget/custom_text_long_press';
 import { MessageBubble } from '../src/View/Chat/Widget/message_bubble';
 import { previewOfPicked } from '../src/View/Chat/Widget/attachments_sheet';
 import { openConversation } from '../src/View/Chat/message_view';
+import { openMediaPreview } from '../src/View/Chat/Widget/k_media_view';
+import { LocalFiles } from '../src/Platform/media_picker';
+import { TestSocket } from '../../server/test/socket-client';
 import { shareText } from '../src/Platform/share';
 import { config } from '../src/config';
-import { registerUser, startTestServer } from '../../server/test/helpers';
+import { api, befriend, registerUser, startTestServer, type Json, type RegisteredUser } from '../../server/test/helpers';
 import { resetFramework, run } from './framework/setup';
 
 const ME = 'user-me';
@@ -190,14 +192,6 @@ describe('the message the input bar sends', () => {
     const body = buildOutgoingMessage({ room: room(), senderId: ME, text: '', type: ChatMessageType.VOICE, file: 'https://velto.app/uploads/v.m4a' });
     expect(body).toMatchObject({ type: 'VOICE', file: 'https://velto.app/uploads/v.m4a' });
   });
-
-  it('clears the field once: a late acknowledgement keeps what was typed since', () => {
-    const clear = vi.fn();
-    const field = clearOnce(clear);
-    field.clear();
-    field.clear();
-    expect(clear).toHaveBeenCalledOnce();
-  });
 });
 
 /** A chat controller that does not connect: the screen's sends are observed, nothing leaves the process. */
@@ -344,6 +338,193 @@ describe('a conversation with a deleted account', () => {
     expect(screen.queryByTestId('video-call-button') !== null).toBe(writable);
     expect(screen.queryByTestId('chat-input-bar') !== null).toBe(writable);
     expect(screen.getByTestId('conversation-title').textContent).toBe(writable ? 'Lin Wei' : 'Deleted User');
+  });
+});
+
+/** As Chromium does, reports every bubble as on screen, also on a page that another page covers. */
+class EverythingIntersects {
+  constructor(private readonly callback: IntersectionObserverCallback) {}
+  observe(target: Element) {
+    setTimeout(() => act(() => this.callback([{ target, isIntersecting: true, intersectionRatio: 1 } as IntersectionObserverEntry], this as unknown as IntersectionObserver)), 0);
+  }
+  unobserve() {}
+  disconnect() {}
+  takeRecords() {
+    return [];
+  }
+}
+
+describe('a conversation against the server', () => {
+  let server: Awaited<ReturnType<typeof startTestServer>> | undefined;
+  let lilySocket: TestSocket | undefined;
+  const baseUrl = config.baseUrl;
+  afterEach(async () => {
+    resetFramework();
+    config.baseUrl = baseUrl;
+    await lilySocket?.close();
+    await server?.close();
+    server = undefined;
+    lilySocket = undefined;
+  });
+
+  const pause = (ms: number) => act(() => new Promise<void>((resolve) => setTimeout(resolve, ms)));
+
+  /** A video as the partner's phone uploads it: a bare MPEG-4 header, which the server takes for one. */
+  async function uploadVideo(account: RegisteredUser): Promise<string> {
+    const mp4 = Buffer.alloc(32);
+    mp4.writeUInt32BE(32, 0);
+    mp4.write('ftypisom', 4, 'ascii');
+    mp4.writeUInt32BE(0x200, 12);
+    mp4.write('isomiso2avc1mp41', 16, 'ascii');
+    const boundary = 'velto-video';
+    const body = Buffer.concat([
+      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="clip.mp4"\r\nContent-Type: video/mp4\r\n\r\n`),
+      mp4,
+      Buffer.from(`\r\n--${boundary}\r\nContent-Disposition: form-data; name="path"\r\n\r\nChat\r\n--${boundary}--\r\n`),
+    ]);
+    const answer = await api(server!.url, 'POST', '/upload', { token: account.token, body, headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } });
+    expect(answer.status).toBe(200);
+    return answer.body.url as string;
+  }
+
+  /** The signed-in user with Lily, a friend, whose phone writes over its own socket. */
+  async function signedInWithLily() {
+    server = await startTestServer();
+    config.baseUrl = server.url;
+    const me = await registerUser(server.url);
+    const lily = await registerUser(server.url);
+    await befriend(server.url, lily, me);
+    await LocalStorage.setAccessToken(me.token);
+    await LocalStorage.setUserId(me.user.id);
+    const socket = await TestSocket.connect(server.url, { auth: { token: lily.token } });
+    lilySocket = socket;
+    const roomId = [me.user.id, lily.user.id].sort().join('_');
+    const write = async (fields: Partial<ChatMessage>) => {
+      const body = new ChatMessage({ chatroomId: roomId, senderId: lily.user.id, receiverId: me.user.id, status: 'SENT', type: ChatMessageType.TEXT, ...fields }).toJson();
+      const ack = (await socket.emitWithAck('new-message', body)) as Json;
+      expect(ack.ok).toBe(true);
+      return ack.message as Json;
+    };
+    return { me, lily, roomId, write, socket };
+  }
+
+  /** Starts the app's root and chat controller; once the channel is up and the room listed, opens it as the chat list does. */
+  async function openTheirConversation(): Promise<ChatController> {
+    render(<FrameworkRoot home={() => <p>home</p>} />);
+    const chat = run(() => Get.put(new ChatController(), { permanent: true }));
+    await waitFor(() => expect([chat.isConnected, chat.chatrooms.length]).toEqual([true, 1]), { timeout: 8000 });
+    run(() => void openConversation(chat.chatrooms[0]));
+    return chat;
+  }
+
+  async function unreadOnServer(account: RegisteredUser, roomId: string): Promise<number | undefined> {
+    const answer = await api(server!.url, 'GET', '/chat/chatrooms?page=0&pageSize=20', { token: account.token });
+    return (answer.body as Json[]).find((entry) => entry.id === roomId)?.unreadCount;
+  }
+
+  /** The app going to the background and back, as the browser tells it. */
+  function setPageVisibility(state: DocumentVisibilityState) {
+    vi.spyOn(document, 'visibilityState', 'get').mockReturnValue(state);
+    act(() => void document.dispatchEvent(new Event('visibilitychange')));
+  }
+
+  interface Cover {
+    roomId: string;
+    partnerId: string;
+    videoId: string;
+  }
+
+  it.each([
+    {
+      cover: 'the media preview',
+      // What the attachments sheet opens with the picked photos.
+      hide: async ({ roomId, partnerId }: Cover) => {
+        run(() => void openMediaPreview({ receiverId: partnerId, chatroomId: roomId, mediaType: 'image', paths: [LocalFiles.register(new File(['x'], 'a.png', { type: 'image/png' }))] }));
+        await screen.findByTestId('media-preview');
+      },
+      uncover: () => run(() => fireEvent.click(screen.getByTestId('media-close'))),
+    },
+    {
+      cover: 'the video player',
+      hide: async ({ videoId }: Cover) => {
+        run(() => fireEvent.click(screen.getByTestId(`message-video-${videoId}`)));
+        await screen.findByTestId('video-player');
+      },
+      uncover: () => run(() => fireEvent.click(screen.getByTestId('video-close'))),
+    },
+    {
+      cover: 'the app in the background',
+      hide: async () => setPageVisibility('hidden'),
+      uncover: () => setPageVisibility('visible'),
+    },
+  ])("a partner's message behind $cover is neither shown nor marked read until the conversation is seen again", async ({ hide, uncover }) => {
+    vi.stubGlobal('IntersectionObserver', EverythingIntersects);
+    const { me, lily, roomId, write } = await signedInWithLily();
+    const video = await write({ type: ChatMessageType.VIDEO, file: await uploadVideo(lily), message: 'a clip' });
+    const chat = await openTheirConversation();
+    await screen.findByTestId(`bubble-${video.id}`, {}, { timeout: 5000 });
+    // Seen while the conversation is on top: marked read.
+    await waitFor(async () => expect(await unreadOnServer(me, roomId)).toBe(0), { timeout: 5000 });
+
+    await hide({ roomId, partnerId: lily.user.id, videoId: video.id });
+    const behind = await write({ message: 'behind the cover' });
+    await waitFor(() => expect(chat.chatrooms[0]?.messages[0]?.id).toBe(behind.id), { timeout: 5000 });
+    await pause(300);
+    expect(await unreadOnServer(me, roomId)).toBe(1);
+    expect(chat.chatrooms[0].unreadCount).toBe(1);
+    expect(screen.queryByTestId(`bubble-${behind.id}`)).toBeNull();
+    expect(Get.find(ChatMessagesController).messages.map((m) => m.id)).toEqual([video.id]);
+
+    // Back on the conversation, the message shows and is read then.
+    uncover();
+    expect(await screen.findByTestId(`bubble-${behind.id}`, {}, { timeout: 5000 })).toBeTruthy();
+    await waitFor(async () => expect(await unreadOnServer(me, roomId)).toBe(0), { timeout: 5000 });
+    expect(chat.chatrooms[0].unreadCount).toBe(0);
+  });
+
+  it('reads a message that a reconnection brought in under the video player once the player closes', async () => {
+    vi.stubGlobal('IntersectionObserver', EverythingIntersects);
+    const { me, lily, roomId, write } = await signedInWithLily();
+    const video = await write({ type: ChatMessageType.VIDEO, file: await uploadVideo(lily), message: 'a clip' });
+    const chat = await openTheirConversation();
+    await screen.findByTestId(`bubble-${video.id}`, {}, { timeout: 5000 });
+    await waitFor(async () => expect(await unreadOnServer(me, roomId)).toBe(0), { timeout: 5000 });
+    run(() => fireEvent.click(screen.getByTestId(`message-video-${video.id}`)));
+    await screen.findByTestId('video-player');
+
+    // The channel drops and the message comes meanwhile: the reconnection reloads the covered thread.
+    run(() => chat.socket!.io.engine.close());
+    const away = await write({ message: 'while away' });
+    await screen.findByTestId(`bubble-${away.id}`, {}, { timeout: 8000 });
+    await pause(300);
+    expect(await unreadOnServer(me, roomId)).toBe(1);
+
+    run(() => fireEvent.click(screen.getByTestId('video-close')));
+    await waitFor(async () => expect(await unreadOnServer(me, roomId)).toBe(0), { timeout: 5000 });
+  });
+
+  it('clears the field once: a late acknowledgement keeps what was typed since', async () => {
+    const { socket, write } = await signedInWithLily();
+    await write({ message: 'hi' });
+    // Lily's own copy of it.
+    await socket.waitFor('chat');
+    const chat = await openTheirConversation();
+    const field = (await screen.findByTestId('message-input', {}, { timeout: 5000 })) as HTMLTextAreaElement;
+    // Offline, so that the acknowledgement can only come after the next words are typed.
+    run(() => chat.socket!.disconnect());
+
+    run(() => fireEvent.change(field, { target: { value: 'first words' } }));
+    run(() => fireEvent.click(screen.getByTestId('send-button')));
+    await waitFor(() => expect(field.value).toBe(''));
+    await screen.findByText('first words');
+    run(() => fireEvent.change(field, { target: { value: 'next words' } }));
+
+    run(() => chat.socket!.connect());
+    const delivered = (await socket.waitFor('chat', 8000)) as Json;
+    expect(delivered.message.message).toBe('first words');
+    await waitFor(() => expect(chat.outbox!.entriesOf('chat', delivered.chatroom.id)).toEqual([]), { timeout: 8000 });
+    await screen.findByTestId(`bubble-${delivered.message.id}`, {}, { timeout: 5000 });
+    expect(field.value).toBe('next words');
   });
 });
 

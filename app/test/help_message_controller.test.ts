@@ -112,6 +112,7 @@ describe('HelpMessagesController loading', () => {
   it.each([
     ['a loaded message with text', 'with-text', 'hello'],
     ['a loaded message without text', 'no-text', 'Message not found'],
+    ['a loaded message whose text is empty: found, with that text', 'empty-text', ''],
     ['an id not in the list', 'elsewhere', 'Message not found'],
   ])('getMessageContentById: %s', (_label, id, expected) => {
     const conversation = new HelpMessagesController();
@@ -119,6 +120,7 @@ describe('HelpMessagesController loading', () => {
     conversation.messages = [
       new HelpMessage({ id: 'with-text', createdAt: at, updatedAt: at, sender: new User(), message: 'hello' }),
       new HelpMessage({ id: 'no-text', createdAt: at, updatedAt: at, sender: new User() }),
+      new HelpMessage({ id: 'empty-text', createdAt: at, updatedAt: at, sender: new User(), message: '' }),
     ];
     expect(conversation.getMessageContentById(id)).toBe(expected);
   });

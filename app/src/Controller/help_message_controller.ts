@@ -140,10 +140,11 @@ export class HelpMessagesController extends Controller {
     this.update();
   }
 
-  /** The text of the answered message, when it is among the loaded ones and has text. */
+  /** The text of the answered message, when it is among the loaded ones and has a text (even an empty one). */
   getMessageContentById(replyId: string): string {
     console.debug('Searching for message with ID: ', replyId);
     const found = this.messages.find((message) => message.id === replyId);
-    return found?.message ? found.message : MESSAGE_NOT_FOUND;
+    // An empty text is still a found message; only a missing message or text is not.
+    return found?.message ?? MESSAGE_NOT_FOUND;
   }
 }

@@ -255,7 +255,7 @@ export class ChatController extends Controller {
       if (Get.isRegistered(ChatMessagesController)) {
         const open = Get.find(ChatMessagesController);
         console.debug('Controller found: ', Nav.arguments);
-        if (Nav.arguments === roomJson.id && open.roomId === roomJson.id) {
+        if (open.roomId === roomJson.id) {
           thread = open;
           message = ChatMessage.fromJson(event.message);
         }
@@ -263,9 +263,14 @@ export class ChatController extends Controller {
 
       this.chatrooms = this.chatrooms.filter((existing) => existing.id !== room.id);
       if (thread && message) {
-        room.unreadCount = 0;
-        console.debug('active chatroom found: ', room.id);
-        thread.receive(message);
+        // Only a conversation the user sees takes it as read; a covered one shows it once uncovered.
+        if (thread.isInView()) {
+          room.unreadCount = 0;
+          console.debug('active chatroom found: ', room.id);
+          thread.receive(message);
+        } else {
+          thread.holdBack(message);
+        }
       }
       this.chatrooms = [room, ...this.chatrooms];
       void this.updateBadge();

@@ -9,6 +9,16 @@ import type { OutboxEntry } from '../../Data/Local/outbox_store';
 
 const MESSAGE_NOT_FOUND = 'Message not found';
 
+/** The page on top; pages below it stay mounted but hidden. */
+function topPageId(): string | undefined {
+  return Nav.stack.filter((route) => route.kind === 'page').at(-1)?.id;
+}
+
+/** False while the app is in the background. */
+function pageInView(): boolean {
+  return typeof document === 'undefined' || document.visibilityState === 'visible';
+}
+
 function newestFirst(messages: ChatMessage[]): ChatMessage[] {
   for (const message of messages) {
     if (!message.createdAt) throw new TypeError(`message ${message.id ?? ''} has no createdAt and cannot be ordered`);
@@ -24,6 +34,13 @@ export class ChatMessagesController extends Controller {
 
   /** The room of the conversation: the argument of the route it was opened with. */
   readonly roomId: string = typeof Nav.arguments === 'string' ? Nav.arguments : '';
+  /** The conversation's own route: the page on top when it opened; none when shown outside the navigation. */
+  private readonly routeId = topPageId();
+  /**
+   * Whether the user sees the conversation: nothing above its route and the app in front. A viewer pushed
+   * over it may keep the room id as its argument, so the argument cannot tell.
+   */
+  readonly inView = new Rx(this.isInView());
   /** Newest first. */
   messages: ChatMessage[] = [];
   errorMessage?: string;
@@ -38,9 +55,50 @@ export class ChatMessagesController extends Controller {
   private readonly marking = new Set<string>();
   /** Messages that arrived while a load was under way, one list per load. */
   private readonly arrivalsDuringLoad = new Set<ChatMessage[]>();
+  /** Messages that came while the conversation was covered, oldest first: shown once it is in view again. */
+  private held: ChatMessage[] = [];
+  private stopWatchingView?: () => void;
 
   override onInit(): void {
+    const refresh = () => this.refreshInView();
+    const stopWatchingNav = Nav.subscribe(refresh);
+    if (typeof document !== 'undefined') document.addEventListener('visibilitychange', refresh);
+    this.stopWatchingView = () => {
+      stopWatchingNav();
+      if (typeof document !== 'undefined') document.removeEventListener('visibilitychange', refresh);
+    };
     void this.getMessages();
+  }
+
+  override onClose(): void {
+    this.stopWatchingView?.();
+  }
+
+  /** True while nothing covers the conversation and the app is in front. */
+  isInView(): boolean {
+    if (!pageInView()) return false;
+    // Shown outside the navigation, nothing can cover it.
+    if (this.routeId === undefined) return true;
+    return Nav.stack.at(-1)?.id === this.routeId;
+  }
+
+  private refreshInView(): void {
+    if (this.isClosed) return;
+    const inView = this.isInView();
+    this.inView.value = inView;
+    if (!inView || this.held.length === 0) return;
+    const held = this.held;
+    this.held = [];
+    for (const message of held) this.receive(message);
+  }
+
+  /**
+   * A message of this room that came while the conversation is covered: not shown (nor read) until the
+   * user sees the conversation again.
+   */
+  holdBack(message: ChatMessage): void {
+    if (message.id !== undefined && this.held.some((waiting) => waiting.id === message.id)) return;
+    this.held.push(message);
   }
 
   /**

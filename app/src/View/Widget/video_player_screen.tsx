@@ -180,7 +180,10 @@ export function VideoPlayerScreen({ source, close }: { source: string; close?: b
   );
 }
 
-/** The player on a full-screen black page with its close button. The page below keeps its route argument. */
+/**
+ * The player on a full-screen black page with its close button. It keeps the route argument of the page
+ * below; a conversation below still counts as unseen while the player covers it.
+ */
 export function openVideoPlayer(source: string): void {
   void Nav.to(
     () => (

@@ -135,8 +135,8 @@ export function KMediaView(props: MediaPreviewArgs) {
 
 /**
  * Pushes the preview as a page; resolves when it closes, sent or not. The page keeps the room id as its
- * argument, so the conversation below still takes the room's messages (its own included) while it is open.
- * The picked files are let go once the preview is closed.
+ * argument, so the user's messages acknowledged meanwhile join the conversation below; what else comes
+ * waits, unread, until the conversation is seen again. The picked files are let go once the preview is closed.
  */
 export async function openMediaPreview(args: MediaPreviewArgs): Promise<void> {
   await Nav.to(() => <KMediaView {...args} />, { name: 'media-preview', arguments: args.chatroomId });

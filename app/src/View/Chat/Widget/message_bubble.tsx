@@ -21,7 +21,9 @@ const OWN_TAP_TARGETS = '.custom-text, button, input, [role="slider"]';
 
 /**
  * Applies the read rule: each time the bubble comes on screen, the message is marked read when the
- * controller says it should be. Nothing is marked on a plain re-render.
+ * controller says it should be, and only while the conversation is in view (a page covered by another
+ * still counts as on screen for the observer). A bubble on screen when the conversation comes back
+ * into view is seen then. Nothing is marked on a plain re-render.
  */
 export function useReadMark(ref: RefObject<HTMLElement | null>, controller: ChatMessagesController, roomId: string, message: ChatMessage): void {
   const latest = useRef({ controller, roomId, message });
@@ -31,19 +33,28 @@ export function useReadMark(ref: RefObject<HTMLElement | null>, controller: Chat
   useEffect(() => {
     const element = ref.current;
     if (!element || typeof IntersectionObserver === 'undefined') return;
+    let onScreen = false;
+    const markIfSeen = () => {
+      const current = latest.current;
+      const id = current.message.id;
+      if (onScreen && id && current.controller.isInView() && current.controller.shouldMarkRead(current.message)) void current.controller.markAsRead(current.roomId, id);
+    };
     const observer = new IntersectionObserver((entries) => {
       for (const entry of entries) {
+        onScreen = entry.isIntersecting;
         if (!entry.isIntersecting) {
           console.debug('not visible');
           continue;
         }
-        const current = latest.current;
-        const id = current.message.id;
-        if (id && current.controller.shouldMarkRead(current.message)) void current.controller.markAsRead(current.roomId, id);
+        markIfSeen();
       }
     });
     observer.observe(element);
-    return () => observer.disconnect();
+    const stopWatchingView = latest.current.controller.inView.subscribe(markIfSeen);
+    return () => {
+      observer.disconnect();
+      stopWatchingView();
+    };
   }, [ref]);
 }
 
