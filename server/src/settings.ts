@@ -18,6 +18,8 @@ export interface RateLimits {
   availabilityPerValue: number;
   /** Content and crash reports, per client IP. */
   reportsPerIp: number;
+  /** Data exports, per account and per hour: each one reads the whole account. */
+  exportsPerHour: number;
 }
 
 export interface Settings {
@@ -149,6 +151,7 @@ function rateLimits(env: Env): RateLimits {
     availabilityPerIp: perMinute('RATE_LIMIT_AVAILABILITY', 600),
     availabilityPerValue: perMinute('RATE_LIMIT_AVAILABILITY_VALUE', 120),
     reportsPerIp: perMinute('RATE_LIMIT_REPORTS', 30),
+    exportsPerHour: integer(env, 'RATE_LIMIT_EXPORT', 3, 1, 1_000_000),
   };
 }
 
