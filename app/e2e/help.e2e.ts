@@ -244,3 +244,67 @@ describe('help requests in Chromium, three users', () => {
     for (const session of sessions) expect(session.errors).toEqual([]);
   });
 });
+
+describe('a long help conversation in Chromium', () => {
+  it('opens on the newest page and loads older pages as the user scrolls up, oldest last', async () => {
+    const [alice, bob] = await Promise.all([registerUser(server.url, { username: 'alice_long' }), registerUser(server.url, { username: 'bob_long' })]);
+    await befriend(server.url, alice, bob);
+    const asked = await api(server.url, 'POST', '/help/ask', { token: alice.token, json: { message: 'Need help here' } });
+    expect((await api(server.url, 'PUT', `/help/accept/${asked.body.id}`, { token: bob.token })).status).toBe(200);
+    // 250 more messages than the asked text and the JOIN: three pages of 100.
+    const { db } = server.server;
+    const request = await db.selectFrom('helpRequests').select('lastSeq').where('id', '=', asked.body.id).executeTakeFirstOrThrow();
+    const start = Date.now() - 3_600_000;
+    const rows = Array.from({ length: 250 }, (_, i) => {
+      const at = new Date(start + i * 1000).toISOString();
+      return {
+        id: `${asked.body.id.slice(0, 8)}-m${i + 1}`,
+        helpId: asked.body.id,
+        seq: request.lastSeq + i + 1,
+        senderId: i % 2 === 0 ? alice.user.id : bob.user.id,
+        replyId: null,
+        message: `m${i + 1}`,
+        type: 'TEXT' as const,
+        status: 'SENT',
+        clientId: null,
+        createdAt: at,
+        updatedAt: at,
+      };
+    });
+    for (let i = 0; i < rows.length; i += 50) await db.insertInto('helpMessages').values(rows.slice(i, i + 50)).execute();
+    await db.updateTable('helpRequests').set({ lastSeq: request.lastSeq + 250 }).where('id', '=', asked.body.id).execute();
+
+    const a = await signInAs(browser, server.url, { username: 'alice_long', password: alice.fields.password });
+    try {
+      const { page } = a;
+      await openHelpTab(page);
+      await page.getByTestId(`ongoing-help-${asked.body.id}`).click();
+      await page.getByTestId('help-chat-view').waitFor();
+      const texts = page.locator('[data-testid^="help-message-text-"]');
+      const shows = (text: string) => page.locator('[data-testid^="help-message-text-"]', { hasText: new RegExp(`^${text}$`) });
+      await shows('m250').waitFor();
+      await expect.poll(() => texts.count()).toBe(100);
+      expect(await shows('m150').count()).toBe(0);
+
+      const list = page.getByTestId('help-message-list');
+      const scrollToOldest = () => list.evaluate((element) => element.scrollBy({ top: -element.scrollHeight }));
+      await scrollToOldest();
+      await shows('m150').waitFor({ timeout: 15_000 });
+      await expect.poll(() => texts.count()).toBe(200);
+      await scrollToOldest();
+      await shows('m1').waitFor({ timeout: 15_000 });
+      await expect.poll(() => shows('Need help here').count()).toBe(1);
+      // The last page was short: no more asking, and nothing was shown twice.
+      await scrollToOldest();
+      await page.waitForTimeout(300);
+      expect(await page.getByTestId('help-older-loading').count()).toBe(0);
+      expect(await texts.count()).toBe(251);
+      // The newest is still at the bottom.
+      await list.evaluate((element) => element.scrollTo({ top: 0 }));
+      await expect.poll(() => shows('m250').isVisible()).toBe(true);
+      expect(a.errors).toEqual([]);
+    } finally {
+      await a.context.close();
+    }
+  });
+});

@@ -97,6 +97,8 @@ export const menuIcons: Record<string, string> = {
       'c-.7 0-1.2-.5-1.2-1.2zM19.5 13.5h-1.3c-.7 0-1.2.5-1.2 1.2v3.1c0 .7.5 1.2 1.2 1.2h1.3zM19.5 19v.2' +
       'c0 1.2-1 2.1-2.2 2.1H14',
   ),
+  // A tray with an arrow coming down into it: "Download my data".
+  'menu-download.svg': outline24('M12 3.8v10.4M7.8 10.2l4.2 4.2 4.2-4.2M4.5 15.5v2.8c0 1 .8 1.9 1.9 1.9h11.2c1 0 1.9-.9 1.9-1.9v-2.8'),
   'menu-policy.svg': outline24('M12 3l7.5 3v5.4c0 4.5-3.1 8.2-7.5 9.6-4.4-1.4-7.5-5.1-7.5-9.6V6zM8.8 12.1l2.3 2.3 4.2-4.5'),
   'menu-update.svg': outline24(
     'M19.8 12a7.8 7.8 0 0 1-13.5 5.3M4.2 12a7.8 7.8 0 0 1 13.5-5.3M17.9 3.4v3.5h-3.5M6.1 20.6v-3.5h3.5M12 8.6v6.2' +

@@ -309,3 +309,29 @@ describe('Chatroom opened from the friends list', () => {
     expect(chat.chatrooms.map((room: Chatroom) => room.id)).toEqual([talk.roomId]);
   });
 });
+
+describe('ChatMessagesController older pages', () => {
+  it('loads page after page on demand, oldest last, with no message twice when new ones pushed the pages back', async () => {
+    const texts = Array.from({ length: 103 }, (_, i) => [i % 2 === 0 ? 'me' : 'lily', `t${i + 1}`] as ['me' | 'lily', string]);
+    const { roomId, write } = await conversation(texts);
+    const thread = await openThread(roomId);
+    expect(thread.messages).toHaveLength(100);
+    expect(thread.messages[0].message).toBe('t103');
+    expect(thread.older.hasMore).toBe(true);
+
+    // One more arrives live: the server's page 1 now starts one message later.
+    thread.receive(ChatMessage.fromJson(await write('lily', 'live')));
+    const asked = requestsTo(`/chat/messages/`);
+    await thread.loadOlderMessages();
+    const shown = thread.messages.map((message) => message.message);
+    expect(shown).toHaveLength(104);
+    expect(new Set(shown).size).toBe(104);
+    expect(shown.slice(0, 2)).toEqual(['live', 't103']);
+    expect(shown.slice(-3)).toEqual(['t3', 't2', 't1']);
+    expect(thread.older.hasMore).toBe(false);
+
+    // The short page was the last: scrolling further asks nothing.
+    await thread.loadOlderMessages();
+    expect(asked()).toEqual([`GET /chat/messages/${roomId}`]);
+  });
+});

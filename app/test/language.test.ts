@@ -73,6 +73,11 @@ const addedRows: Record<string, string> = {
   // An own message the server has not stored yet.
   sending: '发送中',
   'not sent': '未发送',
+  // Taking one's data away, from the profile's side menu.
+  'Download my data': '下载我的数据',
+  'Preparing your data…': '正在准备你的数据…',
+  Downloaded: '已下载',
+  'Your data was saved': '你的数据已保存',
 };
 
 /** The list without the added rows: the product's own table, in its order. */

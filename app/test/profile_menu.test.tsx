@@ -1,8 +1,10 @@
 // @vitest-environment jsdom
 import 'fake-indexeddb/auto';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { describe, expect, it, vi } from 'vitest';
-import { FrameworkRoot, Nav } from '../src/Framework';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import yauzl from 'yauzl';
+import { FrameworkRoot, Nav, Overlay } from '../src/Framework';
+import { downloadWithProgress } from '../src/Data/Network/download';
 import { AuthController } from '../src/Controller/auth_controller';
 import { ProfileView } from '../src/View/Profile/profile_view';
 import { api, registerUser, type RegisteredUser } from '../../server/test/helpers';
@@ -69,5 +71,92 @@ describe('the notification previews switch', () => {
     expect(previewSwitch().checked).toBe(true);
     expect(screen.queryByTestId('loading-overlay')).toBeNull();
     expect(await storedPreviews(account.user.id)).toBe(1);
+  });
+});
+
+/** The names and texts of a zip's entries. */
+function unzipped(bytes: Buffer): Promise<Map<string, Buffer>> {
+  return new Promise((resolve, reject) => {
+    yauzl.fromBuffer(bytes, { lazyEntries: true }, (error, zip) => {
+      if (error) return reject(error);
+      const entries = new Map<string, Buffer>();
+      zip.on('end', () => resolve(entries));
+      zip.on('error', reject);
+      zip.on('entry', (entry: yauzl.Entry) =>
+        zip.openReadStream(entry, (openError, stream) => {
+          if (openError) return reject(openError);
+          const chunks: Buffer[] = [];
+          stream.on('data', (chunk: Buffer) => chunks.push(chunk));
+          stream.on('end', () => {
+            entries.set(entry.fileName, Buffer.concat(chunks));
+            zip.readEntry();
+          });
+        }),
+      );
+      zip.readEntry();
+    });
+  });
+}
+
+describe('Download my data', () => {
+  // jsdom has no object URLs: the saved blob is caught where the browser would take it.
+  const saved: Blob[] = [];
+  const clicked: { download: string; href: string }[] = [];
+  const original = { create: URL.createObjectURL, revoke: URL.revokeObjectURL };
+  afterEach(() => {
+    URL.createObjectURL = original.create;
+    URL.revokeObjectURL = original.revoke;
+    saved.length = 0;
+    clicked.length = 0;
+  });
+  function catchDownloads() {
+    URL.createObjectURL = (blob: Blob) => {
+      saved.push(blob);
+      return `blob:velto/${saved.length}`;
+    };
+    URL.revokeObjectURL = () => undefined;
+    vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
+      clicked.push({ download: this.download, href: this.href });
+    });
+  }
+
+  it('downloads the archive from the real server with progress and saves it under the server\'s file name', async () => {
+    catchDownloads();
+    const account = await registerUser(server.url);
+    await api(server.url, 'POST', '/usermood', { token: account.token, json: { mood: 'GOOD', note: 'exported note' } });
+    await openMenuAs(account);
+
+    act(() => fireEvent.click(screen.getByTestId('menu-Download my data')));
+    expect(await screen.findByTestId('data-export-progress')).toBeTruthy();
+    await waitFor(() => expect(Overlay.visibleSnackbars().map((bar) => bar.message)).toContain('Your data was saved'));
+    expect(screen.queryByTestId('data-export-progress')).toBeNull();
+    expect(clicked).toEqual([{ download: expect.stringMatching(/^velto-data-\d{4}-\d{2}-\d{2}\.zip$/), href: 'blob:velto/1' }]);
+
+    const entries = await unzipped(Buffer.from(await saved[0].arrayBuffer()));
+    expect(JSON.parse(entries.get('profile.json')!.toString()).id).toBe(account.user.id);
+    expect(JSON.parse(entries.get('moods.json')!.toString())).toMatchObject([{ mood: 'GOOD', note: 'exported note' }]);
+  });
+
+  it('reports the bytes received as they arrive, ending at the size of the file', async () => {
+    const account = await registerUser(server.url);
+    await signInForScreens(account);
+    const seen: number[] = [];
+    const file = await downloadWithProgress('/users/me/export', { onProgress: (bytes) => seen.push(bytes), fallbackName: 'x.zip' });
+    expect(seen[0]).toBe(0);
+    expect(seen.at(-1)).toBe(file.blob.size);
+    expect(seen.every((bytes, index) => index === 0 || bytes > seen[index - 1])).toBe(true);
+    expect(file.blob.type).toBe('application/zip');
+  });
+
+  it('shows the request-failure dialog and saves nothing when the server refuses', async () => {
+    catchDownloads();
+    const account = await registerUser(server.url);
+    await openMenuAs(account);
+    await api(server.url, 'POST', '/auth/logout', { token: account.token });
+
+    act(() => fireEvent.click(screen.getByTestId('menu-Download my data')));
+    await waitFor(() => expect(Nav.stack.at(-1)?.name).toBe('Oops!'));
+    expect(screen.queryByTestId('data-export-progress')).toBeNull();
+    expect(saved).toEqual([]);
   });
 });

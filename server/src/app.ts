@@ -34,6 +34,7 @@ import { createPushDomain, type PushDomain } from './push/push-domain';
 import type { NotifierLimits } from './push/push-notifier';
 import { reportRoutes } from './reports/routes';
 import type { Settings } from './settings';
+import { exportRoutes } from './export/routes';
 import { createUserHooks } from './users/user-hooks';
 import { userRoutes } from './users/routes';
 import { UserStore } from './users/user-store';
@@ -148,6 +149,7 @@ function createDomains(app: FastifyInstance, context: AppContext): Domains {
 async function registerRoutes(app: FastifyInstance, context: AppContext, geo: GeoReader | null, domains: Domains, push: PushDomain): Promise<void> {
   await app.register(authRoutes(context), { prefix: '/auth' });
   await app.register(userRoutes(context, domains.friends.friendships), { prefix: '/users' });
+  await app.register(exportRoutes(context), { prefix: '/users' });
   await app.register(domains.friends.routes, { prefix: '/friendship' });
   await app.register(domains.chat.routes, { prefix: '/chat' });
   await app.register(domains.help.routes, { prefix: '/help' });

@@ -24,6 +24,8 @@ export interface RateLimits {
   searchPerAccount: number;
   /** Pages of friend suggestions, per account. */
   suggestionsPerAccount: number;
+  /** Data exports, per account and per hour: each one reads the whole account. */
+  exportsPerHour: number;
 }
 
 export interface Settings {
@@ -163,6 +165,7 @@ function rateLimits(env: Env): RateLimits {
     reportsPerIp: perMinute('RATE_LIMIT_REPORTS', 30),
     searchPerAccount: perMinute('RATE_LIMIT_SEARCH', 120),
     suggestionsPerAccount: perMinute('RATE_LIMIT_SUGGESTIONS', 60),
+    exportsPerHour: integer(env, 'RATE_LIMIT_EXPORT', 3, 1, 1_000_000),
   };
 }
 

@@ -370,3 +370,72 @@ describe('accounts and blocks', () => {
     expect(await ongoingOf(bob)).toEqual([]);
   });
 });
+
+describe('the conversation in pages', () => {
+  /** An accepted request whose conversation has the asked text, the JOIN and `extra` more messages, "m1" the oldest. */
+  async function longConversation(extra: number) {
+    const { alice, bob, carol, help } = await askingCircle();
+    expect((await call(bob, 'PUT', `/help/accept/${help.id}`)).status).toBe(200);
+    const request = await t.server.db.selectFrom('helpRequests').select('lastSeq').where('id', '=', help.id).executeTakeFirstOrThrow();
+    const start = Date.parse('2026-01-01T00:00:00Z');
+    const rows = Array.from({ length: extra }, (_, i) => {
+      const at = new Date(start + i * 1000).toISOString();
+      return {
+        id: `${help.id.slice(0, 8)}-m${i + 1}`,
+        helpId: help.id,
+        seq: request.lastSeq + i + 1,
+        senderId: i % 2 === 0 ? alice.user.id : bob.user.id,
+        replyId: null,
+        message: `m${i + 1}`,
+        type: 'TEXT' as const,
+        status: 'SENT',
+        clientId: null,
+        createdAt: at,
+        updatedAt: at,
+      };
+    });
+    for (let i = 0; i < rows.length; i += 100) await t.server.db.insertInto('helpMessages').values(rows.slice(i, i + 100)).execute();
+    await t.server.db.updateTable('helpRequests').set({ lastSeq: request.lastSeq + extra }).where('id', '=', help.id).execute();
+    return { alice, bob, carol, help };
+  }
+
+  const texts = (answer: { body: Json }) => (answer.body as Json[]).map((message) => message.message);
+
+  it('pages newest first from page 0, as chat rooms do; both parties read the same pages', async () => {
+    const { alice, bob, help } = await longConversation(7);
+    const cases: [query: string, expected: string[]][] = [
+      ['?page=0&pageSize=3', ['m7', 'm6', 'm5']],
+      ['?page=1&pageSize=3', ['m4', 'm3', 'm2']],
+      ['?page=2&pageSize=3', ['m1', 'joined the chat', 'Need help here']],
+      ['?page=3&pageSize=3', []],
+      ['?pageSize=2', ['m7', 'm6']],
+      ['?page=1', []],
+    ];
+    for (const user of [alice, bob]) {
+      for (const [query, expected] of cases) {
+        const answer = await call(user, 'GET', `/help/messages/${help.id}${query}`);
+        expect(answer.status, query).toBe(200);
+        expect(texts(answer), query).toEqual(expected);
+      }
+    }
+  });
+
+  it('answers a caller without paging parameters the newest 100, not the whole conversation', async () => {
+    const { alice, help } = await longConversation(250);
+    const first = await call(alice, 'GET', `/help/messages/${help.id}`);
+    expect(first.status).toBe(200);
+    expect(texts(first)).toEqual(Array.from({ length: 100 }, (_, i) => `m${250 - i}`));
+    const second = await call(alice, 'GET', `/help/messages/${help.id}?page=1`);
+    expect(texts(second)).toEqual(Array.from({ length: 100 }, (_, i) => `m${150 - i}`));
+    const last = await call(alice, 'GET', `/help/messages/${help.id}?page=2`);
+    expect(texts(last)).toEqual([...Array.from({ length: 50 }, (_, i) => `m${50 - i}`), 'joined the chat', 'Need help here']);
+  });
+
+  it('refuses bad paging with 400 and stays hidden from others', async () => {
+    const { carol, alice, help } = await longConversation(1);
+    for (const query of ['?page=-1', '?pageSize=0', '?pageSize=201', '?page=x', '?pageSize=1.5']) {
+      expect((await call(alice, 'GET', `/help/messages/${help.id}${query}`)).status, query).toBe(400);
+    }
+    expect((await call(carol, 'GET', `/help/messages/${help.id}?page=0&pageSize=10`)).status).toBe(404);
+  });
+});

@@ -38,6 +38,7 @@ const UNLIMITED: RateLimits = {
   reportsPerIp: 1_000_000,
   searchPerAccount: 1_000_000,
   suggestionsPerAccount: 1_000_000,
+  exportsPerHour: 1_000_000,
 };
 
 // Likewise for wrong passwords; a test about the waits sets its own.

@@ -30,6 +30,7 @@ export const AppAssets = {
     pin: 'assets/svgs/menu-pin.svg',
     notifications: 'assets/svgs/menu-notifications.svg',
     support: 'assets/svgs/menu-support.svg',
+    download: 'assets/svgs/menu-download.svg',
     policy: 'assets/svgs/menu-policy.svg',
     update: 'assets/svgs/menu-update.svg',
     logout: 'assets/svgs/menu-logout.svg',

@@ -3,6 +3,7 @@ import { LocalStorage } from '../Data/Local/local_storage';
 import { NetworkClient } from '../Data/Network/request_client';
 import { HelpMessage, ReadBy } from '../Model/Help/help_model';
 import { errorText } from '../Utils/comon';
+import { OlderPages } from '../Utils/older_pages';
 import { HelpController } from './help_controller';
 import { ChatController } from './chats/chat_controller';
 import type { OutboxEntry } from '../Data/Local/outbox_store';
@@ -21,6 +22,9 @@ export class HelpMessagesController extends Controller {
   messages: HelpMessage[] = [];
   errorMessage?: string;
   isLoading = true;
+  readonly pageSize = 100;
+  /** Older pages, asked for as the user scrolls up. */
+  readonly older = new OlderPages<HelpMessage>(this.pageSize, async (page, pageSize) => (await this.fetchPage(page, pageSize)) ?? []);
   /** The message being answered. */
   readonly replyMessage = new Rx<HelpMessage | undefined>(undefined);
 
@@ -40,14 +44,13 @@ export class HelpMessagesController extends Controller {
     const arrivals: HelpMessage[] = [];
     this.arrivalsDuringLoad.add(arrivals);
     try {
-      const response = await NetworkClient.get(`/help/messages/${encodeURIComponent(this.helpId)}`);
-      if (response.statusCode === 200) {
-        if (!Array.isArray(response.data)) throw new TypeError('the help messages answer is not a list');
-        const loaded = response.data.map((element) => HelpMessage.fromJson(element));
+      const loaded = await this.fetchPage(0, this.pageSize);
+      if (loaded) {
         // A message that came in while the answer was on its way may be newer than the answer.
         const loadedIds = new Set(loaded.map((message) => message.id));
         const missed = arrivals.filter((message) => !loadedIds.has(message.id));
         this.messages = [...missed, ...loaded];
+        this.older.reset(loaded.length);
       }
     } catch (error) {
       this.errorMessage = errorText(error);
@@ -55,6 +58,27 @@ export class HelpMessagesController extends Controller {
       this.arrivalsDuringLoad.delete(arrivals);
       this.isLoading = false;
       this.update();
+    }
+  }
+
+  /** One page, newest first; null for a 2xx answer other than 200 (nothing changes then). */
+  private async fetchPage(page: number, pageSize: number): Promise<HelpMessage[] | null> {
+    const response = await NetworkClient.get(`/help/messages/${encodeURIComponent(this.helpId)}`, { queryParameters: { page, pageSize } });
+    if (response.statusCode !== 200) return null;
+    if (!Array.isArray(response.data)) throw new TypeError('the help messages answer is not a list');
+    return response.data.map((element) => HelpMessage.fromJson(element));
+  }
+
+  /** The next older page, put after the oldest message shown. Failures are quiet: scrolling asks again. */
+  async loadOlderMessages(): Promise<void> {
+    try {
+      const older = await this.older.loadOlder(this.messages, () => this.update());
+      if (older && older.length > 0) {
+        this.messages = [...this.messages, ...older];
+        this.update();
+      }
+    } catch (error) {
+      console.debug('older help messages failed: ', errorText(error));
     }
   }
 

@@ -84,9 +84,17 @@ export class HelpStore {
       .execute();
   }
 
-  /** A request's messages that were not deleted, newest first. */
-  messagesOf(helpId: string): Promise<HelpMessageRow[]> {
-    return this.db.selectFrom('helpMessages').selectAll().where('helpId', '=', helpId).where('isDeleted', '=', 0).orderBy('seq', 'desc').execute();
+  /** A page of a request's messages that were not deleted, newest first. */
+  messagesOf(helpId: string, { page, pageSize }: { page: number; pageSize: number }): Promise<HelpMessageRow[]> {
+    return this.db
+      .selectFrom('helpMessages')
+      .selectAll()
+      .where('helpId', '=', helpId)
+      .where('isDeleted', '=', 0)
+      .orderBy('seq', 'desc')
+      .limit(pageSize)
+      .offset(page * pageSize)
+      .execute();
   }
 
   /** The latest messages of each request (see MESSAGES_IN_REQUEST), newest first. */

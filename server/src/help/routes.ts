@@ -7,7 +7,7 @@ import type { HelpPresenter } from './help-presenter';
 import type { HelpPush } from './help-push';
 import type { HelpStore } from './help-store';
 import { helpReceiptView } from './help-views';
-import { askSchema, helpParams, markReadParams, type AskBody } from './schemas';
+import { askSchema, helpParams, markReadParams, messagesSchema, type AskBody, type PageQuery } from './schemas';
 
 export interface HelpRouteDeps {
   store: HelpStore;
@@ -95,11 +95,13 @@ export function helpRoutes({ store, actions, presenter, broadcast, push, log }: 
       return { message: 'Help request deleted' };
     });
 
-    app.get<IdParams>('/messages/:id', { schema: helpParams }, async (request) => {
+    app.get<IdParams & { Querystring: PageQuery }>('/messages/:id', { schema: messagesSchema }, async (request) => {
       const { user } = callerOf(request);
       const found = await store.find(request.params.id);
       if (!found || !partyOf(found, user.id)) throw notFound(HELP_NOT_FOUND);
-      return presenter.messages(user.id, await store.messagesOf(found.id));
+      // Without paging parameters the newest page, as for a chat room: never the whole conversation at once.
+      const { page = 0, pageSize = 100 } = request.query;
+      return presenter.messages(user.id, await store.messagesOf(found.id, { page, pageSize }));
     });
 
     app.put<{ Params: { id: string; messageId: string } }>('/mark-read/:id/:messageId', { schema: markReadParams }, async (request) => {

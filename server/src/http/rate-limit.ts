@@ -4,8 +4,9 @@ import { HttpError } from './http-error';
 export interface LimitRule {
   /** Keeps the counters of different rules apart. */
   name: string;
-  /** Requests allowed per minute. */
+  /** Requests allowed per minute, or per `windowMs` when given. */
   perMinute: number;
+  windowMs?: number;
   /** What is counted (an IP, an account name); null skips the rule for this request. */
   key: (request: FastifyRequest) => string | null;
 }
@@ -23,7 +24,7 @@ export function limitRequests(app: FastifyInstance, rules: readonly LimitRule[])
     rule,
     check: app.createRateLimit({
       max: rule.perMinute,
-      timeWindow: WINDOW_MS,
+      timeWindow: rule.windowMs ?? WINDOW_MS,
       keyGenerator: (request) => `${rule.name}:${rule.key(request) ?? ''}`,
     }),
   }));

@@ -4,6 +4,7 @@ import { LocalStorage } from '../../Data/Local/local_storage';
 import { NetworkClient } from '../../Data/Network/request_client';
 import { ChatMessage, ReadBy } from '../../Model/chats/chat_message';
 import { errorText } from '../../Utils/comon';
+import { OlderPages } from '../../Utils/older_pages';
 import { ChatController } from './chat_controller';
 import type { OutboxEntry } from '../../Data/Local/outbox_store';
 
@@ -47,6 +48,8 @@ export class ChatMessagesController extends Controller {
   isLoading = true;
   readonly page = 0;
   readonly pageSize = 100;
+  /** Older pages, asked for as the user scrolls up. */
+  readonly older = new OlderPages<ChatMessage>(this.pageSize, async (page, pageSize) => (await this.fetchPage(page, pageSize)) ?? []);
   readonly isSelectionMode = new Rx(false);
   readonly selectedMessageIds = new Rx<string[]>([]);
   readonly replyMessage = new Rx<ChatMessage | undefined>(undefined);
@@ -113,16 +116,20 @@ export class ChatMessagesController extends Controller {
     const arrivals: ChatMessage[] = [];
     this.arrivalsDuringLoad.add(arrivals);
     try {
-      const response = await NetworkClient.get(`/chat/messages/${encodeURIComponent(this.roomId)}`, {
-        queryParameters: { page: this.page, pageSize: this.pageSize },
-      });
-      if (response.statusCode === 200) {
-        if (!Array.isArray(response.data)) throw new TypeError('the messages answer is not a list');
-        const loaded = response.data.map((element) => ChatMessage.fromJson(element));
+      const loaded = await this.fetchPage(this.page, this.pageSize);
+      if (loaded) {
         // A message that came in while the answer was on its way may be newer than the answer.
         const loadedIds = new Set(loaded.map((message) => message.id));
         const missed = arrivals.filter((message) => !loadedIds.has(message.id));
-        this.messages = newestFirst([...loaded, ...missed]);
+        if (shouldShowLoading) {
+          this.messages = newestFirst([...loaded, ...missed]);
+          this.older.reset(loaded.length);
+        } else {
+          // A quiet reload keeps the older pages the user scrolled to.
+          const oldest = loaded.at(-1)?.createdAt?.getTime() ?? Number.POSITIVE_INFINITY;
+          const kept = this.messages.filter((message) => !loadedIds.has(message.id) && (message.createdAt?.getTime() ?? 0) < oldest);
+          this.messages = newestFirst([...loaded, ...missed.filter((message) => !kept.includes(message)), ...kept]);
+        }
       }
     } catch (error) {
       if (shouldShowLoading) this.errorMessage = errorText(error);
@@ -131,6 +138,27 @@ export class ChatMessagesController extends Controller {
       this.arrivalsDuringLoad.delete(arrivals);
       this.isLoading = false;
       this.update();
+    }
+  }
+
+  /** One page, newest first; null for a 2xx answer other than 200 (nothing changes then). */
+  private async fetchPage(page: number, pageSize: number): Promise<ChatMessage[] | null> {
+    const response = await NetworkClient.get(`/chat/messages/${encodeURIComponent(this.roomId)}`, { queryParameters: { page, pageSize } });
+    if (response.statusCode !== 200) return null;
+    if (!Array.isArray(response.data)) throw new TypeError('the messages answer is not a list');
+    return response.data.map((element) => ChatMessage.fromJson(element));
+  }
+
+  /** The next older page, put after the oldest message shown. Failures are quiet: scrolling asks again. */
+  async loadOlderMessages(): Promise<void> {
+    try {
+      const older = await this.older.loadOlder(this.messages, () => this.update());
+      if (older && older.length > 0) {
+        this.messages = newestFirst([...this.messages, ...older]);
+        this.update();
+      }
+    } catch (error) {
+      console.debug('older messages failed: ', errorText(error));
     }
   }
 

@@ -1,4 +1,4 @@
-import type { CSSProperties } from 'react';
+import { useCallback, type CSSProperties } from 'react';
 import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { call, close, trash, videocam } from 'ionicons/icons';
 import { Nav, tr, useController, usePutController, useRx, useScreenContext } from '../../Framework';
@@ -9,6 +9,7 @@ import { ChatMessageType, type ChatMessage } from '../../Model/chats/chat_messag
 import { deletedUser, type Chatroom } from '../../Model/chats/chatroom';
 import type { User } from '../../Model/user';
 import { KCircularCacheImg } from '../Widget/k_images';
+import { OlderMessagesSpinner, useOlderOnScroll } from '../Widget/older_messages';
 import { TopBar } from '../Widget/top_bar';
 import { navigateToUserDetails } from '../../Utils/navigations';
 import { callingBottomSheet } from './Widget/calling_sheet';
@@ -92,6 +93,8 @@ function ReplyPreview({ controller }: { controller: ChatMessagesController }) {
 
 function MessageArea({ controller, roomId }: { controller: ChatMessagesController; roomId: string }) {
   const unsent = controller.unsent;
+  const loadOlder = useCallback(() => void controller.loadOlderMessages(), [controller]);
+  const { listRef, onScroll } = useOlderOnScroll(controller.older.hasMore && !controller.older.isLoading, loadOlder);
   if (controller.isLoading) {
     return (
       <div className="message-area-state" data-testid="messages-loading">
@@ -115,7 +118,7 @@ function MessageArea({ controller, roomId }: { controller: ChatMessagesControlle
   }
   return (
     // Newest first in a reversed column: the newest sits at the bottom and the view opens there.
-    <div className="message-list" data-testid="message-list">
+    <div className="message-list" data-testid="message-list" ref={listRef} onScroll={onScroll}>
       {/* The user's messages not stored yet are the newest: at the bottom, the latest last. */}
       {unsent
         .slice()
@@ -124,6 +127,7 @@ function MessageArea({ controller, roomId }: { controller: ChatMessagesControlle
       {controller.messages.map((message, index) => (
         <MessageBubble key={message.id ?? `index-${index}`} message={message} controller={controller} roomId={roomId} />
       ))}
+      <OlderMessagesSpinner visible={controller.older.isLoading} testId="older-messages-loading" />
       {controller.errorMessage ? (
         <div className="message-area-state text-title-medium center" data-testid="messages-error">
           {controller.errorMessage}

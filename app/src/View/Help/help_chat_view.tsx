@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useCallback, useState } from 'react';
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { close } from 'ionicons/icons';
 import { tr, useController, useLocale, usePutController, useRx } from '../../Framework';
@@ -6,6 +6,7 @@ import { ChatController } from '../../Controller/chats/chat_controller';
 import { HelpMessagesController } from '../../Controller/help_message_controller';
 import { LocalStorage } from '../../Data/Local/local_storage';
 import type { HelpModel } from '../../Model/Help/help_model';
+import { OlderMessagesSpinner, useOlderOnScroll } from '../Widget/older_messages';
 import { TopBar } from '../Widget/top_bar';
 import { HelpInputBar } from './components/help_input_bar';
 import { HelpMessageBubble } from './components/help_message_bubble';
@@ -36,6 +37,8 @@ function Refresh({ controller }: { controller: HelpMessagesController }) {
 
 function MessageArea({ controller }: { controller: HelpMessagesController }) {
   const unsent = controller.unsent;
+  const loadOlder = useCallback(() => void controller.loadOlderMessages(), [controller]);
+  const { listRef, onScroll } = useOlderOnScroll(controller.older.hasMore && !controller.older.isLoading, loadOlder);
   if (controller.isLoading) {
     return (
       <div className="help-state" data-testid="help-messages-loading">
@@ -61,7 +64,7 @@ function MessageArea({ controller }: { controller: HelpMessagesController }) {
   }
   return (
     // Newest first in a reversed column: the newest sits at the bottom and the view opens there.
-    <div className="help-message-list" data-testid="help-message-list">
+    <div className="help-message-list" data-testid="help-message-list" ref={listRef} onScroll={onScroll}>
       {/* The user's messages not stored yet are the newest: at the bottom, the latest last. */}
       {unsent
         .slice()
@@ -70,6 +73,7 @@ function MessageArea({ controller }: { controller: HelpMessagesController }) {
       {controller.messages.map((message) => (
         <HelpMessageBubble key={message.id} message={message} controller={controller} />
       ))}
+      <OlderMessagesSpinner visible={controller.older.isLoading} testId="help-older-loading" />
       {controller.errorMessage !== undefined ? (
         <div className="help-state" data-testid="help-messages-error">
           <span className="text-title-medium help-error-text">{tr(controller.errorMessage)}</span>

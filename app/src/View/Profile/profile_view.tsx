@@ -10,6 +10,7 @@ import { KCircularCacheImg } from '../Widget/k_images';
 import { LanguageChangeBar } from '../Widget/language_change_bar';
 import { MaskIcon } from '../Widget/mask_icon';
 import { TopBar } from '../Widget/top_bar';
+import { downloadMyData } from './data_export';
 import { KAccountRow } from './k_account_row';
 import {
   confirmDeleteAccount, confirmLogout, feedbackOrSupport, openEditProfile, openPrivacyPolicy, runUpdate, setNotificationPreviews,
@@ -70,6 +71,8 @@ function SideMenu({ onClose, updateAvailable }: { onClose: () => void; updateAva
         <PreviewsSwitch />
         <hr />
         {entry('Feedback or Support', menuIcons.support, () => void feedbackOrSupport())}
+        <hr />
+        {entry('Download my data', menuIcons.download, () => { onClose(); void downloadMyData(); })}
         <hr />
         {entry('Privacy Policy & Terms of Services', menuIcons.policy, () => { onClose(); void openPrivacyPolicy(); })}
         <hr />

@@ -1,0 +1,31 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { callerOf } from '../auth/guard';
+import type { AppContext } from '../context';
+import { limitRequests } from '../http/rate-limit';
+import { ExportSources } from './export-sources';
+import { exportArchive } from './export-zip';
+
+const HOUR_MS = 60 * 60_000;
+
+/** GET /users/me/export: the caller's data and uploads as one zip, written while it is sent. */
+export function exportRoutes(ctx: AppContext): FastifyPluginAsync {
+  return async (app) => {
+    app.addHook('onRequest', app.requireUser);
+    const limit = limitRequests(app, [
+      { name: 'export:account', perMinute: ctx.settings.rateLimits.exportsPerHour, windowMs: HOUR_MS, key: (request) => request.auth?.user.id ?? null },
+    ]);
+
+    app.get('/me/export', { preHandler: limit }, async (request, reply) => {
+      const { user } = callerOf(request);
+      const archive = exportArchive(new ExportSources(ctx.db, user.id), ctx.uploads);
+      // A client that goes away stops the reading too.
+      reply.raw.once('close', () => archive.abort());
+      const day = new Date().toISOString().slice(0, 10);
+      return reply
+        .type('application/zip')
+        .header('content-disposition', `attachment; filename="velto-data-${day}.zip"`)
+        .header('cache-control', 'no-store')
+        .send(archive.stream);
+    });
+  };
+}
