@@ -11,7 +11,7 @@ import { AuthController } from '../src/Controller/auth_controller';
 import { AppController } from '../src/Controller/app_controller';
 import { Common } from '../src/Utils/comon';
 import { screens } from '../src/Utils/navigations';
-import { gone, mounted, server, until, useAppServer } from './support/app_server';
+import { gone, mounted, realFetch, server, until, useAppServer } from './support/app_server';
 
 useAppServer();
 
@@ -166,16 +166,55 @@ describe('availability checks', () => {
     expect(auth.isCheckingUsername).toBe(false);
   });
 
-  it('share one timer: a phone check cancels the pending user-name check', async () => {
+  it('keep one timer per field: three checks typed within 100 ms all go out, each with its own result', async () => {
     const auth = controller();
-    auth.isUsernameAvailable = false;
-    const usernameCalls = requestsTo('/auth/is-username-available');
-    auth.validateUserName('someone');
-    await new Promise((r) => setTimeout(r, 40));
-    auth.phoneAvailability('13912345678');
-    await until(() => auth.isPhoneAvailable !== undefined);
-    expect(usernameCalls()).toHaveLength(0);
-    expect(auth.isUsernameAvailable).toBe(false);
+    const taken = newUser();
+    await auth.signUp(mounted, taken);
+    const calls = requestsTo('/auth/is-');
+    auth.phoneAvailability(taken.phone);
+    await pause(30);
+    auth.validateUserName('someone-new');
+    await pause(30);
+    auth.validateEmail(taken.email);
+    await until(() => auth.isPhoneAvailable !== undefined && auth.isUsernameAvailable !== undefined && auth.isEmailAvailable !== undefined);
+    expect(calls().map((url) => `${url.pathname}?${url.searchParams}`).sort()).toEqual([
+      `/auth/is-email-available?email=${encodeURIComponent(taken.email)}`,
+      `/auth/is-phone-available?phone=${taken.phone}`,
+      '/auth/is-username-available?username=someone-new',
+    ]);
+    expect([auth.isPhoneAvailable, auth.isUsernameAvailable, auth.isEmailAvailable]).toEqual([false, true, false]);
+    expect([auth.isCheckingPhone, auth.isCheckingUsername]).toEqual([false, false]);
+  });
+
+  it.each([
+    ['user name', 'after its answer', true],
+    ['user name', 'while its answer is on the way', false],
+    ['phone', 'after its answer', true],
+    ['phone', 'while its answer is on the way', false],
+  ] as const)('leave a cleared %s field without a mark or a snackbar, %s', async (field, _label, waitForAnswer) => {
+    const auth = controller();
+    const snackbar = vi.spyOn(Overlay, 'snackbar');
+    let release: () => void = () => undefined;
+    const held = waitForAnswer ? Promise.resolve() : new Promise<void>((resolve) => (release = resolve));
+    vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+      const answer = await realFetch(input, init);
+      await held;
+      return answer;
+    });
+    const calls = requestsTo('/auth/is-');
+    const check = (text: string) => (field === 'phone' ? auth.phoneAvailability(text) : auth.validateUserName(text));
+    const result = () => (field === 'phone' ? auth.isPhoneAvailable : auth.isUsernameAvailable);
+    const checking = () => (field === 'phone' ? auth.isCheckingPhone : auth.isCheckingUsername);
+    check(field === 'phone' ? '13912345678' : 'someone');
+    if (waitForAnswer) await until(() => result() !== undefined);
+    else await until(() => calls().length === 1);
+    check('');
+    release();
+    await pause(auth.debounceMs * 3);
+    expect(calls()).toHaveLength(1);
+    expect(result()).toBeUndefined();
+    expect(checking()).toBe(false);
+    expect(snackbar).not.toHaveBeenCalled();
   });
 
   it('mark a taken user name, whatever its case', async () => {

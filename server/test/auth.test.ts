@@ -281,6 +281,9 @@ describe('availability checks', () => {
     ['/auth/is-email-available?email=free%40velto.test', true],
     ['/auth/is-phone-available?phone=%2B86%20137%200000%200999', false],
     ['/auth/is-phone-available?phone=13600000000', true],
+    ['/auth/is-username-available?username=', false],
+    ['/auth/is-email-available?email=', false],
+    ['/auth/is-phone-available?phone=', false],
   ])('%s answers isAvailable %s', async (path, isAvailable) => {
     const answer = await api(t.url, 'GET', path);
     expect(answer.status).toBe(200);
