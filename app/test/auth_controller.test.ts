@@ -1,14 +1,15 @@
 // @vitest-environment jsdom
 import 'fake-indexeddb/auto';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { Get, Nav, Overlay } from '../src/Framework';
+import { Get, Nav, Overlay, Translations, tr } from '../src/Framework';
 import { config } from '../src/config';
 import { NetworkClient } from '../src/Data/Network/request_client';
 import { LocalStorage } from '../src/Data/Local/local_storage';
 import { Connectivity } from '../src/Platform/connectivity';
 import { Preferences } from '../src/Platform/preferences';
 import { AuthController } from '../src/Controller/auth_controller';
-import { AppController } from '../src/Controller/app_controller';
+import { AppController, storedLocale } from '../src/Controller/app_controller';
+import { registerUser } from '../../server/test/helpers';
 import { Common } from '../src/Utils/comon';
 import { screens } from '../src/Utils/navigations';
 import { gone, mounted, realFetch, server, until, useAppServer } from './support/app_server';
@@ -139,6 +140,24 @@ describe('login and sign-up', () => {
     expect(LocalStorage.getAccessToken()).toBeUndefined();
   });
 
+  it.each([
+    ['English, the account\'s choice', 'en_US', { languageCode: 'en', countryCode: 'US' }, 0, 'Login'],
+    ['Chinese for a language the app lacks', 'fr_FR', { languageCode: 'zh', countryCode: 'CH' }, 1, '登录'],
+  ])('a new login speaks %s', async (_label, local, locale, index, loginText) => {
+    const registered = await registerUser(server.url, { local });
+    Translations.setLocale(storedLocale());
+    const app = Get.put(new AppController(), { permanent: true });
+    const auth = controller();
+    const { username, password, userType } = registered.fields;
+    await auth.login(mounted, { username, password, userType });
+    expect(LocalStorage.getAccessToken()).toEqual(expect.any(String));
+    expect(storedLocale()).toEqual(locale);
+    expect(Translations.locale).toEqual(locale);
+    expect(app.selectedLanguageIndex).toBe(index);
+    expect(app.locale.value).toEqual(locale);
+    expect(tr('Login')).toBe(loginText);
+  });
+
   it('logout revokes the token on the server before clearing the session', async () => {
     Get.put(new AppController(), { permanent: true });
     const auth = controller();
@@ -248,6 +267,19 @@ describe('language switch', () => {
     await app.updateLanguage({ languageCode: 'en', countryCode: 'US' });
     expect(Nav.stack).toHaveLength(1);
     await expect(dialog).resolves.toBeUndefined();
+    const row = await server.server.db.selectFrom('users').select('locale').where('username', '=', fields.username).executeTakeFirst();
+    expect(row?.locale).toBe('en_US');
+  });
+
+  it('for a signed-in user keeps the page it was chosen on open, as a legal document over the profile', async () => {
+    const app = Get.put(new AppController(), { permanent: true });
+    const auth = controller();
+    const fields = newUser();
+    await auth.signUp(mounted, fields);
+    Nav.offAll(() => null, { name: 'landing' });
+    void Nav.to(() => null, { name: 'privacy policy' });
+    await app.updateLanguage({ languageCode: 'en', countryCode: 'US' });
+    expect(Nav.stack.map((route) => route.name)).toEqual(['landing', 'privacy policy']);
     const row = await server.server.db.selectFrom('users').select('locale').where('username', '=', fields.username).executeTakeFirst();
     expect(row?.locale).toBe('en_US');
   });

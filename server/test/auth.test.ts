@@ -6,7 +6,7 @@ import { api, countRows, loginUser, newUserFields, registerUser, useTestServer }
 const OWN_USER_KEYS = [
   'id', 'createdAt', 'updatedAt', 'email', 'username', 'userType', 'firstName', 'lastName', 'profilePicture', 'phone',
   'address', 'city', 'state', 'zip', 'country', 'schoolName', 'className', 'teacherName', 'isVerified', 'isBlocked',
-  'isOnline', 'isDeleted', 'notificationPreviews',
+  'isOnline', 'isDeleted', 'notificationPreviews', 'local',
 ];
 const ISO_UTC = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
 
@@ -36,6 +36,7 @@ describe('registration', () => {
       isOnline: false,
       isDeleted: false,
       notificationPreviews: true,
+      local: 'zh_CH',
     });
     expect(body.createdAt).toMatch(ISO_UTC);
     expect(body.updatedAt).toMatch(ISO_UTC);
@@ -144,6 +145,14 @@ describe('login', () => {
     expect(answer.body.id).toBe(alice.user.id);
     expect(answer.body.access_token).toEqual(expect.any(String));
     expect(answer.body.access_token).not.toBe(alice.token);
+  });
+
+  it('answers the language the account chose last, so that a new login brings it back', async () => {
+    const bob = await registerUser(t.url, { local: 'zh_CH' });
+    await api(t.url, 'PATCH', '/users/update-user', { token: bob.token, json: { local: 'en_US' } });
+    const answer = await loginUser(t.url, bob.fields.username, bob.fields.password);
+    expect(answer.status).toBe(200);
+    expect(answer.body.local).toBe('en_US');
   });
 
   it('stores the device of the login', async () => {

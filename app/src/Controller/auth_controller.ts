@@ -10,6 +10,7 @@ import { reportFailure, showFailedSnackbar } from '../Utils/comon';
 import { checkFirstOpen } from '../Utils/startup';
 import { deviceType, languageTag } from '../Utils/utils';
 import { screens } from '../Utils/navigations';
+import { adoptLanguage, localeOfTag } from './app_controller';
 
 export type Fields = Record<string, unknown>;
 type Check = 'email' | 'username' | 'phone';
@@ -126,6 +127,9 @@ export class AuthController extends Controller {
       const response = await NetworkClient.post(path, { data: body, isTokenRequired: false });
       if (response.statusCode !== 200) return;
       await this.setUser(response.data);
+      // Logout forgot the language on the phone; the account remembers the one chosen last.
+      const locale = localeOfTag(this.user?.local);
+      if (locale) await adoptLanguage(locale);
       Nav.offAll(await screens.landing());
     } catch (error) {
       reportFailure(context, error);
@@ -208,10 +212,16 @@ export class AuthController extends Controller {
 
   /** The side menu's switch: whether notifications show what was written. Stays on the screen it came from. */
   async setNotificationPreviews(context: ScreenContext, on: boolean): Promise<void> {
+    await this.saveFields(context, { notificationPreviews: on });
+  }
+
+  /** Saves the fields and stays on the screen; true once the server took them, failures reported here. */
+  async saveFields(context: ScreenContext, fields: Fields): Promise<boolean> {
     try {
-      await this.saveUser({ notificationPreviews: on });
+      return await this.saveUser(fields);
     } catch (error) {
       reportFailure(context, error);
+      return false;
     }
   }
 
