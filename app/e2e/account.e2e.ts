@@ -58,6 +58,28 @@ describe('the account experience in Chromium', () => {
     await context.close();
   });
 
+  it('shows no mark and no snackbar once the user name or phone field of the sign-up form is cleared', async () => {
+    const context = await phoneContext(browser, server.url);
+    const page = await context.newPage();
+    const errors = watchErrors(page);
+    await page.goto('/');
+    await acceptConsent(page);
+    await page.getByTestId('to-sign-up').click();
+    await page.getByTestId('sign-up-view').waitFor();
+    for (const [field, text] of [['phone', '13800000077'], ['username', 'clear_me']] as const) {
+      await page.getByTestId(field).pressSequentially(text, { delay: 20 });
+      await page.getByTestId(`${field}-mark-available`).waitFor();
+      const checked = page.waitForResponse((response) => response.url().includes(`/auth/is-${field}-available`)).catch(() => undefined);
+      await page.getByTestId(field).fill('');
+      await Promise.race([checked, page.waitForTimeout(1000)]);
+      await page.waitForTimeout(300);
+      expect(await page.locator(`[data-testid^="${field}-mark-"]`).count()).toBe(0);
+      expect(await page.locator('.velto-snackbar').count()).toBe(0);
+    }
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it('logging in again brings back the language the account keeps on the server', async () => {
     const me = await registerUser(server.url, { local: 'en_US' });
     const { context, page, errors } = await signInAs(browser, server.url, me.fields);
