@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { acceptConsent, localOf, phoneContext, signUp, browser, server, useAppAndBrowser, watchErrors, zh } from './support';
+import { registerUser } from '../../server/test/helpers';
+import { acceptConsent, localOf, phoneContext, signInAs, signUp, browser, server, useAppAndBrowser, watchErrors, zh } from './support';
 
 useAppAndBrowser();
 
@@ -53,6 +54,66 @@ describe('the account experience in Chromium', () => {
     const sheet = page.getByTestId('consent-sheet');
     await sheet.waitFor({ timeout: 15_000 });
     await expect.poll(() => sheet.getByText(zh('Privacy Policy Agreement')).isVisible()).toBe(true);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('shows no mark and no snackbar once the user name or phone field of the sign-up form is cleared', async () => {
+    const context = await phoneContext(browser, server.url);
+    const page = await context.newPage();
+    const errors = watchErrors(page);
+    await page.goto('/');
+    await acceptConsent(page);
+    await page.getByTestId('to-sign-up').click();
+    await page.getByTestId('sign-up-view').waitFor();
+    for (const [field, text] of [['phone', '13800000077'], ['username', 'clear_me']] as const) {
+      await page.getByTestId(field).pressSequentially(text, { delay: 20 });
+      await page.getByTestId(`${field}-mark-available`).waitFor();
+      const checked = page.waitForResponse((response) => response.url().includes(`/auth/is-${field}-available`)).catch(() => undefined);
+      await page.getByTestId(field).fill('');
+      await Promise.race([checked, page.waitForTimeout(1000)]);
+      await page.waitForTimeout(300);
+      expect(await page.locator(`[data-testid^="${field}-mark-"]`).count()).toBe(0);
+      expect(await page.locator('.velto-snackbar').count()).toBe(0);
+    }
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('logging in again brings back the language the account keeps on the server', async () => {
+    const me = await registerUser(server.url, { local: 'en_US' });
+    const { context, page, errors } = await signInAs(browser, server.url, me.fields);
+    await expect.poll(() => page.getByText('User Name:').isVisible()).toBe(true);
+    // The choice is the phone's again: a reload starts in it too.
+    await page.reload();
+    await page.getByTestId('profile-view').waitFor({ timeout: 20_000 });
+    await expect.poll(() => page.getByText('User Name:').isVisible()).toBe(true);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('keeps a legal document open while signed in and redraws it in the language chosen at its bottom', async () => {
+    const me = await registerUser(server.url);
+    const { context, page, errors } = await signInAs(browser, server.url, me.fields);
+    await page.getByTestId('open-menu').click();
+    await page.getByTestId('menu-Privacy Policy & Terms of Services').click();
+    const policy = page.getByTestId('privacy-policy');
+    await policy.waitFor();
+    const title = 'Privacy Policy for Velto (啾嘀) App';
+    await expect.poll(() => policy.getByText(zh(title)).isVisible()).toBe(true);
+
+    await policy.getByTestId('language-bar').getByText('English').click();
+    await expect.poll(() => localOf(server, me.fields.username)).toBe('en_US');
+    await expect.poll(() => policy.getByText(title).isVisible()).toBe(true);
+    await page.waitForTimeout(300);
+    expect(await policy.isVisible()).toBe(true);
+    expect(await page.getByTestId('profile-view').isVisible()).toBe(false);
+
+    await policy.getByTestId('language-bar').getByText('中文').click();
+    await expect.poll(() => localOf(server, me.fields.username)).toBe('zh_CH');
+    await expect.poll(() => policy.getByText(zh(title)).isVisible()).toBe(true);
+    await page.waitForTimeout(300);
+    expect(await policy.isVisible()).toBe(true);
     expect(errors).toEqual([]);
     await context.close();
   });

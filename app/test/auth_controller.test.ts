@@ -1,17 +1,18 @@
 // @vitest-environment jsdom
 import 'fake-indexeddb/auto';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { Get, Nav, Overlay } from '../src/Framework';
+import { Get, Nav, Overlay, Translations, tr } from '../src/Framework';
 import { config } from '../src/config';
 import { NetworkClient } from '../src/Data/Network/request_client';
 import { LocalStorage } from '../src/Data/Local/local_storage';
 import { Connectivity } from '../src/Platform/connectivity';
 import { Preferences } from '../src/Platform/preferences';
 import { AuthController } from '../src/Controller/auth_controller';
-import { AppController } from '../src/Controller/app_controller';
+import { AppController, storedLocale } from '../src/Controller/app_controller';
+import { registerUser } from '../../server/test/helpers';
 import { Common } from '../src/Utils/comon';
 import { screens } from '../src/Utils/navigations';
-import { gone, mounted, server, until, useAppServer } from './support/app_server';
+import { gone, mounted, realFetch, server, until, useAppServer } from './support/app_server';
 
 useAppServer();
 
@@ -139,6 +140,24 @@ describe('login and sign-up', () => {
     expect(LocalStorage.getAccessToken()).toBeUndefined();
   });
 
+  it.each([
+    ['English, the account\'s choice', 'en_US', { languageCode: 'en', countryCode: 'US' }, 0, 'Login'],
+    ['Chinese for a language the app lacks', 'fr_FR', { languageCode: 'zh', countryCode: 'CH' }, 1, '登录'],
+  ])('a new login speaks %s', async (_label, local, locale, index, loginText) => {
+    const registered = await registerUser(server.url, { local });
+    Translations.setLocale(storedLocale());
+    const app = Get.put(new AppController(), { permanent: true });
+    const auth = controller();
+    const { username, password, userType } = registered.fields;
+    await auth.login(mounted, { username, password, userType });
+    expect(LocalStorage.getAccessToken()).toEqual(expect.any(String));
+    expect(storedLocale()).toEqual(locale);
+    expect(Translations.locale).toEqual(locale);
+    expect(app.selectedLanguageIndex).toBe(index);
+    expect(app.locale.value).toEqual(locale);
+    expect(tr('Login')).toBe(loginText);
+  });
+
   it('logout revokes the token on the server before clearing the session', async () => {
     Get.put(new AppController(), { permanent: true });
     const auth = controller();
@@ -166,16 +185,55 @@ describe('availability checks', () => {
     expect(auth.isCheckingUsername).toBe(false);
   });
 
-  it('share one timer: a phone check cancels the pending user-name check', async () => {
+  it('keep one timer per field: three checks typed within 100 ms all go out, each with its own result', async () => {
     const auth = controller();
-    auth.isUsernameAvailable = false;
-    const usernameCalls = requestsTo('/auth/is-username-available');
-    auth.validateUserName('someone');
-    await new Promise((r) => setTimeout(r, 40));
-    auth.phoneAvailability('13912345678');
-    await until(() => auth.isPhoneAvailable !== undefined);
-    expect(usernameCalls()).toHaveLength(0);
-    expect(auth.isUsernameAvailable).toBe(false);
+    const taken = newUser();
+    await auth.signUp(mounted, taken);
+    const calls = requestsTo('/auth/is-');
+    auth.phoneAvailability(taken.phone);
+    await pause(30);
+    auth.validateUserName('someone-new');
+    await pause(30);
+    auth.validateEmail(taken.email);
+    await until(() => auth.isPhoneAvailable !== undefined && auth.isUsernameAvailable !== undefined && auth.isEmailAvailable !== undefined);
+    expect(calls().map((url) => `${url.pathname}?${url.searchParams}`).sort()).toEqual([
+      `/auth/is-email-available?email=${encodeURIComponent(taken.email)}`,
+      `/auth/is-phone-available?phone=${taken.phone}`,
+      '/auth/is-username-available?username=someone-new',
+    ]);
+    expect([auth.isPhoneAvailable, auth.isUsernameAvailable, auth.isEmailAvailable]).toEqual([false, true, false]);
+    expect([auth.isCheckingPhone, auth.isCheckingUsername]).toEqual([false, false]);
+  });
+
+  it.each([
+    ['user name', 'after its answer', true],
+    ['user name', 'while its answer is on the way', false],
+    ['phone', 'after its answer', true],
+    ['phone', 'while its answer is on the way', false],
+  ] as const)('leave a cleared %s field without a mark or a snackbar, %s', async (field, _label, waitForAnswer) => {
+    const auth = controller();
+    const snackbar = vi.spyOn(Overlay, 'snackbar');
+    let release: () => void = () => undefined;
+    const held = waitForAnswer ? Promise.resolve() : new Promise<void>((resolve) => (release = resolve));
+    vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+      const answer = await realFetch(input, init);
+      await held;
+      return answer;
+    });
+    const calls = requestsTo('/auth/is-');
+    const check = (text: string) => (field === 'phone' ? auth.phoneAvailability(text) : auth.validateUserName(text));
+    const result = () => (field === 'phone' ? auth.isPhoneAvailable : auth.isUsernameAvailable);
+    const checking = () => (field === 'phone' ? auth.isCheckingPhone : auth.isCheckingUsername);
+    check(field === 'phone' ? '13912345678' : 'someone');
+    if (waitForAnswer) await until(() => result() !== undefined);
+    else await until(() => calls().length === 1);
+    check('');
+    release();
+    await pause(auth.debounceMs * 3);
+    expect(calls()).toHaveLength(1);
+    expect(result()).toBeUndefined();
+    expect(checking()).toBe(false);
+    expect(snackbar).not.toHaveBeenCalled();
   });
 
   it('mark a taken user name, whatever its case', async () => {
@@ -209,6 +267,19 @@ describe('language switch', () => {
     await app.updateLanguage({ languageCode: 'en', countryCode: 'US' });
     expect(Nav.stack).toHaveLength(1);
     await expect(dialog).resolves.toBeUndefined();
+    const row = await server.server.db.selectFrom('users').select('locale').where('username', '=', fields.username).executeTakeFirst();
+    expect(row?.locale).toBe('en_US');
+  });
+
+  it('for a signed-in user keeps the page it was chosen on open, as a legal document over the profile', async () => {
+    const app = Get.put(new AppController(), { permanent: true });
+    const auth = controller();
+    const fields = newUser();
+    await auth.signUp(mounted, fields);
+    Nav.offAll(() => null, { name: 'landing' });
+    void Nav.to(() => null, { name: 'privacy policy' });
+    await app.updateLanguage({ languageCode: 'en', countryCode: 'US' });
+    expect(Nav.stack.map((route) => route.name)).toEqual(['landing', 'privacy policy']);
     const row = await server.server.db.selectFrom('users').select('locale').where('username', '=', fields.username).executeTakeFirst();
     expect(row?.locale).toBe('en_US');
   });

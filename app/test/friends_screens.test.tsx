@@ -52,6 +52,9 @@ function type(text: string): void {
   act(() => fireEvent.change(screen.getByTestId('user-search'), { target: { value: text } }));
 }
 
+/** fetch before any spy replaced it, for spies that pass requests on to the server. */
+const realFetch = globalThis.fetch;
+
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Lets a debounce that should not fire have its chance to. */
@@ -99,6 +102,24 @@ describe('the add-friend search', () => {
     expect(screen.queryByTestId(`search-row-${other.user.id}`)).toBeNull();
     expect(screen.queryByTestId('search-loading')).toBeNull();
     // The suggestions area is back: rows, the loading indicator or the retry button.
+    await waitFor(() => expect(screen.queryAllByTestId(/^suggestion-row-|^no-suggestions$|^suggestions-loading$/).length).toBeGreaterThan(0));
+  });
+
+  it('goes back to the suggestions when the search is answered with another 2xx status', async () => {
+    const me = await register('ADULT');
+    const other = await register('ADULT');
+    await openFriendsAs(me);
+    const requests = searchRequests();
+    vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+      const answer = await realFetch(input, init);
+      if (!new URL(String(input)).pathname.startsWith('/users/search/')) return answer;
+      return new Response(await answer.text(), { status: 202, headers: answer.headers });
+    });
+    type(searchKey(other));
+    await waitFor(() => expect(requests()).toHaveLength(1));
+    await waitFor(() => expect(screen.queryByTestId('search-loading')).toBeNull());
+    expect(screen.queryByTestId(`search-row-${other.user.id}`)).toBeNull();
+    expect(screen.queryByText('No User Found')).toBeNull();
     await waitFor(() => expect(screen.queryAllByTestId(/^suggestion-row-|^no-suggestions$|^suggestions-loading$/).length).toBeGreaterThan(0));
   });
 

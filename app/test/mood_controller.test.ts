@@ -55,6 +55,16 @@ function answerStatus(path: string, status: number) {
   });
 }
 
+/** The real server answers; matching requests get another status and, when given, another JSON body. */
+function answerWith(path: string, status: number, body?: unknown) {
+  vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+    const response = await realFetch(input, init);
+    if (!String(input).includes(path)) return response;
+    const text = body === undefined ? await response.text() : JSON.stringify(body);
+    return new Response(text, { status, headers: response.headers });
+  });
+}
+
 const plain = (moods: Mood[]) => moods.map((m) => ({ mood: m.mood, percentage: m.percentage }));
 
 describe('MoodController shares', () => {
@@ -96,6 +106,21 @@ describe('MoodController shares', () => {
     await mood.getMoodPercentage(mounted, 30);
     expect(dialog).toHaveBeenCalledOnce();
     expect(mood.errorMessage).toBe('Unauthorized');
+    expect(plain(mood.moods)).toEqual([{ mood: 'GOOD', percentage: 100 }]);
+    expect(mood.isLoading).toBe(false);
+  });
+
+  it.each([
+    ['with a message', 202, { message: 'Shares are being worked out' }, 'Shares are being worked out'],
+    ['with the shares themselves', 203, undefined, undefined],
+  ])('shows the message of another 2xx answer %s and keeps the shares', async (_label, status, body, message) => {
+    await signedInWith([['GOOD', 1]]);
+    const mood = controller();
+    await mood.getMoodPercentage(mounted, 7);
+    mood.errorMessage = 'from before';
+    answerWith('/usermood/moodpercentofdays', status, body);
+    await mood.getMoodPercentage(mounted, 30);
+    expect(mood.errorMessage).toBe(message);
     expect(plain(mood.moods)).toEqual([{ mood: 'GOOD', percentage: 100 }]);
     expect(mood.isLoading).toBe(false);
   });

@@ -6,11 +6,11 @@ import { Mood } from '../src/Model/mood';
 const userKeys = [
   'id', 'createdAt', 'updatedAt', 'email', 'username', 'userType', 'firstName', 'lastName', 'profilePicture', 'phone', 'address',
   'city', 'state', 'zip', 'country', 'schoolName', 'className', 'teacherName', 'isVerified', 'isBlocked', 'isOnline', 'isDeleted',
-  'notificationPreviews', 'access_token', 'friendShipId',
+  'notificationPreviews', 'local', 'access_token', 'friendShipId',
 ];
 
 describe('User record', () => {
-  it('writes the 25 keys in order, all null for an empty record', () => {
+  it('writes the 26 keys in order, all null for an empty record', () => {
     const json = User.fromJson({}).toJson();
     expect(Object.keys(json)).toEqual(userKeys);
     expect(Object.values(json).every((v) => v === null)).toBe(true);

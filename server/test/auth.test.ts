@@ -7,7 +7,7 @@ import { api, countRows, loginUser, newUserFields, registerUser, startTestServer
 const OWN_USER_KEYS = [
   'id', 'createdAt', 'updatedAt', 'email', 'username', 'userType', 'firstName', 'lastName', 'profilePicture', 'phone',
   'address', 'city', 'state', 'zip', 'country', 'schoolName', 'className', 'teacherName', 'isVerified', 'isBlocked',
-  'isOnline', 'isDeleted', 'notificationPreviews',
+  'isOnline', 'isDeleted', 'notificationPreviews', 'local',
 ];
 const ISO_UTC = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
 
@@ -37,6 +37,7 @@ describe('registration', () => {
       isOnline: false,
       isDeleted: false,
       notificationPreviews: true,
+      local: 'zh_CH',
     });
     expect(body.createdAt).toMatch(ISO_UTC);
     expect(body.updatedAt).toMatch(ISO_UTC);
@@ -145,6 +146,14 @@ describe('login', () => {
     expect(answer.body.id).toBe(alice.user.id);
     expect(answer.body.access_token).toEqual(expect.any(String));
     expect(answer.body.access_token).not.toBe(alice.token);
+  });
+
+  it('answers the language the account chose last, so that a new login brings it back', async () => {
+    const bob = await registerUser(t.url, { local: 'zh_CH' });
+    await api(t.url, 'PATCH', '/users/update-user', { token: bob.token, json: { local: 'en_US' } });
+    const answer = await loginUser(t.url, bob.fields.username, bob.fields.password);
+    expect(answer.status).toBe(200);
+    expect(answer.body.local).toBe('en_US');
   });
 
   it('stores the device of the login', async () => {
@@ -282,6 +291,9 @@ describe('availability checks', () => {
     ['/auth/is-email-available?email=free%40velto.test', true],
     ['/auth/is-phone-available?phone=%2B86%20137%200000%200999', false],
     ['/auth/is-phone-available?phone=13600000000', true],
+    ['/auth/is-username-available?username=', false],
+    ['/auth/is-email-available?email=', false],
+    ['/auth/is-phone-available?phone=', false],
   ])('%s answers isAvailable %s', async (path, isAvailable) => {
     const answer = await api(t.url, 'GET', path);
     expect(answer.status).toBe(200);

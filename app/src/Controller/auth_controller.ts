@@ -10,6 +10,7 @@ import { reportFailure, showFailedSnackbar } from '../Utils/comon';
 import { checkFirstOpen } from '../Utils/startup';
 import { deviceType, languageTag } from '../Utils/utils';
 import { screens } from '../Utils/navigations';
+import { adoptLanguage, localeOfTag } from './app_controller';
 
 export type Fields = Record<string, unknown>;
 type Check = 'email' | 'username' | 'phone';
@@ -28,7 +29,10 @@ export const beforeLogout = new Set<() => void>();
 /** Owns the signed-in user and every account operation. */
 export class AuthController extends Controller {
   user?: User;
-  debounceTimer?: ReturnType<typeof setTimeout>;
+  /** The pending check of each field: typing in one field leaves the other fields' checks alone. */
+  readonly debounceTimers: Partial<Record<Check, ReturnType<typeof setTimeout>>> = {};
+  /** The latest check of each field; an answer to an earlier one is dropped. */
+  private readonly checkRuns: Record<Check, number> = { email: 0, username: 0, phone: 0 };
   isEmailAvailable?: boolean;
   isUsernameAvailable?: boolean;
   isPhoneAvailable?: boolean;
@@ -43,7 +47,7 @@ export class AuthController extends Controller {
   }
 
   override onClose(): void {
-    if (this.debounceTimer) clearTimeout(this.debounceTimer);
+    for (const timer of Object.values(this.debounceTimers)) clearTimeout(timer);
     this.stopWaiting?.();
   }
 
@@ -123,6 +127,9 @@ export class AuthController extends Controller {
       const response = await NetworkClient.post(path, { data: body, isTokenRequired: false });
       if (response.statusCode !== 200) return;
       await this.setUser(response.data);
+      // Logout forgot the language on the phone; the account remembers the one chosen last.
+      const locale = localeOfTag(this.user?.local);
+      if (locale) await adoptLanguage(locale);
       Nav.offAll(await screens.landing());
     } catch (error) {
       reportFailure(context, error);
@@ -141,13 +148,26 @@ export class AuthController extends Controller {
     this.debounce('phone', text);
   }
 
-  // One timer for all three checks: typing in one field cancels the others' pending check.
   private debounce(check: Check, text: string): void {
-    if (this.debounceTimer) clearTimeout(this.debounceTimer);
-    this.debounceTimer = setTimeout(() => {
-      this.debounceTimer = undefined;
-      void this.runCheck(check, text);
+    clearTimeout(this.debounceTimers[check]);
+    delete this.debounceTimers[check];
+    const run = ++this.checkRuns[check];
+    if (text === '') {
+      // A cleared field has nothing to check: no mark, whatever an earlier text found.
+      this.setResult(check, undefined);
+      this.setChecking(check, false);
+      this.update();
+      return;
+    }
+    this.debounceTimers[check] = setTimeout(() => {
+      delete this.debounceTimers[check];
+      void this.runCheck(check, text, run);
     }, this.debounceMs);
+  }
+
+  private setChecking(check: Check, running: boolean): void {
+    if (check === 'username') this.isCheckingUsername = running;
+    else if (check === 'phone') this.isCheckingPhone = running;
   }
 
   private setResult(check: Check, value: boolean | undefined): void {
@@ -156,7 +176,7 @@ export class AuthController extends Controller {
     else this.isPhoneAvailable = value;
   }
 
-  private async runCheck(check: Check, text: string): Promise<void> {
+  private async runCheck(check: Check, text: string, run: number): Promise<void> {
     if (check === 'username') {
       this.isCheckingUsername = true;
       this.update();
@@ -168,18 +188,18 @@ export class AuthController extends Controller {
     try {
       const { path, query } = checkPaths[check];
       const response = await NetworkClient.get(path, { queryParameters: { [query]: text } });
+      if (run !== this.checkRuns[check]) return;
       if (response.statusCode === 200) {
         this.setResult(check, (response.data as Fields | undefined)?.isAvailable === true);
       }
     } catch (error) {
+      if (run !== this.checkRuns[check]) return;
       this.setResult(check, false);
       if (check === 'phone') console.debug('phone availability failed', error);
       showFailedSnackbar(error);
-    } finally {
-      if (check === 'username') this.isCheckingUsername = false;
-      if (check === 'phone') this.isCheckingPhone = false;
-      this.update();
     }
+    this.setChecking(check, false);
+    this.update();
   }
 
   async updateUser(context: ScreenContext, fields: Fields): Promise<void> {
@@ -192,10 +212,16 @@ export class AuthController extends Controller {
 
   /** The side menu's switch: whether notifications show what was written. Stays on the screen it came from. */
   async setNotificationPreviews(context: ScreenContext, on: boolean): Promise<void> {
+    await this.saveFields(context, { notificationPreviews: on });
+  }
+
+  /** Saves the fields and stays on the screen; true once the server took them, failures reported here. */
+  async saveFields(context: ScreenContext, fields: Fields): Promise<boolean> {
     try {
-      await this.saveUser({ notificationPreviews: on });
+      return await this.saveUser(fields);
     } catch (error) {
       reportFailure(context, error);
+      return false;
     }
   }
 

@@ -279,11 +279,12 @@ export class FriendController extends Controller {
     }
   }
 
-  /** Users whose names contain `text`; undefined when the search failed. */
-  async searchUsers(text: string): Promise<User[] | undefined> {
+  /** Users whose names contain `text`; null for another 2xx answer (no results to show), undefined when the search failed. */
+  async searchUsers(text: string): Promise<User[] | null | undefined> {
     try {
       const response = await NetworkClient.get(`/users/search/${encodeURIComponent(text)}`);
-      if (response.statusCode !== 200 || !Array.isArray(response.data)) return undefined;
+      if (response.statusCode !== 200) return null;
+      if (!Array.isArray(response.data)) return undefined;
       return response.data.map((element) => User.fromJson(element));
     } catch (error) {
       console.debug('user search failed: ', errorText(error));

@@ -1,5 +1,5 @@
 import { Controller, Nav, type ScreenContext } from '../Framework';
-import { NetworkClient } from '../Data/Network/request_client';
+import { bodyMessage, NetworkClient } from '../Data/Network/request_client';
 import { Mood } from '../Model/mood';
 import { errorText, reportFailure } from '../Utils/comon';
 import { OfflineLists } from '../Utils/offline_lists';
@@ -46,7 +46,7 @@ export class MoodController extends Controller {
         if (!Array.isArray(response.data)) throw new TypeError(`type '${typeof response.data}' is not a subtype of type 'List<dynamic>'`);
         this.moods = response.data.map((element) => Mood.fromJson(element));
       } else {
-        this.errorMessage = errorText(response.data);
+        this.errorMessage = bodyMessage(response);
       }
       this.offline.settle('moods');
     } catch (error) {

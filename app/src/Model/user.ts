@@ -26,6 +26,8 @@ export class User {
   isDeleted?: boolean;
   /** Notifications show what was written (on unless the user turned it off). */
   notificationPreviews?: boolean;
+  /** The language tag the account chose last ("en_US"); only in the user's own record. */
+  local?: string;
   access_token?: string;
   friendShipId?: string;
 
@@ -61,6 +63,7 @@ export class User {
       isOnline: readBool(map, 'isOnline'),
       isDeleted: readBool(map, 'isDeleted'),
       notificationPreviews: readBool(map, 'notificationPreviews'),
+      local: readString(map, 'local'),
       access_token: readString(map, 'access_token'),
       friendShipId: readString(map, 'friendShipId'),
     });
@@ -91,6 +94,7 @@ export class User {
       isOnline: this.isOnline ?? null,
       isDeleted: this.isDeleted ?? null,
       notificationPreviews: this.notificationPreviews ?? null,
+      local: this.local ?? null,
       access_token: this.access_token ?? null,
       friendShipId: this.friendShipId ?? null,
     };

@@ -13,8 +13,9 @@ function textForm(value: unknown): string {
 export function getErrorMsgOfRequest(error: RequestError): string {
   try {
     const response = error.response;
-    if (response?.statusCode === 406) return textForm(response.data);
     const body = response?.data;
+    // A 406 without a body falls through to the client's explanation like any other empty answer.
+    if (response?.statusCode === 406 && body !== undefined && body !== null) return textForm(body);
     if (response && body !== undefined && body !== null) {
       if (typeof body === 'string') return body;
       if (typeof body !== 'object' || Array.isArray(body)) throw new TypeError('body is not a map');

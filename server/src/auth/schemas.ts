@@ -92,6 +92,7 @@ export const availabilitySchema = (field: 'email' | 'username' | 'phone') =>
     querystring: {
       type: 'object',
       required: [field],
-      properties: { [field]: { type: 'string', minLength: 1, maxLength: 254 } },
+      // An empty value is answered "not available" like any other that could never be registered.
+      properties: { [field]: { type: 'string', maxLength: 254 } },
     },
   }) as const;

@@ -61,6 +61,8 @@ export interface OwnUser {
   isDeleted: boolean;
   /** Whether the user's notifications show the text of messages and help requests. */
   notificationPreviews: boolean;
+  /** The language tag the user chose last ("en_US", "zh_CH"), so that a new login brings it back. */
+  local: string | null;
 }
 
 /** How the viewer stands to the user; the friendship and student-check domains fill it in. */
@@ -126,5 +128,6 @@ export function ownUser(user: UserRow): OwnUser {
     isOnline: user.isOnline === 1,
     isDeleted: user.isDeleted === 1,
     notificationPreviews: user.notificationPreviews === 1,
+    local: user.locale,
   };
 }

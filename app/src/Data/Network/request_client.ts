@@ -30,6 +30,14 @@ export class RequestError extends Error {
   }
 }
 
+/** The server's "message" in an answer's body object, when it sent one. */
+export function bodyMessage(response: HttpResponse): string | undefined {
+  const data = response.data;
+  if (data === null || typeof data !== 'object' || Array.isArray(data)) return undefined;
+  const message = (data as Record<string, unknown>).message;
+  return message === undefined || message === null ? undefined : String(message);
+}
+
 export function isRequestError(error: unknown): error is RequestError {
   return error instanceof RequestError;
 }

@@ -113,7 +113,8 @@ function useUserSearch(controller: FriendController) {
       void controller.searchUsers(next).then((found) => {
         // A failure changes nothing: the indicator stays until the text changes.
         if (ticket !== latest.current || found === undefined) return;
-        setState({ results: found, hasResult: true, searching: true });
+        // Another 2xx answer ends the search: the suggestions come back.
+        setState(found === null ? idleSearch : { results: found, hasResult: true, searching: true });
       });
     }, SEARCH_DEBOUNCE_MS);
   };
