@@ -20,6 +20,7 @@ import { createFriendsDomain, type FriendsDomain } from './friends/friends-domai
 import { createHelpDomain, type HelpDomain } from './help/help-domain';
 import { createMomentsDomain, type MomentsDomain } from './moments/moments-domain';
 import { fileRoutes } from './files/routes';
+import { OwnOrigins } from './files/own-origins';
 import { UploadStore } from './files/upload-store';
 import { geoRoutes, openGeoDatabase, type GeoReader } from './geo/routes';
 import { installErrorHandling } from './http/error-handler';
@@ -87,7 +88,7 @@ function createFastify(settings: Settings, logDestination: DestinationStream | u
 function createContext(app: FastifyInstance, settings: Settings, database: OpenDatabase, push: PushDomain): AppContext {
   const { db } = database;
   const sessions = new SessionStore(db);
-  const uploads = new UploadStore(db, path.join(settings.dataDir, 'uploads'), settings.publicUrl);
+  const uploads = new UploadStore(db, path.join(settings.dataDir, 'uploads'), settings.publicUrl, new OwnOrigins({ publicUrl: settings.publicUrl, host: settings.host, https: settings.tls !== null }, () => app.server.address()));
   const realtime = new Realtime(app.server, {
     sessions,
     allowedOrigins: APP_ORIGINS,

@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { Kysely } from 'kysely';
 import type { Database, FileRow } from '../db/schema';
 import { nowIso } from '../db/time';
+import type { OwnOrigins } from './own-origins';
 
 export const UPLOAD_FOLDERS = ['ProfileImages', 'Moments', 'Chat', 'Message'] as const;
 export type UploadFolder = (typeof UPLOAD_FOLDERS)[number];
@@ -47,6 +48,7 @@ export class UploadStore {
     private readonly db: Kysely<Database>,
     readonly root: string,
     private readonly publicUrl: string | null,
+    private readonly origins: OwnOrigins,
   ) {
     this.incomingDir = path.join(root, '.incoming');
   }
@@ -97,14 +99,12 @@ export class UploadStore {
   }
 
   /**
-   * The stored file a URL points to, when it is one of ours and served from one of `origins`; a URL
-   * with another host would make every viewer's device fetch from that host.
+   * The stored file a URL points to, when it is one of ours under one of our own origins; a URL with
+   * another host would make every viewer's device fetch from that host.
    */
-  async findByUrl(url: string, origins: readonly string[]): Promise<FileRow | undefined> {
+  async findByUrl(url: string): Promise<FileRow | undefined> {
     const parsed = parseUploadUrl(url);
-    if (!parsed) return undefined;
-    const allowed = this.publicUrl ? [new URL(this.publicUrl).origin, ...origins] : origins;
-    if (!allowed.includes(parsed.origin)) return undefined;
+    if (!parsed || !this.origins.has(parsed.origin)) return undefined;
     return this.find(parsed.folder, parsed.name);
   }
 

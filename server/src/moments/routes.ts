@@ -3,7 +3,6 @@ import { callerOf } from '../auth/guard';
 import type { AppContext } from '../context';
 import type { MomentRow } from '../db/schema';
 import { badRequest, forbidden, notFound } from '../http/http-error';
-import { requestOrigin } from '../http/origin';
 import { publicUser } from '../users/user-views';
 import { checkedMoment } from './moment-input';
 import type { MomentStore } from './moment-store';
@@ -77,7 +76,7 @@ export function momentRoutes({ ctx, store, writer }: MomentRouteDeps): FastifyPl
 
     app.post<{ Body: PostMomentBody }>('/', { schema: postMomentSchema }, async (request) => {
       const { user } = callerOf(request);
-      const input = await checkedMoment(request.body ?? {}, user.id, ctx.uploads, [requestOrigin(request)]);
+      const input = await checkedMoment(request.body ?? {}, user.id, ctx.uploads);
       const { moment, media } = await writer.create({ authorId: user.id, ...input });
       return momentView(moment, user.id, { media, comments: [], author: publicUser(user, user), likedByViewer: false });
     });

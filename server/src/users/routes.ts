@@ -4,7 +4,6 @@ import type { AppContext } from '../context';
 import { isUniqueViolation } from '../db/errors';
 import type { UserRow, UserUpdate } from '../db/schema';
 import { badRequest, conflict, notFound } from '../http/http-error';
-import { requestOrigin } from '../http/origin';
 import { blockUser, deleteAccount, unblockUser } from './account-actions';
 import { searchParams, updateUserSchema, userIdParams, type UpdateUserBody } from './schemas';
 import { checkedPhone, optionalText, requiredText } from './user-input';
@@ -46,7 +45,7 @@ async function changesFrom(
   if (body.profilePicture !== undefined) {
     const picture = optionalText(body.profilePicture);
     if (picture !== null && picture !== user.profilePicture) {
-      const file = await ctx.uploads.findByUrl(picture, [requestOrigin(request)]);
+      const file = await ctx.uploads.findByUrl(picture);
       if (!file || !file.mime.startsWith('image/')) throw badRequest('profilePicture must be the URL of an uploaded image');
     }
     changes.profilePicture = picture;
