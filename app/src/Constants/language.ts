@@ -149,6 +149,7 @@ export const zhChTextList: readonly string[] = [
   'Long press to stop', '长按停止',
   'Ring', '响铃',
   'Is Anonymous', '匿名发布',
+  'Anonymous', '匿名用户',
   'Your identity will be hidden', '你的身份将被隐藏',
   'End Help Request', '结束求助',
   'Are you in Emergency?', '你遇到紧急情况了吗？',

@@ -6,7 +6,7 @@ import { badRequest, forbidden, notFound } from '../http/http-error';
 import { publicUser } from '../users/user-views';
 import { checkedMoment } from './moment-input';
 import type { MomentStore } from './moment-store';
-import { commentView, likeView, momentView, userFor } from './moment-views';
+import { commentView, hidesAuthor, likeView, momentView, userFor } from './moment-views';
 import type { MomentWriter } from './moment-writes';
 import {
   commentParams,
@@ -101,7 +101,7 @@ export function momentRoutes({ ctx, store, writer }: MomentRouteDeps): FastifyPl
       const moment = await visibleMoment(request.params.id, user.id);
       const { rows, total } = await store.likes(moment.id, user.id, { offset: offsetOf(page, pageSize), limit: pageSize });
       const userOf = await usersFor(rows.map((row) => row.userId), user.id);
-      return { likes: rows.map((row) => likeView(row, userOf(row.userId))), total };
+      return { likes: rows.map((row) => likeView(row, userOf(row.userId), hidesAuthor(moment, row.userId, user.id))), total };
     });
 
     app.get<{ Params: IdParams; Querystring: PageQuery }>('/:id/comments', { schema: commentsSchema }, async (request) => {
@@ -110,7 +110,7 @@ export function momentRoutes({ ctx, store, writer }: MomentRouteDeps): FastifyPl
       const moment = await visibleMoment(request.params.id, user.id);
       const rows = await store.comments(moment.id, user.id, { offset: offsetOf(page, pageSize), limit: pageSize });
       const userOf = await usersFor(rows.map((row) => row.userId), user.id);
-      return rows.map((row) => commentView(row, userOf(row.userId)));
+      return rows.map((row) => commentView(row, userOf(row.userId), hidesAuthor(moment, row.userId, user.id)));
     });
 
     app.post<{ Params: IdParams; Body: CommentBody }>('/:id/comment', { schema: postCommentSchema }, async (request) => {
