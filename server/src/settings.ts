@@ -18,6 +18,8 @@ export interface RateLimits {
   availabilityPerValue: number;
   /** Content and crash reports, per client IP. */
   reportsPerIp: number;
+  /** Uploads, per account. */
+  uploadsPerAccount: number;
 }
 
 export interface Settings {
@@ -31,6 +33,10 @@ export interface Settings {
   /** Origin put in front of upload URLs; null means the request's own origin. */
   publicUrl: string | null;
   uploadMaxBytes: number;
+  /** What one account's uploaded files may take together. */
+  uploadQuotaBytes: number;
+  /** An upload nothing refers to (no message, moment or profile) is removed once it is this old. */
+  uploadUnusedGraceMs: number;
   helpAudience: HelpAudience;
   /** A MaxMind-format .mmdb file for "/json". */
   geoipDb: string | null;
@@ -149,6 +155,7 @@ function rateLimits(env: Env): RateLimits {
     availabilityPerIp: perMinute('RATE_LIMIT_AVAILABILITY', 600),
     availabilityPerValue: perMinute('RATE_LIMIT_AVAILABILITY_VALUE', 120),
     reportsPerIp: perMinute('RATE_LIMIT_REPORTS', 30),
+    uploadsPerAccount: perMinute('RATE_LIMIT_UPLOADS', 60),
   };
 }
 
@@ -235,6 +242,8 @@ export function loadSettings(env: Env = process.env): Settings {
     redisUrl: urlWithScheme(env, 'REDIS_URL', ['redis:', 'rediss:']),
     publicUrl,
     uploadMaxBytes: integer(env, 'UPLOAD_MAX_BYTES', 40 * 1024 * 1024, 1, MAX_UPLOAD_BYTES),
+    uploadQuotaBytes: integer(env, 'UPLOAD_QUOTA_BYTES', 1024 ** 3, 1, Number.MAX_SAFE_INTEGER),
+    uploadUnusedGraceMs: integer(env, 'UPLOAD_UNUSED_GRACE_MINUTES', 24 * 60, 1, 365 * 24 * 60) * 60_000,
     helpAudience: oneOf(env, 'HELP_AUDIENCE', ['friends', 'all'], 'friends'),
     geoipDb: readableFile(env, 'GEOIP_DB'),
     tls: tls(env),

@@ -35,6 +35,7 @@ const UNLIMITED: RateLimits = {
   availabilityPerIp: 1_000_000,
   availabilityPerValue: 1_000_000,
   reportsPerIp: 1_000_000,
+  uploadsPerAccount: 1_000_000,
 };
 
 export interface FreshDatabase {

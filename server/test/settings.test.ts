@@ -17,6 +17,8 @@ describe('settings', () => {
       redisUrl: null,
       publicUrl: null,
       uploadMaxBytes: 40 * 1024 * 1024,
+      uploadQuotaBytes: 1024 ** 3,
+      uploadUnusedGraceMs: 24 * 60 * 60 * 1000,
       helpAudience: 'friends',
       geoipDb: null,
       tls: null,
@@ -37,6 +39,9 @@ describe('settings', () => {
       REDIS_URL: 'redis://cache:6379',
       PUBLIC_URL: 'https://velto.example/',
       UPLOAD_MAX_BYTES: '1000',
+      UPLOAD_QUOTA_BYTES: '5000000',
+      UPLOAD_UNUSED_GRACE_MINUTES: '90',
+      RATE_LIMIT_UPLOADS: '12',
       HELP_AUDIENCE: 'all',
       GEOIP_DB: thisFile,
       TLS_CERT: thisFile,
@@ -55,6 +60,8 @@ describe('settings', () => {
       redisUrl: 'redis://cache:6379',
       publicUrl: 'https://velto.example',
       uploadMaxBytes: 1000,
+      uploadQuotaBytes: 5_000_000,
+      uploadUnusedGraceMs: 90 * 60_000,
       helpAudience: 'all',
       geoipDb: thisFile,
       tls: { certFile: thisFile, keyFile: thisFile },
@@ -62,7 +69,7 @@ describe('settings', () => {
       appDist: '/srv/app',
       trustProxy: 1,
     });
-    expect(settings.rateLimits).toMatchObject({ authPerIp: 5, availabilityPerIp: 50 });
+    expect(settings.rateLimits).toMatchObject({ authPerIp: 5, availabilityPerIp: 50, uploadsPerAccount: 12 });
   });
 
   it.each([
@@ -73,6 +80,9 @@ describe('settings', () => {
     ['PUBLIC_URL', { PUBLIC_URL: 'ftp://velto.example' }],
     ['UPLOAD_MAX_BYTES', { UPLOAD_MAX_BYTES: '-1' }],
     ['UPLOAD_MAX_BYTES', { UPLOAD_MAX_BYTES: '40MB' }],
+    ['UPLOAD_QUOTA_BYTES', { UPLOAD_QUOTA_BYTES: '0' }],
+    ['UPLOAD_UNUSED_GRACE_MINUTES', { UPLOAD_UNUSED_GRACE_MINUTES: '1h' }],
+    ['RATE_LIMIT_UPLOADS', { RATE_LIMIT_UPLOADS: '0' }],
     ['HELP_AUDIENCE', { HELP_AUDIENCE: 'everyone' }],
     ['GEOIP_DB', { GEOIP_DB: '/nonexistent/geo.mmdb' }],
     ['TLS_KEY', { TLS_CERT: thisFile }],

@@ -146,6 +146,8 @@ export const zhChTextList: readonly string[] = [
   'likes', '喜欢',
   "You can't upload more than 40MB", '上传的文件不能超过 40MB',
   "You can't upload more than 10 images", '最多只能上传 10 张图片',
+  'Too many uploads, please wait a minute and try again', '上传太频繁，请稍等一分钟再试',
+  'Your storage space is full. Delete some moments or chat media to upload more', '你的存储空间已满，请删除一些动态或聊天中的图片和视频后再上传',
   'Long press to stop', '长按停止',
   'Ring', '响铃',
   'Is Anonymous', '匿名发布',

@@ -85,7 +85,8 @@ export function momentRoutes({ ctx, store, writer }: MomentRouteDeps): FastifyPl
       const { user } = callerOf(request);
       const moment = await visibleMoment(request.params.id, user.id);
       if (moment.authorId !== user.id) throw forbidden('Only its author can delete a moment');
-      await writer.remove(moment.id);
+      const media = await writer.remove(moment.id);
+      await ctx.uploads.release(media).catch((error: unknown) => request.log.error({ err: error }, "could not remove a deleted moment's files"));
       return { message: 'Moment deleted successfully' };
     });
 

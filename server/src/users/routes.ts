@@ -70,12 +70,18 @@ export function userRoutes(ctx: AppContext, friendships: FriendshipLookup): Fast
     app.patch<{ Body: UpdateUserBody }>('/update-user', { schema: updateUserSchema }, async (request) => {
       const { user } = callerOf(request);
       const changes = await changesFrom(request.body ?? {}, user, request, ctx);
+      let updated;
       try {
-        return ownUser(await users.update(user.id, changes));
+        updated = await users.update(user.id, changes);
       } catch (error) {
         if (isUniqueViolation(error)) throw conflict(PHONE_TAKEN);
         throw error;
       }
+      // A replaced picture goes, unless something else shows it too.
+      if (changes.profilePicture !== undefined && user.profilePicture && changes.profilePicture !== user.profilePicture) {
+        await ctx.uploads.release([user.profilePicture]).catch((error: unknown) => request.log.error({ err: error }, 'could not remove a replaced profile picture'));
+      }
+      return ownUser(updated);
     });
 
     app.delete('/', async (request) => {
