@@ -111,7 +111,7 @@ function createContext(app: FastifyInstance, settings: Settings, database: OpenD
     uploads,
     push: push.notifier,
   };
-  context.userHooks.accountDeleted.add(releaseAccountFiles(uploads));
+  context.userHooks.accountDeleted.add(releaseAccountFiles(uploads, app.log));
   context.userHooks.accountDeleted.add(removeMoods);
   return context;
 }
