@@ -78,6 +78,11 @@ const addedRows: Record<string, string> = {
   'Preparing your data…': '正在准备你的数据…',
   Downloaded: '已下载',
   'Your data was saved': '你的数据已保存',
+  // The author's own comment or like on their anonymous moment, as others see it.
+  Anonymous: '匿名用户',
+  // The server's upload limits.
+  'Too many uploads, please wait a minute and try again': '上传太频繁，请稍等一分钟再试',
+  'Your storage space is full. Delete some moments or chat media to upload more': '你的存储空间已满，请删除一些动态或聊天中的图片和视频后再上传',
 };
 
 /** The list without the added rows: the product's own table, in its order. */

@@ -1,5 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
+import { LocaleString } from '../src/Constants/language';
+import { Translations } from '../src/Framework';
 import { Comment, Like, MediaAttachments, MediaType, Moment } from '../src/Model/moment';
+import { likerOf } from '../src/View/Moment/Widget/k_numb_of_like';
 
 const author = { id: 'u1', username: 'lily', firstName: 'Lily', lastName: 'Wu', userType: 'STUDENT' };
 
@@ -145,5 +148,24 @@ describe('JSON forms written', () => {
     expect(anonymous.updatedAt).toBeNull();
     // Its own output reads back to the same record.
     expect(Comment.fromJson(withAuthor).toJson()).toEqual(withAuthor);
+  });
+});
+
+describe('the author on their own anonymous moment', () => {
+  afterAll(() => Translations.reset());
+
+  it('reads a comment and a like without author as anonymous, writes the flag back, and names the liker "Anonymous"', () => {
+    const comment = Comment.fromJson({ id: 'c9', createdAt: '2026-03-01T10:00:00Z', text: 'me', postId: 'm1', is_anonymous: true });
+    expect(comment).toMatchObject({ isAnonymous: true, userId: undefined, user: undefined });
+    expect(comment.toJson()).toMatchObject({ userId: null, is_anonymous: true });
+    const like = { id: 'l9', createdAt: '2026-03-01T10:00:00Z', updatedAt: '2026-03-01T10:00:00Z', postId: 'm1', is_anonymous: true };
+    expect(Like.fromJson(like).isAnonymous).toBe(true);
+
+    Translations.install(LocaleString.keys);
+    for (const [languageCode, countryCode, name] of [['en', 'US', 'Anonymous'], ['zh', 'CH', '匿名用户']]) {
+      Translations.setLocale({ languageCode, countryCode });
+      expect(likerOf(like).username).toBe(name);
+    }
+    expect(likerOf({ ...like, is_anonymous: undefined, user: { username: 'lily' } }).username).toBe('lily');
   });
 });

@@ -15,12 +15,14 @@ import type { AppContext } from './context';
 import { openDatabase, type OpenDatabase } from './db/database';
 import { migrateToLatest } from './db/migrate';
 import type { Database } from './db/schema';
-import { removeProfilePictures } from './files/account-cleanup';
+import { releaseAccountFiles } from './files/account-cleanup';
+import { startUnusedSweep } from './files/unused-sweep';
 import { createFriendsDomain, type FriendsDomain } from './friends/friends-domain';
 import { createHelpDomain, type HelpDomain } from './help/help-domain';
 import { createMomentsDomain, type MomentsDomain } from './moments/moments-domain';
 import { watchOperatorActions } from './operator/operator-watch';
 import { fileRoutes } from './files/routes';
+import { OwnOrigins } from './files/own-origins';
 import { UploadStore } from './files/upload-store';
 import { geoRoutes, openGeoDatabase, type GeoReader } from './geo/routes';
 import { installErrorHandling } from './http/error-handler';
@@ -90,7 +92,7 @@ function createFastify(settings: Settings, logDestination: DestinationStream | u
 function createContext(app: FastifyInstance, settings: Settings, database: OpenDatabase, push: PushDomain): AppContext {
   const { db } = database;
   const sessions = new SessionStore(db);
-  const uploads = new UploadStore(db, path.join(settings.dataDir, 'uploads'), settings.publicUrl);
+  const uploads = new UploadStore(db, (query) => database.read(query), path.join(settings.dataDir, 'uploads'), settings.publicUrl, new OwnOrigins({ publicUrl: settings.publicUrl, host: settings.host, https: settings.tls !== null }, () => app.server.address()));
   const realtime = new Realtime(app.server, {
     sessions,
     allowedOrigins: APP_ORIGINS,
@@ -112,7 +114,7 @@ function createContext(app: FastifyInstance, settings: Settings, database: OpenD
     uploads,
     push: push.notifier,
   };
-  context.userHooks.accountDeleted.add(removeProfilePictures(uploads));
+  context.userHooks.accountDeleted.add(releaseAccountFiles(uploads, app.log));
   context.userHooks.accountDeleted.add(removeMoods);
   return context;
 }
@@ -154,7 +156,7 @@ async function registerRoutes(app: FastifyInstance, context: AppContext, geo: Ge
   await app.register(domains.chat.routes, { prefix: '/chat' });
   await app.register(domains.help.routes, { prefix: '/help' });
   await app.register(domains.moments.routes, { prefix: '/moments' });
-  await app.register(fileRoutes(context.uploads));
+  await app.register(fileRoutes(context.uploads, { perMinute: context.settings.rateLimits.uploadsPerAccount, quotaBytes: context.settings.uploadQuotaBytes }));
   await app.register(moodRoutes(context), { prefix: '/usermood' });
   await app.register(reportRoutes(context));
   await app.register(push.routes, { prefix: '/push' });
@@ -212,8 +214,10 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   const { chat } = domains;
   // After the domains: an operator's deletion runs every domain's hooks.
   const operator = watchOperatorActions(context, app.log, settings.operatorCheckMs);
+  const stopSweep = startUnusedSweep(context.uploads, settings.uploadUnusedGraceMs, app.log);
   app.addHook('preClose', async () => {
     await operator.close();
+    await stopSweep();
     await realtime.close();
     // No socket sends any more; what was already received is stored before the database closes.
     await chat.close();

@@ -26,6 +26,8 @@ export interface RateLimits {
   suggestionsPerAccount: number;
   /** Data exports, per account and per hour: each one reads the whole account. */
   exportsPerHour: number;
+  /** Uploads, per account. */
+  uploadsPerAccount: number;
 }
 
 export interface Settings {
@@ -39,6 +41,10 @@ export interface Settings {
   /** Origin put in front of upload URLs; null means the request's own origin. */
   publicUrl: string | null;
   uploadMaxBytes: number;
+  /** What one account's uploaded files may take together. */
+  uploadQuotaBytes: number;
+  /** An upload nothing refers to (no message, moment or profile) is removed once it is this old. */
+  uploadUnusedGraceMs: number;
   helpAudience: HelpAudience;
   /** A MaxMind-format .mmdb file for "/json". */
   geoipDb: string | null;
@@ -166,6 +172,7 @@ function rateLimits(env: Env): RateLimits {
     searchPerAccount: perMinute('RATE_LIMIT_SEARCH', 120),
     suggestionsPerAccount: perMinute('RATE_LIMIT_SUGGESTIONS', 60),
     exportsPerHour: integer(env, 'RATE_LIMIT_EXPORT', 3, 1, 1_000_000),
+    uploadsPerAccount: perMinute('RATE_LIMIT_UPLOADS', 60),
   };
 }
 
@@ -261,6 +268,8 @@ export function loadSettings(env: Env = process.env): Settings {
     redisUrl: urlWithScheme(env, 'REDIS_URL', ['redis:', 'rediss:']),
     publicUrl,
     uploadMaxBytes: integer(env, 'UPLOAD_MAX_BYTES', 40 * 1024 * 1024, 1, MAX_UPLOAD_BYTES),
+    uploadQuotaBytes: integer(env, 'UPLOAD_QUOTA_BYTES', 1024 ** 3, 1, Number.MAX_SAFE_INTEGER),
+    uploadUnusedGraceMs: integer(env, 'UPLOAD_UNUSED_GRACE_MINUTES', 24 * 60, 1, 365 * 24 * 60) * 60_000,
     helpAudience: oneOf(env, 'HELP_AUDIENCE', ['friends', 'all'], 'friends'),
     geoipDb: readableFile(env, 'GEOIP_DB'),
     tls: tls(env),

@@ -39,6 +39,7 @@ const UNLIMITED: RateLimits = {
   searchPerAccount: 1_000_000,
   suggestionsPerAccount: 1_000_000,
   exportsPerHour: 1_000_000,
+  uploadsPerAccount: 1_000_000,
 };
 
 // Likewise for wrong passwords; a test about the waits sets its own.

@@ -48,6 +48,15 @@ export function wavBytes(samples = 4000): Buffer {
   return Buffer.concat([header, data]);
 }
 
+/** The head of a WebM file (EBML header naming the "webm" document type, then a Segment), noise after it. */
+export function webmBytes(tail = 64): Buffer {
+  const docType = Buffer.concat([Buffer.from([0x42, 0x82, 0x84]), Buffer.from('webm', 'ascii')]);
+  const versions = Buffer.from([0x42, 0x87, 0x81, 0x04, 0x42, 0x85, 0x81, 0x02]);
+  const header = Buffer.concat([Buffer.from([0x1a, 0x45, 0xdf, 0xa3, 0x80 | (docType.length + versions.length)]), docType, versions]);
+  const segment = Buffer.from([0x18, 0x53, 0x80, 0x67, 0x01, 0, 0, 0, 0, 0, 0, tail]);
+  return Buffer.concat([header, segment, randomBytes(tail)]);
+}
+
 export const HTML_PAGE = Buffer.from('<!doctype html><html><body><script>alert(document.cookie)</script></body></html>');
 
 export interface UploadForm {

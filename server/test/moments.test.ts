@@ -366,6 +366,60 @@ describe('anonymous moments', () => {
       expect(listed.map((item: Json) => item.id)).toEqual([open.id]);
     }
   });
+
+  it('keep the author anonymous in their own comments and likes on the moment, except to the author', async () => {
+    const { author, friend, stranger } = await circle();
+    const secret = await post(author, { text: 'just me', isAnonymous: true });
+    await comment(author, secret.id, 'adding to it myself');
+    await like(author, secret.id);
+    await comment(friend, secret.id, 'hang in there');
+    await like(friend, secret.id);
+
+    const answersTo = async (viewer: RegisteredUser) => ({
+      feed: ((await feedOf(viewer)).find((item) => item.id === secret.id) ?? { comments: [] }).comments,
+      comments: await get(viewer, `/moments/${secret.id}/comments`),
+      likes: (await get(viewer, `/moments/${secret.id}/likes?page=1&pageSize=50`)).likes,
+    });
+    const named = (entry: Json) => ({ text: entry.text, userId: entry.userId, userName: entry.user?.username, anonymous: entry.is_anonymous === true });
+
+    const own = await answersTo(author);
+    for (const list of [own.feed, own.comments]) {
+      expect(list.map(named)).toEqual([
+        { text: 'hang in there', userId: friend.user.id, userName: friend.fields.username, anonymous: false },
+        { text: 'adding to it myself', userId: author.user.id, userName: author.fields.username, anonymous: false },
+      ]);
+    }
+    expect(own.likes.map(named)).toEqual([
+      { text: undefined, userId: friend.user.id, userName: friend.fields.username, anonymous: false },
+      { text: undefined, userId: author.user.id, userName: author.fields.username, anonymous: false },
+    ]);
+
+    const seen = await answersTo(friend);
+    for (const list of [seen.feed, seen.comments]) {
+      expect(list.map(named)).toEqual([
+        { text: 'hang in there', userId: friend.user.id, userName: friend.fields.username, anonymous: false },
+        { text: 'adding to it myself', userId: undefined, userName: undefined, anonymous: true },
+      ]);
+    }
+    expect(seen.likes.map(named)).toEqual([
+      { text: undefined, userId: friend.user.id, userName: friend.fields.username, anonymous: false },
+      { text: undefined, userId: undefined, userName: undefined, anonymous: true },
+    ]);
+    const raw = JSON.stringify(seen);
+    expect(raw).not.toContain(author.user.id);
+    expect(raw).not.toContain(author.fields.username);
+
+    // A stranger sees neither the moment nor what hangs on it.
+    expect((await feedOf(stranger)).some((item) => item.id === secret.id)).toBe(false);
+    for (const path of [`/moments/${secret.id}/comments`, `/moments/${secret.id}/likes`]) {
+      expect((await api(t.url, 'GET', path, { token: stranger.token })).status).toBe(404);
+    }
+
+    // On a signed moment the author's own comment names them as before.
+    const signed = await post(author, { text: 'signed' });
+    await comment(author, signed.id, 'me again');
+    expect((await get(friend, `/moments/${signed.id}/comments`)).map(named)).toEqual([{ text: 'me again', userId: author.user.id, userName: author.fields.username, anonymous: false }]);
+  });
 });
 
 describe("a user's moments", () => {

@@ -17,6 +17,8 @@ describe('settings', () => {
       redisUrl: null,
       publicUrl: null,
       uploadMaxBytes: 40 * 1024 * 1024,
+      uploadQuotaBytes: 1024 ** 3,
+      uploadUnusedGraceMs: 24 * 60 * 60 * 1000,
       helpAudience: 'friends',
       geoipDb: null,
       tls: null,
@@ -39,6 +41,9 @@ describe('settings', () => {
       REDIS_URL: 'redis://cache:6379',
       PUBLIC_URL: 'https://velto.example/',
       UPLOAD_MAX_BYTES: '1000',
+      UPLOAD_QUOTA_BYTES: '5000000',
+      UPLOAD_UNUSED_GRACE_MINUTES: '90',
+      RATE_LIMIT_UPLOADS: '12',
       HELP_AUDIENCE: 'all',
       GEOIP_DB: thisFile,
       TLS_CERT: thisFile,
@@ -57,6 +62,8 @@ describe('settings', () => {
       redisUrl: 'redis://cache:6379',
       publicUrl: 'https://velto.example',
       uploadMaxBytes: 1000,
+      uploadQuotaBytes: 5_000_000,
+      uploadUnusedGraceMs: 90 * 60_000,
       helpAudience: 'all',
       geoipDb: thisFile,
       tls: { certFile: thisFile, keyFile: thisFile },
@@ -64,7 +71,7 @@ describe('settings', () => {
       appDist: '/srv/app',
       trustProxy: 1,
     });
-    expect(settings.rateLimits).toMatchObject({ authPerIp: 5, availabilityPerIp: 50 });
+    expect(settings.rateLimits).toMatchObject({ authPerIp: 5, availabilityPerIp: 50, uploadsPerAccount: 12 });
   });
 
   it.each([
@@ -77,6 +84,9 @@ describe('settings', () => {
     ['PASSWORD_HASH_COST', { PASSWORD_HASH_COST: '10' }],
     ['LOGIN_FREE_FAILURES', { LOGIN_FREE_FAILURES: '0' }],
     ['UPLOAD_MAX_BYTES', { UPLOAD_MAX_BYTES: '40MB' }],
+    ['UPLOAD_QUOTA_BYTES', { UPLOAD_QUOTA_BYTES: '0' }],
+    ['UPLOAD_UNUSED_GRACE_MINUTES', { UPLOAD_UNUSED_GRACE_MINUTES: '1h' }],
+    ['RATE_LIMIT_UPLOADS', { RATE_LIMIT_UPLOADS: '0' }],
     ['HELP_AUDIENCE', { HELP_AUDIENCE: 'everyone' }],
     ['GEOIP_DB', { GEOIP_DB: '/nonexistent/geo.mmdb' }],
     ['TLS_KEY', { TLS_CERT: thisFile }],

@@ -59,6 +59,8 @@ export class Like {
   updatedAt?: string;
   userId?: string;
   postId?: string;
+  /** The author's own like on their anonymous moment, seen by someone else: no userId then. */
+  isAnonymous?: boolean;
 
   constructor(fields: Partial<Like> = {}) {
     Object.assign(this, fields);
@@ -72,17 +74,20 @@ export class Like {
       updatedAt: readString(map, 'updatedAt'),
       userId: readString(map, 'userId'),
       postId: readString(map, 'postId'),
+      isAnonymous: readBool(map, 'is_anonymous'),
     });
   }
 
   toJson(): JsonMap {
-    return {
+    const json: JsonMap = {
       id: this.id ?? null,
       createdAt: this.createdAt ?? null,
       updatedAt: this.updatedAt ?? null,
       userId: this.userId ?? null,
       postId: this.postId ?? null,
     };
+    if (this.isAnonymous) json.is_anonymous = true;
+    return json;
   }
 }
 
@@ -95,6 +100,8 @@ export class Comment {
   userId?: string;
   postId?: string;
   user?: User;
+  /** The author's own comment on their anonymous moment, seen by someone else: no userId or user then. */
+  isAnonymous?: boolean;
 
   constructor(fields: Partial<Comment> = {}) {
     Object.assign(this, fields);
@@ -110,6 +117,7 @@ export class Comment {
       userId: readString(map, 'userId'),
       postId: readString(map, 'postId'),
       user: readUser(map, 'user'),
+      isAnonymous: readBool(map, 'is_anonymous'),
     });
   }
 
@@ -123,6 +131,7 @@ export class Comment {
       postId: this.postId ?? null,
     };
     if (this.user) json.user = this.user.toJson();
+    if (this.isAnonymous) json.is_anonymous = true;
     return json;
   }
 }

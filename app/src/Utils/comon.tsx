@@ -9,7 +9,8 @@ export const Common = {
 
   showRequestErrorDialog(_context: ScreenContext | undefined, error: RequestError): void {
     // No answer at all: say so plainly rather than show the client's technical explanation.
-    const text = isConnectionFailure(error) ? tr('Please, check your internet connection') : getErrorMsgOfRequest(error);
+    // The server's own texts are looked up too: those with a row (upload limits) show in the user's language.
+    const text = isConnectionFailure(error) ? tr('Please, check your internet connection') : tr(getErrorMsgOfRequest(error));
     Common.showErrorDialog(_context, text);
   },
 

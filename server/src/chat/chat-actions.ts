@@ -82,8 +82,11 @@ export class ChatActions {
     });
   }
 
-  /** The sender deletes a message for both; the receiver hides it for themself. 404 for anyone else. */
-  deleteMessage(messageId: string, userId: string): Promise<void> {
+  /**
+   * The sender deletes a message for both; the receiver hides it for themself. 404 for anyone else.
+   * Answers the file of a message deleted for both, which may go with it.
+   */
+  deleteMessage(messageId: string, userId: string): Promise<string | null> {
     return this.db.transaction().execute(async (trx) => {
       const message = await visibleMessage(trx, messageId, userId);
       if (!message) throw notFound(MESSAGE_NOT_FOUND);
@@ -91,7 +94,7 @@ export class ChatActions {
         const wasUnread = await countsAsUnread(trx, message, message.receiverId);
         await trx.deleteFrom('chatMessages').where('id', '=', messageId).execute();
         if (wasUnread) await countOneRead(trx, message.roomId, message.receiverId);
-        return;
+        return message.file;
       }
       const wasUnread = await countsAsUnread(trx, message, userId);
       await trx
@@ -100,6 +103,7 @@ export class ChatActions {
         .onConflict((oc) => oc.columns(['messageId', 'userId']).doNothing())
         .execute();
       if (wasUnread) await countOneRead(trx, message.roomId, userId);
+      return null;
     });
   }
 

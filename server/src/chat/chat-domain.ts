@@ -31,7 +31,7 @@ export function createChatDomain(ctx: AppContext, friendships: FriendshipStore, 
   const delivery = new ChatDelivery({ realtime: ctx.realtime, singleNode: ctx.settings.redisUrl === null });
   ctx.realtime.onConnection(chatSocketHandlers({ ctx, writer, delivery, friendships, log }));
   return {
-    routes: chatRoutes({ store, actions: new ChatActions(ctx.db, ctx.dbKind), friendships }),
+    routes: chatRoutes({ store, actions: new ChatActions(ctx.db, ctx.dbKind), friendships, uploads: ctx.uploads }),
     close: () => writer.close(),
   };
 }

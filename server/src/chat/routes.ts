@@ -3,6 +3,7 @@ import { callerOf } from '../auth/guard';
 import type { ChatMessageRow } from '../db/schema';
 import type { FriendshipStore } from '../friends/friendship-store';
 import { notFound } from '../http/http-error';
+import type { UploadStore } from '../files/upload-store';
 import type { ChatActions } from './chat-actions';
 import type { ChatStore } from './chat-store';
 import { messageView, receiptView, roomView, type MessageView } from './chat-views';
@@ -14,6 +15,7 @@ const ROOM_NOT_FOUND = 'Chat room not found';
 export interface ChatRouteDeps {
   store: ChatStore;
   actions: ChatActions;
+  uploads: UploadStore;
   friendships: FriendshipStore;
 }
 
@@ -25,7 +27,7 @@ function requirePartner(roomId: string, callerId: string): string {
 }
 
 /** /chat: rooms, messages, read marks and deletions. Sending goes through Socket.IO. */
-export function chatRoutes({ store, actions, friendships }: ChatRouteDeps): FastifyPluginAsync {
+export function chatRoutes({ store, actions, friendships, uploads }: ChatRouteDeps): FastifyPluginAsync {
   const withReceipts = async (rows: readonly ChatMessageRow[]): Promise<MessageView[]> => {
     const receipts = await store.receiptsOf(rows.map((row) => row.id));
     return rows.map((row) => messageView(row, receipts.get(row.id)));
@@ -87,7 +89,8 @@ export function chatRoutes({ store, actions, friendships }: ChatRouteDeps): Fast
 
     app.delete<{ Params: { id: string } }>('/messages/:id', { schema: messageParams }, async (request) => {
       const { user } = callerOf(request);
-      await actions.deleteMessage(request.params.id, user.id);
+      const file = await actions.deleteMessage(request.params.id, user.id);
+      await uploads.release([file]).catch((error: unknown) => request.log.error({ err: error }, "could not remove a deleted message's file"));
       return { message: 'Message deleted' };
     });
   };

@@ -1,5 +1,4 @@
 import type { FastifyBaseLogger } from 'fastify';
-import type { Socket } from 'socket.io';
 import type { AppContext } from '../context';
 import type { FriendshipStore } from '../friends/friendship-store';
 import type { ConnectionHandler } from '../realtime/realtime';
@@ -9,7 +8,6 @@ import type { ChatDelivery } from './chat-delivery';
 import { messageView, type MessageView } from './chat-views';
 import { checkOutgoingMessage, fileFits, type OutgoingMessage } from './message-input';
 import { NOT_FRIENDS, NOT_STORED, type MessageWriter } from './message-writer';
-import { socketOrigins } from './socket-origin';
 import { corkEachFlush } from './write-coalescing';
 
 export type Ack = { ok: true; message?: MessageView } | { ok: false; error: string };
@@ -42,12 +40,12 @@ async function storeAndAnnounce(deps: ChatSocketDeps, input: OutgoingMessage): P
   return { ok: true, message };
 }
 
-async function newMessage(deps: ChatSocketDeps, socket: Socket, senderId: string, payload: unknown): Promise<Ack> {
+async function newMessage(deps: ChatSocketDeps, senderId: string, payload: unknown): Promise<Ack> {
   const checked = checkOutgoingMessage(payload, senderId);
   if (!checked.ok) return checked;
   const input = checked.value;
   if (input.file) {
-    const upload = await deps.ctx.uploads.findByUrl(input.file, socketOrigins(socket));
+    const upload = await deps.ctx.uploads.findByUrl(input.file);
     if (!upload || !fileFits(input.type, upload.mime)) return { ok: false, error: `file must be the URL of an uploaded ${input.type.toLowerCase()} file` };
   }
   // Handed on rather than awaited here, so that the raw payload is not kept while the message waits for its batch.
@@ -79,7 +77,7 @@ export function chatSocketHandlers(deps: ChatSocketDeps): ConnectionHandler {
         });
       });
     };
-    on('new-message', NOT_STORED, (payload) => newMessage(deps, socket, userId, payload));
+    on('new-message', NOT_STORED, (payload) => newMessage(deps, userId, payload));
     on('newCall', 'The call could not be passed on', (payload) => newCall(deps, userId, payload));
   };
 }

@@ -85,6 +85,8 @@ export interface FilesTable {
   mime: string;
   size: number;
   createdAt: string;
+  /** 1 once the clean-up saw something refer to it (see UploadStore.sweepUnused). */
+  inUse: Generated<number>;
 }
 
 export interface MoodsTable {

@@ -58,15 +58,37 @@ async function readUploadForm(request: FastifyRequest, uploads: UploadStore): Pr
   return { file, folder };
 }
 
-export function fileRoutes(uploads: UploadStore): FastifyPluginAsync {
+export interface UploadLimits {
+  perMinute: number;
+  quotaBytes: number;
+}
+
+// The app shows these two through its translation table: keep them in step with it.
+export const TOO_MANY_UPLOADS = 'Too many uploads, please wait a minute and try again';
+export const STORAGE_FULL = 'Your storage space is full. Delete some moments or chat media to upload more';
+
+export function fileRoutes(uploads: UploadStore, limits: UploadLimits): FastifyPluginAsync {
   return async (app) => {
-    app.post('/upload', { onRequest: app.requireUser }, async (request) => {
+    const uploadRate = app.createRateLimit({
+      max: limits.perMinute,
+      timeWindow: 60_000,
+      keyGenerator: (request) => `uploads:${callerOf(request).user.id}`,
+    });
+    // Counted before the body is read, so a refused upload costs no disk.
+    const perAccount = async (request: FastifyRequest) => {
+      const result = await uploadRate(request);
+      if (!result.isAllowed && result.isExceeded) throw new HttpError(429, TOO_MANY_UPLOADS, { 'retry-after': String(result.ttlInSeconds) });
+    };
+
+    app.post('/upload', { onRequest: app.requireUser, preHandler: perAccount }, async (request) => {
       const caller = callerOf(request);
       if (!request.isMultipart()) throw badRequest('The upload must be multipart/form-data');
       const { file, folder } = await readUploadForm(request, uploads);
       try {
         if (!file) throw badRequest('file is required');
         if (!folder) throw badRequest(FOLDER_MESSAGE);
+        // Checked once the size is known; uploads running side by side may pass it by one file each.
+        if ((await uploads.bytesOf(caller.user.id)) + file.size > limits.quotaBytes) throw new HttpError(413, STORAGE_FULL);
         const type = await fileTypeFromFile(file.path);
         if (!type || !isAcceptedMime(type.mime)) throw new HttpError(415, 'Only images, videos and audio can be uploaded');
         const stored = await uploads.adopt(file.path, folder, type, file.size, caller.user.id);

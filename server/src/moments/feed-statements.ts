@@ -150,15 +150,17 @@ function latestCommentsJson(kind: DatabaseKind, slots: Slots, perMoment: number)
   const friends = `exists (select 1 from friendships f where f.pair_key in (x.user_id || '_' || ${slots.mark('viewer')}, ${slots.mark('viewer')} || '_' || x.user_id) and f.status = 'ACCEPTED')`;
   const schoolVisible = `x.u_user_type = 'STUDENT' and (x.user_id = ${viewer} or ${friends})`;
   const user = publicUserJson(kind, (field) => (field === 'id' ? 'x.user_id' : `x.u_${snake(field)}`), schoolVisible);
-  const element = object(kind, [
+  const common: Pairs = [
     ['id', 'x.id'],
     ['createdAt', 'x.created_at'],
     ['updatedAt', 'x.updated_at'],
     ['text', 'x.text'],
-    ['userId', 'x.user_id'],
-    ['postId', 'x.moment_id'],
-    ['user', user],
-  ]);
+  ];
+  const named = object(kind, [...common, ['userId', 'x.user_id'], ['postId', 'x.moment_id'], ['user', user]]);
+  // The author's own comment on their anonymous moment would name them: to anyone else it is anonymous.
+  const anonymous = object(kind, [...common, ['postId', 'x.moment_id'], ['is_anonymous', kind === 'sqlite' ? `json('true')` : 'true']]);
+  const hidden = `m.is_anonymous = 1 and x.user_id = m.author_id and m.author_id <> ${slots.mark('viewer')}`;
+  const element = `case when ${hidden} then ${anonymous} else ${named} end`;
   return array(kind, element, { select, alias: 'c' }, (alias) => `${alias}.created_at desc, ${alias}.id desc`, perMoment);
 }
 

@@ -17,12 +17,12 @@ const MIME_PREFIX: Record<MomentMediaKind, string> = { IMAGE: 'image/', VIDEO: '
  * the author's own, served from our origin, whose sniffed type is the kind it claims. Text is kept as
  * typed (a text of spaces is still a text).
  */
-export async function checkedMoment(body: PostMomentBody, authorId: string, uploads: UploadStore, origins: readonly string[]): Promise<CheckedMoment> {
+export async function checkedMoment(body: PostMomentBody, authorId: string, uploads: UploadStore): Promise<CheckedMoment> {
   const text = body.text ?? null;
   const media = body.mediaAttachments ?? [];
   if ((text === null || text === '') && media.length === 0) throw badRequest('text or mediaAttachments is required');
   for (const [index, item] of media.entries()) {
-    const file = await uploads.findByUrl(item.url, origins);
+    const file = await uploads.findByUrl(item.url);
     if (!file || file.ownerId !== authorId) throw badRequest(`mediaAttachments.${index}.url must be the URL of a file you uploaded`);
     if (!file.mime.startsWith(MIME_PREFIX[item.type])) throw badRequest(`mediaAttachments.${index}.type does not match the uploaded file`);
   }

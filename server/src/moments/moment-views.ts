@@ -14,18 +14,22 @@ export interface CommentView {
   createdAt: string;
   updatedAt: string;
   text: string;
-  userId: string;
+  /** Absent, with is_anonymous, for the author's own comment on their anonymous moment seen by anyone else. */
+  userId?: string;
   postId: string;
   user?: PublicUser;
+  is_anonymous?: true;
 }
 
 export interface LikeView {
   id: string;
   createdAt: string;
   updatedAt: string;
-  userId: string;
+  /** Absent, with is_anonymous, as for a comment. */
+  userId?: string;
   postId: string;
   user?: PublicUser;
+  is_anonymous?: true;
 }
 
 export interface MomentView {
@@ -54,21 +58,32 @@ export function mediaView(row: Omit<MomentMediaRow, 'position'>): MediaView {
   return { id: row.id, url: row.url, postId: row.momentId, type: row.type };
 }
 
-export function commentView(row: MomentCommentRow, user: PublicUser | undefined): CommentView {
-  const view: CommentView = {
-    id: row.id,
-    createdAt: row.createdAt,
-    updatedAt: row.updatedAt,
-    text: row.text,
-    userId: row.userId,
-    postId: row.momentId,
-  };
+/**
+ * Whether a comment or like by `userId` must not name its author to the viewer: the author's own, on
+ * their anonymous moment, seen by anyone else (it would name the moment's author too).
+ */
+export function hidesAuthor(moment: Pick<MomentRow, 'authorId' | 'isAnonymous'>, userId: string, viewerId: string): boolean {
+  return moment.isAnonymous === 1 && userId === moment.authorId && viewerId !== moment.authorId;
+}
+
+export function commentView(row: MomentCommentRow, user: PublicUser | undefined, anonymous = false): CommentView {
+  const view: CommentView = { id: row.id, createdAt: row.createdAt, updatedAt: row.updatedAt, text: row.text, postId: row.momentId };
+  if (anonymous) {
+    view.is_anonymous = true;
+    return view;
+  }
+  view.userId = row.userId;
   if (user) view.user = user;
   return view;
 }
 
-export function likeView(row: MomentLikeRow, user: PublicUser | undefined): LikeView {
-  const view: LikeView = { id: row.id, createdAt: row.createdAt, updatedAt: row.updatedAt, userId: row.userId, postId: row.momentId };
+export function likeView(row: MomentLikeRow, user: PublicUser | undefined, anonymous = false): LikeView {
+  const view: LikeView = { id: row.id, createdAt: row.createdAt, updatedAt: row.updatedAt, postId: row.momentId };
+  if (anonymous) {
+    view.is_anonymous = true;
+    return view;
+  }
+  view.userId = row.userId;
   if (user) view.user = user;
   return view;
 }

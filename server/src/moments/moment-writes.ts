@@ -43,9 +43,13 @@ export class MomentWriter {
     return { moment, media };
   }
 
-  /** Deletes the moment with its media, likes, comments and timeline entries (the foreign keys cascade). */
-  async remove(momentId: string): Promise<void> {
-    await this.db.deleteFrom('moments').where('id', '=', momentId).execute();
+  /** Deletes the moment with its media, likes, comments and timeline entries (the foreign keys cascade); answers its media's URLs. */
+  remove(momentId: string): Promise<string[]> {
+    return this.db.transaction().execute(async (trx) => {
+      const media = await trx.selectFrom('momentMedia').select('url').where('momentId', '=', momentId).execute();
+      await trx.deleteFrom('moments').where('id', '=', momentId).execute();
+      return media.map((row) => row.url);
+    });
   }
 
   /**

@@ -3,11 +3,10 @@ import { callerOf } from '../auth/guard';
 import type { AppContext } from '../context';
 import type { MomentRow } from '../db/schema';
 import { badRequest, forbidden, notFound } from '../http/http-error';
-import { requestOrigin } from '../http/origin';
 import { publicUser } from '../users/user-views';
 import { checkedMoment } from './moment-input';
 import type { MomentStore } from './moment-store';
-import { commentView, likeView, momentView, userFor } from './moment-views';
+import { commentView, hidesAuthor, likeView, momentView, userFor } from './moment-views';
 import type { MomentWriter } from './moment-writes';
 import {
   commentParams,
@@ -77,7 +76,7 @@ export function momentRoutes({ ctx, store, writer }: MomentRouteDeps): FastifyPl
 
     app.post<{ Body: PostMomentBody }>('/', { schema: postMomentSchema }, async (request) => {
       const { user } = callerOf(request);
-      const input = await checkedMoment(request.body ?? {}, user.id, ctx.uploads, [requestOrigin(request)]);
+      const input = await checkedMoment(request.body ?? {}, user.id, ctx.uploads);
       const { moment, media } = await writer.create({ authorId: user.id, ...input });
       return momentView(moment, user.id, { media, comments: [], author: publicUser(user, user), likedByViewer: false });
     });
@@ -86,7 +85,8 @@ export function momentRoutes({ ctx, store, writer }: MomentRouteDeps): FastifyPl
       const { user } = callerOf(request);
       const moment = await visibleMoment(request.params.id, user.id);
       if (moment.authorId !== user.id) throw forbidden('Only its author can delete a moment');
-      await writer.remove(moment.id);
+      const media = await writer.remove(moment.id);
+      await ctx.uploads.release(media).catch((error: unknown) => request.log.error({ err: error }, "could not remove a deleted moment's files"));
       return { message: 'Moment deleted successfully' };
     });
 
@@ -102,7 +102,7 @@ export function momentRoutes({ ctx, store, writer }: MomentRouteDeps): FastifyPl
       const moment = await visibleMoment(request.params.id, user.id);
       const { rows, total } = await store.likes(moment.id, user.id, { offset: offsetOf(page, pageSize), limit: pageSize });
       const userOf = await usersFor(rows.map((row) => row.userId), user.id);
-      return { likes: rows.map((row) => likeView(row, userOf(row.userId))), total };
+      return { likes: rows.map((row) => likeView(row, userOf(row.userId), hidesAuthor(moment, row.userId, user.id))), total };
     });
 
     app.get<{ Params: IdParams; Querystring: PageQuery }>('/:id/comments', { schema: commentsSchema }, async (request) => {
@@ -111,7 +111,7 @@ export function momentRoutes({ ctx, store, writer }: MomentRouteDeps): FastifyPl
       const moment = await visibleMoment(request.params.id, user.id);
       const rows = await store.comments(moment.id, user.id, { offset: offsetOf(page, pageSize), limit: pageSize });
       const userOf = await usersFor(rows.map((row) => row.userId), user.id);
-      return rows.map((row) => commentView(row, userOf(row.userId)));
+      return rows.map((row) => commentView(row, userOf(row.userId), hidesAuthor(moment, row.userId, user.id)));
     });
 
     app.post<{ Params: IdParams; Body: CommentBody }>('/:id/comment', { schema: postCommentSchema }, async (request) => {

@@ -4,7 +4,6 @@ import type { AppContext } from '../context';
 import { isUniqueViolation } from '../db/errors';
 import type { UserRow, UserUpdate } from '../db/schema';
 import { badRequest, conflict, notFound } from '../http/http-error';
-import { requestOrigin } from '../http/origin';
 import { limitRequests } from '../http/rate-limit';
 import { blockUser, deleteAccount, unblockUser } from './account-actions';
 import { searchParams, updateUserSchema, userIdParams, type UpdateUserBody } from './schemas';
@@ -48,7 +47,7 @@ async function changesFrom(
   if (body.profilePicture !== undefined) {
     const picture = optionalText(body.profilePicture);
     if (picture !== null && picture !== user.profilePicture) {
-      const file = await ctx.uploads.findByUrl(picture, [requestOrigin(request)]);
+      const file = await ctx.uploads.findByUrl(picture);
       if (!file || !file.mime.startsWith('image/')) throw badRequest('profilePicture must be the URL of an uploaded image');
     }
     changes.profilePicture = picture;
@@ -77,12 +76,18 @@ export function userRoutes(ctx: AppContext, friendships: FriendshipLookup): Fast
     app.patch<{ Body: UpdateUserBody }>('/update-user', { schema: updateUserSchema }, async (request) => {
       const { user } = callerOf(request);
       const changes = await changesFrom(request.body ?? {}, user, request, ctx);
+      let updated;
       try {
-        return ownUser(await users.update(user.id, changes));
+        updated = await users.update(user.id, changes);
       } catch (error) {
         if (isUniqueViolation(error)) throw conflict(PHONE_TAKEN);
         throw error;
       }
+      // A replaced picture goes, unless something else shows it too.
+      if (changes.profilePicture !== undefined && user.profilePicture && changes.profilePicture !== user.profilePicture) {
+        await ctx.uploads.release([user.profilePicture]).catch((error: unknown) => request.log.error({ err: error }, 'could not remove a replaced profile picture'));
+      }
+      return ownUser(updated);
     });
 
     app.delete('/', async (request) => {

@@ -113,7 +113,7 @@ function CommentRow({ comment, moment, momentId }: { comment: Comment; moment: M
       <KCircularCacheImg diameter={35} source={comment.user?.profilePicture} />
       <div className="moment-comment-box">
         <div className="moment-comment-head">
-          <span className="moment-comment-name">{fullName(comment.user)}</span>
+          <span className="moment-comment-name">{comment.isAnonymous ? tr('Anonymous') : fullName(comment.user)}</span>
           <span className="text-body-small">{timeAgo(comment.createdAt)}</span>
           <MomentMenu testId={`comment-menu-${commentId}`} items={items} />
         </div>

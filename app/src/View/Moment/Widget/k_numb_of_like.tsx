@@ -36,7 +36,8 @@ export function likerOf(like: unknown): Liker {
   const picture = user.profilePicture;
   return {
     picture: typeof picture === 'string' ? picture : undefined,
-    username: text(user.username),
+    // The author's own like on their anonymous moment comes without a user.
+    username: entry.is_anonymous === true ? tr('Anonymous') : text(user.username),
     userType: text(user.userType),
     likedAt: text(entry.createdAt),
   };

@@ -146,7 +146,7 @@ function CommentPreview({ moment }: { moment: Moment }) {
     <div className="moment-preview" data-testid={`moment-preview-${moment.id ?? ''}`}>
       {comments.map((comment, index) => (
         <div className="moment-preview-line" key={comment.id ?? index} data-testid="preview-comment">
-          <span className="moment-preview-name">{`${comment.user?.username ?? ''} `}</span>
+          <span className="moment-preview-name">{`${comment.isAnonymous ? tr('Anonymous') : (comment.user?.username ?? '')} `}</span>
           <span>{` ${comment.text ?? ''}`}</span>
         </div>
       ))}
