@@ -93,6 +93,7 @@ function createContext(app: FastifyInstance, settings: Settings, database: OpenD
     allowedOrigins: APP_ORIGINS,
     redisUrl: settings.redisUrl,
     logger: app.log,
+    eventLimit: { perSecond: settings.rateLimits.socketEventsPerSecond, burst: settings.rateLimits.socketEventBurst },
     onPresence: async (userId, online) => {
       await db.updateTable('users').set({ isOnline: online ? 1 : 0 }).where('id', '=', userId).execute();
     },
@@ -204,11 +205,11 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   }
 
   const { realtime } = context;
-  const { chat } = domains;
+  const { chat, help } = domains;
   app.addHook('preClose', async () => {
     await realtime.close();
     // No socket sends any more; what was already received is stored before the database closes.
-    await chat.close();
+    await Promise.all([chat.close(), help.close()]);
     // After the chat: its last stored messages may still hand pushes over (they are dropped).
     await push.close();
   });

@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
 export type HelpAudience = 'friends' | 'all';
 
-/** Requests allowed per minute. */
+/** Requests allowed per minute; socket events per second. */
 export interface RateLimits {
   /** Login and registration, per client IP. */
   authPerIp: number;
@@ -18,6 +18,10 @@ export interface RateLimits {
   availabilityPerValue: number;
   /** Content and crash reports, per client IP. */
   reportsPerIp: number;
+  /** Events per second one socket may keep up (chat and help messages, call relays, every other event). */
+  socketEventsPerSecond: number;
+  /** Events one socket may send at once after a quiet spell, e.g. an outbox sent again on reconnecting. */
+  socketEventBurst: number;
 }
 
 export interface Settings {
@@ -149,6 +153,8 @@ function rateLimits(env: Env): RateLimits {
     availabilityPerIp: perMinute('RATE_LIMIT_AVAILABILITY', 600),
     availabilityPerValue: perMinute('RATE_LIMIT_AVAILABILITY_VALUE', 120),
     reportsPerIp: perMinute('RATE_LIMIT_REPORTS', 30),
+    socketEventsPerSecond: integer(env, 'SOCKET_EVENTS_PER_SECOND', 20, 1, 1_000_000),
+    socketEventBurst: integer(env, 'SOCKET_EVENT_BURST', 100, 1, 1_000_000),
   };
 }
 

@@ -35,6 +35,8 @@ const UNLIMITED: RateLimits = {
   availabilityPerIp: 1_000_000,
   availabilityPerValue: 1_000_000,
   reportsPerIp: 1_000_000,
+  socketEventsPerSecond: 1_000_000,
+  socketEventBurst: 1_000_000,
 };
 
 export interface FreshDatabase {
