@@ -13,10 +13,11 @@ export type HelpWriteResult = { ok: true; posted: PostedHelpMessage } | { ok: fa
 export const NOT_STORED = 'The message could not be stored';
 
 /**
- * Messages per transaction at most. Each batch runs a fixed handful of statements, and on SQLite all of
- * them, and what follows the commit, run on the event loop: this keeps one batch to a few milliseconds.
+ * Messages per transaction at most. Each batch runs a fixed handful of statements, but on SQLite those
+ * and the events and acks that follow the commit (two views of each message) all run on the event loop:
+ * this keeps one batch to a few milliseconds, with other users' turns in between.
  */
-const MAX_BATCH = 200;
+const MAX_BATCH = 32;
 /** Rows per multi-row statement. */
 const CHUNK = 100;
 

@@ -39,11 +39,27 @@ export class TokenBucket {
  */
 export function limitEvents(socket: Socket, limit: EventLimit): void {
   const bucket = new TokenBucket(limit);
+  // The connection under the socket. While its bucket is empty, it is not read from: the rest of a
+  // flood waits in the sender's TCP window instead of being parsed and refused here, packet by packet,
+  // while everyone else waits.
+  const connection = socket.request.socket;
+  const quietMs = Math.max(1, Math.ceil(1000 / limit.perSecond));
+  let paused = false;
+  const holdBack = () => {
+    if (paused || connection.destroyed) return;
+    paused = true;
+    connection.pause();
+    setTimeout(() => {
+      paused = false;
+      if (!connection.destroyed) connection.resume();
+    }, quietMs).unref();
+  };
   socket.use((packet, next) => {
     if (bucket.take()) {
       next();
       return;
     }
+    holdBack();
     const ack = packet[packet.length - 1] as unknown;
     if (typeof ack === 'function') (ack as (answer: { ok: false; error: string }) => void)({ ok: false, error: RATE_LIMITED });
   });
