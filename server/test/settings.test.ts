@@ -26,6 +26,8 @@ describe('settings', () => {
     });
     // The sign-up form checks availability at every pause in typing; logins are far rarer.
     expect(settings.rateLimits.availabilityPerIp).toBeGreaterThan(settings.rateLimits.authPerIp * 5);
+    // A person's pace passes; an outbox sent again on reconnecting fits in the burst.
+    expect(settings.rateLimits).toMatchObject({ socketEventsPerSecond: 20, socketEventBurst: 100 });
   });
 
   it('reads every variable', () => {
@@ -46,6 +48,8 @@ describe('settings', () => {
       TRUST_PROXY: '1',
       RATE_LIMIT_AUTH: '5',
       RATE_LIMIT_AVAILABILITY: '50',
+      SOCKET_EVENTS_PER_SECOND: '5',
+      SOCKET_EVENT_BURST: '30',
     });
     expect(settings).toMatchObject({
       port: 8080,
@@ -62,7 +66,7 @@ describe('settings', () => {
       appDist: '/srv/app',
       trustProxy: 1,
     });
-    expect(settings.rateLimits).toMatchObject({ authPerIp: 5, availabilityPerIp: 50 });
+    expect(settings.rateLimits).toMatchObject({ authPerIp: 5, availabilityPerIp: 50, socketEventsPerSecond: 5, socketEventBurst: 30 });
   });
 
   it.each([
@@ -80,6 +84,8 @@ describe('settings', () => {
     ['LOG_LEVEL', { LOG_LEVEL: 'loud' }],
     ['TRUST_PROXY', { TRUST_PROXY: 'maybe' }],
     ['RATE_LIMIT_AUTH', { RATE_LIMIT_AUTH: '0' }],
+    ['SOCKET_EVENTS_PER_SECOND', { SOCKET_EVENTS_PER_SECOND: '0' }],
+    ['SOCKET_EVENT_BURST', { SOCKET_EVENT_BURST: 'lots' }],
   ])('refuses a bad %s, naming it', (variable, env) => {
     expect(() => loadSettings(env)).toThrow(new RegExp(`\\b${variable}\\b`));
   });

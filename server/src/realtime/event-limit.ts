@@ -1,6 +1,8 @@
 import type { Socket } from 'socket.io';
 
 export const RATE_LIMITED = 'rate limited';
+/** How long a connection over its limit is not read from, at most: a turn or two of the event loop. */
+const PAUSE_MS = 20;
 
 export interface EventLimit {
   /** Tokens added per second: the pace a socket may keep up. */
@@ -43,7 +45,8 @@ export function limitEvents(socket: Socket, limit: EventLimit): void {
   // flood waits in the sender's TCP window instead of being parsed and refused here, packet by packet,
   // while everyone else waits.
   const connection = socket.request.socket;
-  const quietMs = Math.max(1, Math.ceil(1000 / limit.perSecond));
+  // Short, so that a connection's other traffic (its heartbeat, large packets) keeps moving.
+  const quietMs = Math.min(PAUSE_MS, Math.ceil(1000 / limit.perSecond));
   let paused = false;
   const holdBack = () => {
     if (paused || connection.destroyed) return;
