@@ -45,8 +45,10 @@ const CONFIG = {
   nulRate: envInteger('BENCH_NUL_RATE', 500),
   reads: envInteger('BENCH_READS', 10),
   seedChunk: 1000,
-  /** Waited after a flood's phase for its last acks before the next phase starts. */
+  /** Waited after a flood's phase, once its acks are in, before the next phase starts. */
   drainMs: 2000,
+  /** How long a flood's acks are waited for at most. */
+  floodAnswerMs: 120_000,
   p99RatioTarget: 2,
   jsonTargetMs: 100,
   readTargetMs: 50,
@@ -266,8 +268,9 @@ function flood(socket: Socket, cast: Cast, kind: Flood, durationMs: number): Pro
     };
     const finish = () => {
       stopped = true;
-      // Whatever never answers within the drain counts as lost.
-      setTimeout(() => resolve(report), CONFIG.drainMs + durationMs);
+      if (report.accepted + report.rateLimited + report.otherErrors === report.sent) resolve(report);
+      // The next phase starts once the flood is answered; what is not answered by then counts as lost.
+      else setTimeout(() => resolve(report), CONFIG.floodAnswerMs);
     };
     if (kind === 'warm') {
       let n = 0;
