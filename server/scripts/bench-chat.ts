@@ -106,7 +106,10 @@ const { send, nextMessage, onParentMessage, runPhase } = messaging<ParentMessage
 
 async function runVelto(): Promise<void> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'velto-bench-'));
-  const server = await buildApp({ ...loadSettings({}), host: '127.0.0.1', port: 0, dataDir, databaseUrl: null, redisUrl: null, logLevel: 'silent' });
+  const defaults = loadSettings({});
+  // Throughput, not fairness: each client sends as fast as its acks come back, past any person's pace.
+  const rateLimits = { ...defaults.rateLimits, socketEventsPerSecond: 1_000_000, socketEventBurst: 1_000_000 };
+  const server = await buildApp({ ...defaults, host: '127.0.0.1', port: 0, dataDir, databaseUrl: null, redisUrl: null, logLevel: 'silent', rateLimits });
   const url = await server.listen();
   const users = await seedFriendPairs(server.db, server.context.sessions, CONFIG.users);
   send({ kind: 'ready', url, users, sqliteFile: path.join(dataDir, 'velto.sqlite') });

@@ -98,6 +98,7 @@ function createContext(app: FastifyInstance, settings: Settings, database: OpenD
     allowedOrigins: APP_ORIGINS,
     redisUrl: settings.redisUrl,
     logger: app.log,
+    eventLimit: { perSecond: settings.rateLimits.socketEventsPerSecond, burst: settings.rateLimits.socketEventBurst },
     onPresence: async (userId, online) => {
       await db.updateTable('users').set({ isOnline: online ? 1 : 0 }).where('id', '=', userId).execute();
     },
@@ -211,7 +212,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   }
 
   const { realtime } = context;
-  const { chat } = domains;
+  const { chat, help } = domains;
   // After the domains: an operator's deletion runs every domain's hooks.
   const operator = watchOperatorActions(context, app.log, settings.operatorCheckMs);
   const stopSweep = startUnusedSweep(context.uploads, settings.uploadUnusedGraceMs, app.log);
@@ -220,7 +221,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     await stopSweep();
     await realtime.close();
     // No socket sends any more; what was already received is stored before the database closes.
-    await chat.close();
+    await Promise.all([chat.close(), help.close()]);
     // After the chat: its last stored messages may still hand pushes over (they are dropped).
     await push.close();
   });

@@ -8,7 +8,7 @@ import { DEFAULT_HASH_COST } from './auth/passwords';
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
 export type HelpAudience = 'friends' | 'all';
 
-/** Requests allowed per minute. */
+/** Requests allowed per minute; socket events per second. */
 export interface RateLimits {
   /** Login and registration, per client IP. */
   authPerIp: number;
@@ -28,6 +28,10 @@ export interface RateLimits {
   exportsPerHour: number;
   /** Uploads, per account. */
   uploadsPerAccount: number;
+  /** Events per second one socket may keep up (chat and help messages, call relays, every other event). */
+  socketEventsPerSecond: number;
+  /** Events one socket may send at once after a quiet spell, e.g. an outbox sent again on reconnecting. */
+  socketEventBurst: number;
 }
 
 export interface Settings {
@@ -173,6 +177,8 @@ function rateLimits(env: Env): RateLimits {
     suggestionsPerAccount: perMinute('RATE_LIMIT_SUGGESTIONS', 60),
     exportsPerHour: integer(env, 'RATE_LIMIT_EXPORT', 3, 1, 1_000_000),
     uploadsPerAccount: perMinute('RATE_LIMIT_UPLOADS', 60),
+    socketEventsPerSecond: integer(env, 'SOCKET_EVENTS_PER_SECOND', 20, 1, 1_000_000),
+    socketEventBurst: integer(env, 'SOCKET_EVENT_BURST', 100, 1, 1_000_000),
   };
 }
 

@@ -40,6 +40,8 @@ const UNLIMITED: RateLimits = {
   suggestionsPerAccount: 1_000_000,
   exportsPerHour: 1_000_000,
   uploadsPerAccount: 1_000_000,
+  socketEventsPerSecond: 1_000_000,
+  socketEventBurst: 1_000_000,
 };
 
 // Likewise for wrong passwords; a test about the waits sets its own.

@@ -30,6 +30,8 @@ describe('settings', () => {
     expect(settings.rateLimits.availabilityPerIp).toBeGreaterThan(settings.rateLimits.authPerIp * 5);
     expect(settings.loginDelays).toEqual({ freeFailures: 5, accountFreeFailures: 20, firstDelaySeconds: 1, maxDelaySeconds: 900 });
     expect(settings.passwordHashCost).toBe(17);
+    // A person's pace passes; an outbox sent again on reconnecting fits in the burst.
+    expect(settings.rateLimits).toMatchObject({ socketEventsPerSecond: 20, socketEventBurst: 100 });
   });
 
   it('reads every variable', () => {
@@ -53,6 +55,8 @@ describe('settings', () => {
       TRUST_PROXY: '1',
       RATE_LIMIT_AUTH: '5',
       RATE_LIMIT_AVAILABILITY: '50',
+      SOCKET_EVENTS_PER_SECOND: '5',
+      SOCKET_EVENT_BURST: '30',
     });
     expect(settings).toMatchObject({
       port: 8080,
@@ -71,7 +75,7 @@ describe('settings', () => {
       appDist: '/srv/app',
       trustProxy: 1,
     });
-    expect(settings.rateLimits).toMatchObject({ authPerIp: 5, availabilityPerIp: 50, uploadsPerAccount: 12 });
+    expect(settings.rateLimits).toMatchObject({ authPerIp: 5, availabilityPerIp: 50, uploadsPerAccount: 12, socketEventsPerSecond: 5, socketEventBurst: 30 });
   });
 
   it.each([
@@ -94,6 +98,8 @@ describe('settings', () => {
     ['LOG_LEVEL', { LOG_LEVEL: 'loud' }],
     ['TRUST_PROXY', { TRUST_PROXY: 'maybe' }],
     ['RATE_LIMIT_AUTH', { RATE_LIMIT_AUTH: '0' }],
+    ['SOCKET_EVENTS_PER_SECOND', { SOCKET_EVENTS_PER_SECOND: '0' }],
+    ['SOCKET_EVENT_BURST', { SOCKET_EVENT_BURST: 'lots' }],
   ])('refuses a bad %s, naming it', (variable, env) => {
     expect(() => loadSettings(env)).toThrow(new RegExp(`\\b${variable}\\b`));
   });

@@ -10,7 +10,7 @@ import { Get, Nav, Overlay, Translations, type ScreenContext } from '../../src/F
 import { config } from '../../src/config';
 import { LocaleString } from '../../src/Constants/language';
 import { LocalStorage } from '../../src/Data/Local/local_storage';
-import { startTestServer, type TestServer } from '../../../server/test/helpers';
+import { startTestServer, type TestServer, type TestSettings } from '../../../server/test/helpers';
 
 /** The file's server (a live binding: set before the first test). */
 export let server: TestServer;
@@ -20,9 +20,9 @@ export const gone: ScreenContext = { mounted: false, routeId: 'gone' };
 /** fetch before any spy replaced it, for spies that pass requests on to the server. */
 export const realFetch = globalThis.fetch;
 
-export function useAppServer(): void {
+export function useAppServer(overrides: TestSettings = {}): void {
   beforeAll(async () => {
-    server = await startTestServer();
+    server = await startTestServer(overrides);
     config.baseUrl = server.url;
     await LocalStorage.init();
     Translations.install(LocaleString.keys);

@@ -53,11 +53,24 @@ export class ChatActions {
   ) {}
 
   /**
+   * The room's row, locked on PostgreSQL until the transaction ends. Every change to a room's messages,
+   * receipts and counters takes this lock first (the message writer too, with its room upsert): two of
+   * them at once queue up in one order instead of deadlocking, and each sees what the other committed,
+   * so that a message is never counted off twice nor its receipt written after it went.
+   */
+  private async lockRoom(trx: Transaction<Database>, roomId: string): Promise<{ lastSeq: number } | undefined> {
+    let query = trx.selectFrom('chatRooms').select('lastSeq').where('id', '=', roomId);
+    if (this.kind === 'postgres') query = query.forUpdate();
+    return query.executeTakeFirst();
+  }
+
+  /**
    * The receiver's receipt for a message of the room; a repeat answers the first receipt and counts
    * nothing. 404 for a message the caller does not see in that room, 403 for their own message.
    */
   markRead(roomId: string, messageId: string, userId: string): Promise<ChatReadReceiptRow> {
     return this.db.transaction().execute(async (trx) => {
+      await this.lockRoom(trx, roomId);
       const message = await visibleMessage(trx, messageId, userId, roomId);
       if (!message) throw notFound(MESSAGE_NOT_FOUND);
       if (message.receiverId !== userId) throw forbidden('Only the receiver can mark a message as read');
@@ -88,7 +101,10 @@ export class ChatActions {
    */
   deleteMessage(messageId: string, userId: string): Promise<string | null> {
     return this.db.transaction().execute(async (trx) => {
-      const message = await visibleMessage(trx, messageId, userId);
+      // The message names its room; after the room's lock, it is read again as it is now.
+      const found = await trx.selectFrom('chatMessages').select('roomId').where('id', '=', messageId).executeTakeFirst();
+      if (found) await this.lockRoom(trx, found.roomId);
+      const message = found ? await visibleMessage(trx, messageId, userId) : undefined;
       if (!message) throw notFound(MESSAGE_NOT_FOUND);
       if (message.senderId === userId) {
         const wasUnread = await countsAsUnread(trx, message, message.receiverId);
@@ -110,10 +126,8 @@ export class ChatActions {
   /** Hides the room and what it holds so far from the user; a new message shows the room again. False when it has no message yet. */
   hideRoom(roomId: string, userId: string): Promise<boolean> {
     return this.db.transaction().execute(async (trx) => {
-      let query = trx.selectFrom('chatRooms').select('lastSeq').where('id', '=', roomId);
       // A message stored meanwhile on another connection must be either hidden or counted, not lost between the two.
-      if (this.kind === 'postgres') query = query.forUpdate();
-      const room = await query.executeTakeFirst();
+      const room = await this.lockRoom(trx, roomId);
       if (!room) return false;
       const updated = await trx
         .updateTable('chatMembers')

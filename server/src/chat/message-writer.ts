@@ -312,7 +312,8 @@ export class MessageWriter {
     if (rooms.size === 0) return;
 
     const roomList = [...rooms.values()];
-    if (process.env.SORTED) roomList.sort((a, b) => (a.upsert.id < b.upsert.id ? -1 : a.upsert.id > b.upsert.id ? 1 : 0));
+    // Rooms are locked in id order, the same in every batch, so that two batches cannot deadlock.
+    roomList.sort((a, b) => (a.upsert.id < b.upsert.id ? -1 : a.upsert.id > b.upsert.id ? 1 : 0));
     // New rooms take the nums after the highest; an existing room keeps its own. Two nodes numbering
     // at once collide on the unique num, and the batch is then retried message by message.
     const lastNum = Number((await trx.executeQuery(LAST_ROOM_NUM)).rows[0]?.lastNum ?? 0);
@@ -341,7 +342,7 @@ export class MessageWriter {
         messageRows.push(message.row);
       });
     }
-    if (process.env.SORTED) messageRows.sort((a, b) => a.roomNum - b.roomNum || a.seq - b.seq);
+    messageRows.sort((a, b) => a.roomNum - b.roomNum || a.seq - b.seq);
     for (const query of insertMessages(kind, messageRows)) await trx.executeQuery(query);
 
     const userIds = new Set<string>();

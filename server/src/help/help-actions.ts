@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { Kysely, Transaction } from 'kysely';
+import type { DatabaseKind } from '../db/database';
 import { isUniqueViolation } from '../db/errors';
 import type { Database, HelpMessageKind, HelpMessageRow, HelpReadReceiptRow, HelpRequestRow } from '../db/schema';
 import { nowIso } from '../db/time';
@@ -10,6 +11,8 @@ import type { OutgoingHelpMessage } from './message-input';
 export const HELP_NOT_FOUND = 'Help request not found';
 export const ALREADY_TAKEN = 'Help request already accepted or canceled';
 const MESSAGE_NOT_FOUND = 'Message not found';
+export const NOT_OPEN = 'This help request is not open for messages';
+export const NOT_A_REPLY = 'reply_id must be a message of this help request';
 export const JOIN_TEXT = 'joined the chat';
 
 type Party = 'requester' | 'helper';
@@ -61,7 +64,19 @@ export class HelpActions {
   constructor(
     private readonly db: Kysely<Database>,
     private readonly store: HelpStore,
+    private readonly kind: DatabaseKind,
   ) {}
+
+  /**
+   * The request's row, locked on PostgreSQL until the transaction ends. Every change to a conversation's
+   * messages, receipts and counters takes this lock first: two of them at once queue up in one order
+   * (no deadlock), and each sees what the other committed (no counter counted twice).
+   */
+  private lockRequest(trx: Transaction<Database>, id: string): Promise<HelpRequestRow | undefined> {
+    let query = trx.selectFrom('helpRequests').selectAll().where('id', '=', id);
+    if (this.kind === 'postgres') query = query.forUpdate();
+    return query.executeTakeFirst();
+  }
 
   private async insertMessage(
     trx: Transaction<Database>,
@@ -209,10 +224,10 @@ export class HelpActions {
 
   private storeMessage(input: OutgoingHelpMessage): Promise<StoredHelpMessage> {
     return this.db.transaction().execute(async (trx) => {
-      const current = await trx.selectFrom('helpRequests').selectAll().where('id', '=', input.helpId).executeTakeFirst();
+      const current = await this.lockRequest(trx, input.helpId);
       const party = current ? partyOf(current, input.senderId) : null;
       if (!current || !party) throw notFound(HELP_NOT_FOUND);
-      if (current.status !== 'ACCEPTED') throw forbidden('This help request is not open for messages');
+      if (current.status !== 'ACCEPTED') throw forbidden(NOT_OPEN);
       if (input.replyId !== null) {
         const target = await trx
           .selectFrom('helpMessages')
@@ -221,7 +236,7 @@ export class HelpActions {
           .where('helpId', '=', input.helpId)
           .where('isDeleted', '=', 0)
           .executeTakeFirst();
-        if (!target) throw notFound('reply_id must be a message of this help request');
+        if (!target) throw notFound(NOT_A_REPLY);
       }
       const at = nowIso();
       const other = unreadColumn(party === 'requester' ? 'helper' : 'requester');
@@ -233,7 +248,7 @@ export class HelpActions {
         .where('status', '=', 'ACCEPTED')
         .returningAll()
         .executeTakeFirst();
-      if (!request) throw forbidden('This help request is not open for messages');
+      if (!request) throw forbidden(NOT_OPEN);
       const message = await this.insertMessage(trx, request, {
         senderId: input.senderId,
         message: input.message,
@@ -252,7 +267,7 @@ export class HelpActions {
    */
   markRead(helpId: string, messageId: string, userId: string): Promise<HelpReadReceiptRow> {
     return this.db.transaction().execute(async (trx) => {
-      const request = await trx.selectFrom('helpRequests').selectAll().where('id', '=', helpId).executeTakeFirst();
+      const request = await this.lockRequest(trx, helpId);
       const party = request ? partyOf(request, userId) : null;
       if (!request || !party) throw notFound(HELP_NOT_FOUND);
       const message = await trx
@@ -288,8 +303,12 @@ export class HelpActions {
   /** Its sender deletes a message for both; its text goes, and it no longer counts as unread. */
   deleteMessage(messageId: string, userId: string): Promise<void> {
     return this.db.transaction().execute(async (trx) => {
-      const message = await trx.selectFrom('helpMessages').selectAll().where('id', '=', messageId).where('isDeleted', '=', 0).executeTakeFirst();
-      const request = message ? await trx.selectFrom('helpRequests').selectAll().where('id', '=', message.helpId).executeTakeFirst() : undefined;
+      // The message names its request; after the request's lock, the message is read again as it is now.
+      const found = await trx.selectFrom('helpMessages').select('helpId').where('id', '=', messageId).executeTakeFirst();
+      const request = found ? await this.lockRequest(trx, found.helpId) : undefined;
+      const message = request
+        ? await trx.selectFrom('helpMessages').selectAll().where('id', '=', messageId).where('isDeleted', '=', 0).executeTakeFirst()
+        : undefined;
       const party = request ? partyOf(request, userId) : null;
       if (!message || !request || !party) throw notFound(MESSAGE_NOT_FOUND);
       if (message.senderId !== userId) throw forbidden('Only its sender can delete a message');

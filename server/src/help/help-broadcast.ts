@@ -4,6 +4,7 @@ import type { FriendshipStore } from '../friends/friendship-store';
 import type { Realtime } from '../realtime/realtime';
 import type { HelpAudience } from '../settings';
 import type { HelpPresenter } from './help-presenter';
+import type { HelpMessageView } from './help-views';
 
 export interface HelpBroadcastDeps {
   db: Kysely<Database>;
@@ -69,12 +70,23 @@ export class HelpBroadcast {
 
   /** "help-message": the message, with the request as each party sees it, to both parties. */
   async messageStored(request: HelpRequestRow, message: HelpMessageRow): Promise<void> {
+    await this.messagesStored(request, [message]);
+  }
+
+  /**
+   * "help-message" for each of a batch's messages of one request, with the request as it stands after the
+   * batch; each party's views are built once for the lot. Answers each party's views by user id.
+   */
+  async messagesStored(request: HelpRequestRow, messages: readonly HelpMessageRow[]): Promise<Map<string, HelpMessageView[]>> {
     const parties = request.helperId ? [request.requestedById, request.helperId] : [request.requestedById];
+    const views = new Map<string, HelpMessageView[]>();
     await Promise.all(
       parties.map(async (userId) => {
-        const [help, [view]] = await Promise.all([this.deps.presenter.request(userId, request), this.deps.presenter.messages(userId, [message])]);
-        this.deps.realtime.emitToUser(userId, 'help-message', { ...view, help });
+        const [help, partyViews] = await Promise.all([this.deps.presenter.request(userId, request), this.deps.presenter.messages(userId, messages)]);
+        views.set(userId, partyViews);
+        for (const view of partyViews) this.deps.realtime.emitToUser(userId, 'help-message', { ...view, help });
       }),
     );
+    return views;
   }
 }

@@ -8,22 +8,33 @@ import { HelpPresenter } from './help-presenter';
 import { HelpPush } from './help-push';
 import { HelpStore } from './help-store';
 import { helpRoutes } from './routes';
-import { helpSocketHandlers } from './socket-handlers';
+import { HelpMessageWriter } from './help-writer';
+import { answerHelpBatch, helpSocketHandlers, type HelpAck } from './socket-handlers';
 
 export interface HelpDomain {
   routes: FastifyPluginAsync;
+  /** After the sockets closed: stores what is still queued. */
+  close(): Promise<void>;
 }
 
 /** Help requests over REST (/help) and Socket.IO ("help-message"), with their account and block hooks. */
 export function createHelpDomain(ctx: AppContext, friendships: FriendshipStore, log: FastifyBaseLogger): HelpDomain {
   const audience = ctx.settings.helpAudience;
   const store = new HelpStore(ctx.db, audience);
-  const actions = new HelpActions(ctx.db, store);
+  const actions = new HelpActions(ctx.db, store, ctx.dbKind);
   const presenter = new HelpPresenter(store, friendships);
   const broadcast = new HelpBroadcast({ db: ctx.db, realtime: ctx.realtime, friendships, presenter, audience });
   const push = new HelpPush({ db: ctx.db, read: ctx.dbRead, push: ctx.push, audience, log });
   ctx.userHooks.accountDeleted.add(removeHelpOfAccount(broadcast));
   ctx.userHooks.userBlocked.add(separateHelpOnBlock(broadcast));
-  ctx.realtime.onConnection(helpSocketHandlers({ actions, broadcast, push, presenter, log }));
-  return { routes: helpRoutes({ store, actions, presenter, broadcast, push, log }) };
+  const writer = new HelpMessageWriter<HelpAck>({
+    db: ctx.db,
+    kind: ctx.dbKind,
+    actions,
+    log,
+    answer: (batch) => answerHelpBatch({ broadcast, push, presenter, log }, batch),
+    failed: (error) => ({ ok: false, error }),
+  });
+  ctx.realtime.onConnection(helpSocketHandlers(writer, log));
+  return { routes: helpRoutes({ store, actions, presenter, broadcast, push, log }), close: () => writer.close() };
 }

@@ -66,15 +66,24 @@ export class HelpPush {
     });
   }
 
-  /** A message of the conversation, to the party who did not write it. */
-  messageStored(request: HelpRequestRow, message: HelpMessageRow): void {
-    const receiverId = message.senderId === request.requestedById ? request.helperId : request.requestedById;
-    if (receiverId === null || receiverId === message.senderId) return;
+  /** Messages of one conversation, each to the party who did not write it; the people are read once. */
+  messagesStored(request: HelpRequestRow, messages: readonly HelpMessageRow[]): void {
+    const receiverOf = (message: HelpMessageRow) => (message.senderId === request.requestedById ? request.helperId : request.requestedById);
+    const sent = messages.filter((message) => {
+      const receiverId = receiverOf(message);
+      return receiverId !== null && receiverId !== message.senderId;
+    });
+    if (sent.length === 0) return;
     pushLater(this.deps.log, async () => {
-      const people = new Map((await this.people([message.senderId, receiverId])).map((user) => [user.id, user]));
-      const sender = people.get(message.senderId);
-      const receiver = people.get(receiverId);
-      if (sender && receiver) this.deps.push.enqueue([helpMessageJob(sender, receiver, request.id, message.message)]);
+      const ids = sent.flatMap((message) => [message.senderId, receiverOf(message) as string]);
+      const people = new Map((await this.people(ids)).map((user) => [user.id, user]));
+      const jobs = [];
+      for (const message of sent) {
+        const sender = people.get(message.senderId);
+        const receiver = people.get(receiverOf(message) as string);
+        if (sender && receiver) jobs.push(helpMessageJob(sender, receiver, request.id, message.message));
+      }
+      if (jobs.length > 0) this.deps.push.enqueue(jobs);
     });
   }
 

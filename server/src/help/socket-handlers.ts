@@ -1,23 +1,74 @@
 import type { FastifyBaseLogger } from 'fastify';
-import { HttpError } from '../http/http-error';
+import type { HelpMessageRow, HelpRequestRow } from '../db/schema';
 import type { ConnectionHandler } from '../realtime/realtime';
-import type { HelpActions } from './help-actions';
 import type { HelpBroadcast } from './help-broadcast';
 import type { HelpPresenter } from './help-presenter';
 import type { HelpPush } from './help-push';
 import type { HelpMessageView } from './help-views';
-import { checkOutgoingHelpMessage } from './message-input';
+import type { HelpMessageWriter, HelpWriteResult } from './help-writer';
+import { checkOutgoingHelpMessage, type OutgoingHelpMessage } from './message-input';
 
 export type HelpAck = { ok: true; message: HelpMessageView } | { ok: false; error: string };
 
-const NOT_STORED = 'The message could not be stored';
-
-export interface HelpSocketDeps {
-  actions: HelpActions;
+export interface HelpAnswerDeps {
   broadcast: HelpBroadcast;
   push: HelpPush;
   presenter: HelpPresenter;
   log: FastifyBaseLogger;
+}
+
+/**
+ * A committed batch's acks, in its order. New messages go to both parties, grouped per request so that
+ * each party's views are built once a batch; a repeat was announced the first time and is only answered.
+ */
+export async function answerHelpBatch(deps: HelpAnswerDeps, batch: readonly { input: OutgoingHelpMessage; result: HelpWriteResult }[]): Promise<HelpAck[]> {
+  const views = new Map<string, HelpMessageView>();
+  const byRequest = new Map<string, { request: HelpRequestRow; messages: HelpMessageRow[] }>();
+  const repeats = new Map<string, HelpMessageRow[]>();
+  for (const { result } of batch) {
+    if (!result.ok) continue;
+    const { request, message, repeat } = result.posted;
+    if (repeat) {
+      const rows = repeats.get(message.senderId) ?? [];
+      repeats.set(message.senderId, [...rows, message]);
+      continue;
+    }
+    const group = byRequest.get(request.id);
+    if (group) {
+      group.messages.push(message);
+      // The batch's rows of one request all carry the request as the batch left it.
+      group.request = request;
+    } else byRequest.set(request.id, { request, messages: [message] });
+  }
+  await Promise.all([
+    ...[...byRequest.values()].map(async ({ request, messages }) => {
+      let partyViews: Map<string, HelpMessageView[]>;
+      try {
+        partyViews = await deps.broadcast.messagesStored(request, messages);
+      } catch (error) {
+        deps.log.error({ err: error }, 'help-message delivery failed');
+        partyViews = new Map();
+      }
+      deps.push.messagesStored(request, messages);
+      // The sender's own views are their acks.
+      const bySender = new Map<string, HelpMessageRow[]>();
+      for (const message of messages) bySender.set(message.senderId, [...(bySender.get(message.senderId) ?? []), message]);
+      await Promise.all(
+        [...bySender].map(async ([senderId, rows]) => {
+          const own = partyViews.get(senderId) ?? (await deps.presenter.messages(senderId, rows));
+          for (const view of own) if (rows.some((row) => row.id === view.id)) views.set(view.id, view);
+        }),
+      );
+    }),
+    ...[...repeats].map(async ([senderId, rows]) => {
+      for (const view of await deps.presenter.messages(senderId, rows)) views.set(view.id, view);
+    }),
+  ]);
+  return batch.map(({ result }) => {
+    if (!result.ok) return result;
+    const view = views.get(result.posted.message.id);
+    return view ? { ok: true, message: view } : { ok: false, error: 'The message could not be stored' };
+  });
 }
 
 /** Socket.IO hands the acknowledgement callback over as the last argument, when the client asked for one. */
@@ -27,45 +78,23 @@ function splitArguments(args: unknown[]): { payload: unknown; ack: (answer: Help
   return { payload: args[0], ack: () => undefined };
 }
 
-/** Stores first, then tells both parties, then acknowledges: an acknowledged message survives a restart. */
-async function helpMessage(deps: HelpSocketDeps, senderId: string, payload: unknown): Promise<HelpAck> {
-  const checked = checkOutgoingHelpMessage(payload, senderId);
-  if (!checked.ok) return checked;
-  let stored;
-  try {
-    stored = await deps.actions.postMessage(checked.value);
-  } catch (error) {
-    if (error instanceof HttpError) return { ok: false, error: error.message };
-    throw error;
-  }
-  const [message] = await deps.presenter.messages(senderId, [stored.message]);
-  // A repeat was announced the first time.
-  if (stored.repeat) return { ok: true, message };
-  await deps.broadcast.messageStored(stored.request, stored.message).catch((error: unknown) => deps.log.error({ err: error }, 'help-message delivery failed'));
-  deps.push.messageStored(stored.request, stored.message);
-  return { ok: true, message };
-}
-
-/** "help-message" on every authenticated socket; the sender is always the socket's user. */
-export function helpSocketHandlers(deps: HelpSocketDeps): ConnectionHandler {
+/**
+ * "help-message" on every authenticated socket; the sender is always the socket's user. The writer keeps
+ * the order of arrival, so one connection's messages are stored in the order they were sent, and each
+ * is acknowledged after its batch committed.
+ */
+export function helpSocketHandlers(writer: HelpMessageWriter<HelpAck>, log: FastifyBaseLogger): ConnectionHandler {
   return (socket, caller) => {
     const userId = caller.user.id;
-    // One at a time per connection: messages are stored in the order they were sent.
-    let previous: Promise<void> = Promise.resolve();
     socket.on('help-message', (...args: unknown[]) => {
       const { payload, ack } = splitArguments(args);
-      previous = previous.then(async () => {
-        let answer: HelpAck;
+      const checked = checkOutgoingHelpMessage(payload, userId);
+      const answer = checked.ok ? writer.write(checked.value) : Promise.resolve(checked);
+      void answer.then((reply) => {
         try {
-          answer = await helpMessage(deps, userId, payload);
+          ack(reply);
         } catch (error) {
-          deps.log.error({ err: error, event: 'help-message' }, 'help event failed');
-          answer = { ok: false, error: NOT_STORED };
-        }
-        try {
-          ack(answer);
-        } catch (error) {
-          deps.log.error({ err: error, event: 'help-message' }, 'help acknowledgement failed');
+          log.error({ err: error, event: 'help-message' }, 'help acknowledgement failed');
         }
       });
     });

@@ -4,6 +4,7 @@ import { Server, type Socket } from 'socket.io';
 import type { Authenticated, SessionStore } from '../auth/sessions';
 import { tokenFromAuthorization } from '../auth/tokens';
 import { refuseNulInPackets } from '../input/refuse-nul-packets';
+import { limitEvents, type EventLimit } from './event-limit';
 import { connectRedisAdapter, type RedisAdapterHandle } from './redis-adapter';
 
 /** What the handshake established; kept in socket.data. */
@@ -20,6 +21,8 @@ export interface RealtimeOptions {
   allowedOrigins: readonly string[];
   redisUrl: string | null;
   logger: FastifyBaseLogger;
+  /** Each socket's token bucket, taken by every event it sends. */
+  eventLimit: EventLimit;
   /** Called with true when a user's socket connects, false when their last one leaves. */
   onPresence: (userId: string, online: boolean) => Promise<void>;
 }
@@ -112,6 +115,7 @@ export class Realtime {
       return;
     }
     const userId = caller.user.id;
+    limitEvents(socket, this.options.eventLimit);
     void socket.join(userId);
     socket.emit('connection', { userId, online: true });
     this.options.onPresence(userId, true).catch((error: unknown) => this.options.logger.error({ err: error }, 'presence update failed'));

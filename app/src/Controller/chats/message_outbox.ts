@@ -26,11 +26,18 @@ export interface MessageOutboxOptions {
 
 type Answer = { ok: true; message: unknown } | { ok: false; error: string };
 
-/** The server's acknowledgement; anything else counts as no answer, so the message is sent again. */
+/** The server's answer when the connection sent more than its share: the message was not looked at. */
+const RATE_LIMITED = 'rate limited';
+
+/**
+ * The server's acknowledgement; anything else counts as no answer, so the message is sent again. So
+ * does "rate limited": the message is fine, it only has to wait.
+ */
 function readAnswer(value: unknown): Answer | undefined {
   if (typeof value !== 'object' || value === null) return undefined;
   const { ok, message, error } = value as { ok?: unknown; message?: unknown; error?: unknown };
   if (ok === true) return { ok: true, message };
+  if (ok === false && error === RATE_LIMITED) return undefined;
   if (ok === false) return { ok: false, error: typeof error === 'string' ? error : '' };
   return undefined;
 }
