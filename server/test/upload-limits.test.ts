@@ -88,8 +88,14 @@ describe('unused uploads', () => {
       if (Date.now() > deadline) throw new Error('the unused upload was never removed');
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
+    // The other two pass their grace period a little later (they were uploaded after it): once a sweep
+    // has looked at them, they are marked in use and stay.
+    const marks = () => t.server.db.selectFrom('files').select('inUse').where('ownerId', '=', user.user.id).execute();
+    while ((await marks()).some((row) => row.inUse !== 1)) {
+      if (Date.now() > deadline) break;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
     expect([(await fetch(inMoment)).status, (await fetch(profile)).status]).toEqual([200, 200]);
-    const marked = await t.server.db.selectFrom('files').select(['name', 'inUse']).where('ownerId', '=', user.user.id).orderBy('name').execute();
-    expect(marked.map((row) => row.inUse)).toEqual([1, 1]);
+    expect((await marks()).map((row) => row.inUse)).toEqual([1, 1]);
   });
 });
