@@ -6,21 +6,12 @@ import { afterEach, describe, expect, it } from 'vitest';
 import yauzl from 'yauzl';
 import { api, befriend, registerUser, startTestServer, useTestServer, type Json, type RegisteredUser, type TestServer } from './helpers';
 import { uploadPicture } from './media';
-import { TestSocket } from './socket-client';
+import { useTestSockets, type TestSocket } from './socket-client';
 
 const t = useTestServer();
 
-const open: TestSocket[] = [];
-afterEach(async () => {
-  await Promise.all(open.splice(0).map((socket) => socket.close()));
-});
-
-async function connect(user: RegisteredUser): Promise<TestSocket> {
-  const socket = await TestSocket.connect(t.url, { auth: { token: user.token } });
-  open.push(socket);
-  await socket.waitFor('connection');
-  return socket;
-}
+const connectToken = useTestSockets(() => t.url, 'test');
+const connect = (user: RegisteredUser) => connectToken(user.token);
 
 const call = async (user: RegisteredUser, method: string, route: string, json?: unknown) => {
   const answer = await api(t.url, method, route, { token: user.token, json });

@@ -1,23 +1,15 @@
 import { sql } from 'kysely';
-import { afterAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { api, befriend, registerUser, useTestServer, type Json, type RegisteredUser } from './helpers';
-import { TestSocket } from './socket-client';
+import { useTestSockets, type TestSocket } from './socket-client';
 
 // Deleting and marking read at the same moment, again and again: the counters must match the messages
 // exactly after every round, and no answer may be a server error (on PostgreSQL these raced).
 const ROUNDS = 30;
 
 const t = useTestServer();
-const open: TestSocket[] = [];
-afterAll(async () => {
-  await Promise.all(open.splice(0).map((socket) => socket.close()));
-});
-
-async function connect(user: RegisteredUser): Promise<TestSocket> {
-  const socket = await TestSocket.connect(t.url, { auth: { token: user.token } });
-  open.push(socket);
-  return socket;
-}
+const connectToken = useTestSockets(() => t.url);
+const connect = (user: RegisteredUser) => connectToken(user.token);
 
 const call = (user: RegisteredUser, method: string, path: string) => api(t.url, method, path, { token: user.token });
 

@@ -3,6 +3,7 @@
  * socket.io): connect to the main namespace with auth and headers, see connect_error, receive
  * events, emit with an acknowledgement.
  */
+import { afterAll, afterEach } from 'vitest';
 import WebSocket from 'ws';
 
 export interface SocketOptions {
@@ -128,4 +129,21 @@ export class TestSocket {
     this.ws.close();
     return closed;
   }
+}
+
+/**
+ * The sockets a test file opens on its server, closed after the file (or after each test); a socket is
+ * answered once the server greeted it.
+ */
+export function useTestSockets(origin: () => string, closeAfter: 'file' | 'test' = 'file'): (token: string) => Promise<TestSocket> {
+  const open: TestSocket[] = [];
+  (closeAfter === 'test' ? afterEach : afterAll)(async () => {
+    await Promise.all(open.splice(0).map((socket) => socket.close()));
+  });
+  return async (token) => {
+    const socket = await TestSocket.connect(origin(), { auth: { token } });
+    open.push(socket);
+    await socket.waitFor('connection');
+    return socket;
+  };
 }

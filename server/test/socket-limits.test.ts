@@ -1,8 +1,8 @@
-import { afterAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { observeQueries } from '../src/db/database';
 import { TokenBucket } from '../src/realtime/event-limit';
 import { api, befriend, registerUser, useTestServer, type Json, type RegisteredUser } from './helpers';
-import { TestSocket } from './socket-client';
+import { useTestSockets } from './socket-client';
 
 // Every statement the server runs, to count a flood's transactions by their inserts.
 const statements: string[] = [];
@@ -14,16 +14,8 @@ const BURST = 40;
 const FLOOD = 200;
 const t = useTestServer({ rateLimits: { socketEventsPerSecond: 2, socketEventBurst: BURST } });
 
-const open: TestSocket[] = [];
-afterAll(async () => {
-  await Promise.all(open.splice(0).map((socket) => socket.close()));
-});
-
-async function connect(user: RegisteredUser): Promise<TestSocket> {
-  const socket = await TestSocket.connect(t.url, { auth: { token: user.token } });
-  open.push(socket);
-  return socket;
-}
+const connectToken = useTestSockets(() => t.url);
+const connect = (user: RegisteredUser) => connectToken(user.token);
 
 /** Alice asked, Bob (her friend) accepted: a conversation open for help messages, and a chat room. */
 async function pair() {

@@ -2,6 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely, Transaction } from 'kysely';
 import type { DatabaseKind } from '../db/database';
 import { isUniqueViolation } from '../db/errors';
+import { GroupCommitQueue, type PendingWrite } from '../db/group-commit';
 import type { ChatMessageRow, Database } from '../db/schema';
 import type { FriendshipStore } from '../friends/friendship-store';
 import { activityStamp } from './activity-clock';
@@ -52,10 +53,7 @@ export interface MessageWriterOptions {
   committed?: (stored: readonly StoredMessage[]) => void;
 }
 
-interface Pending {
-  input: OutgoingMessage;
-  resolve: (result: WriteResult) => void;
-}
+type Pending = PendingWrite<OutgoingMessage, WriteResult>;
 
 interface RoomBatch {
   upsert: RoomUpsert;
@@ -175,52 +173,21 @@ function groupByRoom(inputs: readonly OutgoingMessage[], accept: (input: Outgoin
  * promise resolves only after its transaction has committed, so an acknowledged message survives a restart.
  */
 export class MessageWriter {
-  private queue: Pending[] = [];
-  private scheduled = false;
-  private flushing: Promise<void> | null = null;
-  private closed = false;
+  private readonly queue = new GroupCommitQueue<OutgoingMessage, WriteResult>(
+    MAX_BATCH,
+    (batch) => this.writeBatch(batch),
+    () => ({ ok: false, error: NOT_STORED }),
+  );
 
   constructor(private readonly options: MessageWriterOptions) {}
 
   write(input: OutgoingMessage): Promise<WriteResult> {
-    if (this.closed) return Promise.resolve({ ok: false, error: NOT_STORED });
-    return new Promise((resolve) => {
-      this.queue.push({ input, resolve });
-      this.schedule();
-    });
+    return this.queue.write(input);
   }
 
   /** Refuses new messages and waits until those queued are stored. */
-  async close(): Promise<void> {
-    this.closed = true;
-    while (this.flushing || this.queue.length > 0) {
-      if (!this.flushing) this.flushing = this.flush();
-      await this.flushing;
-    }
-  }
-
-  private schedule(): void {
-    if (this.scheduled || this.flushing) return;
-    this.scheduled = true;
-    // One turn of the event loop lets the messages that arrived in the same read join the batch.
-    setImmediate(() => {
-      this.scheduled = false;
-      if (!this.flushing && this.queue.length > 0) this.flushing = this.flush();
-    });
-  }
-
-  /**
-   * Writes the oldest waiting messages as one batch. The next batch waits for a turn of the event loop:
-   * in between, this one's events and acks go out and newly arrived messages join the queue, so that
-   * under load the batches stay short and mixed instead of settling into a few large ones.
-   */
-  private async flush(): Promise<void> {
-    try {
-      await this.writeBatch(this.queue.splice(0, MAX_BATCH));
-    } finally {
-      this.flushing = null;
-      if (!this.closed && this.queue.length > 0) this.schedule();
-    }
+  close(): Promise<void> {
+    return this.queue.close();
   }
 
   /**

@@ -3,6 +3,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely, Transaction } from 'kysely';
 import type { DatabaseKind } from '../db/database';
 import type { Database, HelpMessageRow, HelpRequestRow } from '../db/schema';
+import { GroupCommitQueue, type PendingWrite } from '../db/group-commit';
 import { nowIso } from '../db/time';
 import { HttpError } from '../http/http-error';
 import { HELP_NOT_FOUND, NOT_OPEN, NOT_A_REPLY, partyOf, type HelpActions, type PostedHelpMessage } from './help-actions';
@@ -35,10 +36,7 @@ export interface HelpWriterOptions<Answer> {
   failed: (error: string) => Answer;
 }
 
-interface Pending<Answer> {
-  input: OutgoingHelpMessage;
-  resolve: (answer: Answer) => void;
-}
+type Pending<Answer> = PendingWrite<OutgoingHelpMessage, Answer>;
 
 const clientKey = (senderId: string, clientId: string) => `${senderId} ${clientId}`;
 
@@ -55,46 +53,19 @@ function chunks<T>(items: readonly T[]): T[][] {
  * and events get through between them.
  */
 export class HelpMessageWriter<Answer> {
-  private queue: Pending<Answer>[] = [];
-  private scheduled = false;
-  private flushing: Promise<void> | null = null;
-  private closed = false;
+  private readonly queue: GroupCommitQueue<OutgoingHelpMessage, Answer>;
 
-  constructor(private readonly options: HelpWriterOptions<Answer>) {}
+  constructor(private readonly options: HelpWriterOptions<Answer>) {
+    this.queue = new GroupCommitQueue(MAX_BATCH, (batch) => this.writeBatch(batch), () => options.failed(NOT_STORED));
+  }
 
   write(input: OutgoingHelpMessage): Promise<Answer> {
-    if (this.closed) return Promise.resolve(this.options.failed(NOT_STORED));
-    return new Promise((resolve) => {
-      this.queue.push({ input, resolve });
-      this.schedule();
-    });
+    return this.queue.write(input);
   }
 
   /** Refuses new messages and waits until those queued are stored. */
-  async close(): Promise<void> {
-    this.closed = true;
-    while (this.flushing || this.queue.length > 0) {
-      if (!this.flushing) this.flushing = this.flush();
-      await this.flushing;
-    }
-  }
-
-  private schedule(): void {
-    if (this.scheduled || this.flushing) return;
-    this.scheduled = true;
-    setImmediate(() => {
-      this.scheduled = false;
-      if (!this.flushing && this.queue.length > 0) this.flushing = this.flush();
-    });
-  }
-
-  private async flush(): Promise<void> {
-    try {
-      await this.writeBatch(this.queue.splice(0, MAX_BATCH));
-    } finally {
-      this.flushing = null;
-      if (!this.closed && this.queue.length > 0) this.schedule();
-    }
+  close(): Promise<void> {
+    return this.queue.close();
   }
 
   private async writeBatch(batch: Pending<Answer>[]): Promise<void> {
