@@ -15,10 +15,11 @@ export const NOT_STORED = 'The message could not be stored';
 
 /**
  * Messages per transaction at most. Each batch runs a fixed handful of statements, but on SQLite those
- * and the events and acks that follow the commit (two views of each message) all run on the event loop:
- * this keeps one batch to a few milliseconds, with other users' turns in between.
+ * and the events and acks that follow the commit (two views of each message) all run on the event loop
+ * in one go: eight keep that to a few milliseconds, with other users' turns in between (32 held chat acks
+ * up by tens of milliseconds during a flood).
  */
-const MAX_BATCH = 32;
+const MAX_BATCH = 8;
 /** Rows per multi-row statement. */
 const CHUNK = 100;
 
