@@ -20,18 +20,18 @@
  * BENCH_READS times each. The figures are printed with their verdicts against the targets.
  */
 import type { ChildProcess } from 'node:child_process';
-import { randomBytes, randomUUID } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { sql } from 'kysely';
-import pg from 'pg';
 import type { Socket } from 'socket.io-client';
 import { buildApp } from '../src/app';
 import { nowIso } from '../src/db/time';
 import { pairKey } from '../src/friends/pair-key';
 import { loadSettings } from '../src/settings';
+import { freshDatabase } from '../test/fresh-database';
 import { BenchProcesses, benchUserValues, chatMessageBody, connectSocket, envInteger, messaging, ms, percentile } from './bench-support';
 
 const SCRIPT = fileURLToPath(import.meta.url);
@@ -371,25 +371,7 @@ async function timeReads(url: string, token: string, route: string): Promise<{ t
 }
 
 /** With DATABASE_URL, a database of the run's own on that server; it is dropped after. */
-async function benchDatabase(): Promise<{ url: string | null; drop: () => Promise<void> }> {
-  const base = process.env.DATABASE_URL?.trim();
-  if (!base) return { url: null, drop: async () => undefined };
-  const name = `velto_bench_${randomBytes(6).toString('hex')}`;
-  const admin = new pg.Pool({ connectionString: base, max: 1 });
-  await admin.query(`CREATE DATABASE "${name}"`);
-  const url = new URL(base);
-  url.pathname = `/${name}`;
-  return {
-    url: url.toString(),
-    drop: async () => {
-      try {
-        await admin.query(`DROP DATABASE IF EXISTS "${name}" WITH (FORCE)`);
-      } finally {
-        await admin.end();
-      }
-    },
-  };
-}
+const benchDatabase = () => freshDatabase('velto_bench');
 
 const verdict = (met: boolean) => (met ? 'met' : 'MISSED');
 

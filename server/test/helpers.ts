@@ -13,11 +13,11 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { buildApp, type BuildOptions, type VeltoServer } from '../src/app';
-import pg from 'pg';
 import { afterAll, beforeAll } from 'vitest';
 import { loadSettings, type RateLimits, type Settings } from '../src/settings';
 import type { Database } from '../src/db/schema';
 import type { LoginDelays } from '../src/auth/login-throttle';
+import { freshDatabase } from './fresh-database';
 
 export type TestSettings = Partial<Omit<Settings, 'rateLimits' | 'loginDelays'>> & { rateLimits?: Partial<RateLimits>; loginDelays?: Partial<LoginDelays> };
 
@@ -50,34 +50,7 @@ const NO_LOGIN_DELAYS: LoginDelays = { freeFailures: 1_000_000, accountFreeFailu
 // would take minutes. Tests of the cost itself set passwordHashCost.
 const TEST_HASH_COST = 14;
 
-export interface FreshDatabase {
-  url: string | null;
-  drop(): Promise<void>;
-}
-
-/**
- * Under DATABASE_URL a database of its own. (Schemas would be lighter, but PostgreSQL's catalog shows
- * every schema, and Kysely's migrator trips over one that another test drops at the same moment.)
- */
-export async function freshDatabase(): Promise<FreshDatabase> {
-  const base = process.env.DATABASE_URL?.trim();
-  if (!base) return { url: null, drop: async () => undefined };
-  const name = `velto_test_${randomBytes(6).toString('hex')}`;
-  const admin = new pg.Pool({ connectionString: base, max: 1 });
-  await admin.query(`CREATE DATABASE "${name}"`);
-  const url = new URL(base);
-  url.pathname = `/${name}`;
-  return {
-    url: url.toString(),
-    drop: async () => {
-      try {
-        await admin.query(`DROP DATABASE IF EXISTS "${name}" WITH (FORCE)`);
-      } finally {
-        await admin.end();
-      }
-    },
-  };
-}
+export { freshDatabase, type FreshDatabase } from './fresh-database';
 
 export async function startTestServer(overrides: TestSettings = {}, options: BuildOptions = {}): Promise<TestServer> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'velto-test-'));
