@@ -21,7 +21,7 @@
  */
 import type { ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -32,7 +32,7 @@ import { nowIso } from '../src/db/time';
 import { pairKey } from '../src/friends/pair-key';
 import { loadSettings } from '../src/settings';
 import { freshDatabase } from '../test/fresh-database';
-import { BenchProcesses, benchUserValues, chatMessageBody, connectSocket, envInteger, messaging, ms, percentile } from './bench-support';
+import { BenchProcesses, benchUserValues, stopServerOnRequest, chatMessageBody, connectSocket, envInteger, messaging, ms, percentile } from './bench-support';
 
 const SCRIPT = fileURLToPath(import.meta.url);
 
@@ -153,13 +153,7 @@ async function runVelto(): Promise<void> {
   // As autovacuum would have by now on a server that grew to this size.
   if (databaseUrl) await sql`analyze`.execute(server.db);
   send({ kind: 'velto-ready', cast, seedMs: performance.now() - seededAt });
-  onParentMessage(async (message) => {
-    if (message.kind !== 'stop') return;
-    await server.close();
-    await rm(dataDir, { recursive: true, force: true });
-    send({ kind: 'stopped' });
-    process.disconnect?.();
-  });
+  stopServerOnRequest(server, dataDir);
 }
 
 // ---- the honest pair and the /json probe ----

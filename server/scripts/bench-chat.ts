@@ -17,7 +17,7 @@
  */
 import type { ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -32,7 +32,7 @@ import { timeOrderedUuid } from '../src/chat/message-id';
 import { nowIso } from '../src/db/time';
 import { pairKey } from '../src/friends/pair-key';
 import { loadSettings } from '../src/settings';
-import { BenchProcesses, benchUserValues, chatMessageBody, connectInChunks, connectSocket, envInteger, messaging, ms, percentile } from './bench-support';
+import { BenchProcesses, benchUserValues, stopServerOnRequest, chatMessageBody, connectInChunks, connectSocket, envInteger, messaging, ms, percentile } from './bench-support';
 
 const SCRIPT = fileURLToPath(import.meta.url);
 
@@ -113,13 +113,7 @@ async function runVelto(): Promise<void> {
   const url = await server.listen();
   const users = await seedFriendPairs(server.db, server.context.sessions, CONFIG.users);
   send({ kind: 'ready', url, users, sqliteFile: path.join(dataDir, 'velto.sqlite') });
-  onParentMessage(async (message) => {
-    if (message.kind !== 'stop') return;
-    await server.close();
-    await rm(dataDir, { recursive: true, force: true });
-    send({ kind: 'stopped' });
-    process.disconnect?.();
-  });
+  stopServerOnRequest(server, dataDir);
 }
 
 /** Users 2k and 2k+1 are friends; each has one session. Written in one transaction, without password hashing. */

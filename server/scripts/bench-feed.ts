@@ -12,7 +12,7 @@
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp } from 'node:fs/promises';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
@@ -23,6 +23,7 @@ import type { Database } from '../src/db/schema';
 import { pairKey } from '../src/friends/pair-key';
 import { rebuildTimelines } from '../src/moments/feed-entries';
 import { loadSettings } from '../src/settings';
+import { stopServerOnRequest } from './bench-support';
 import { sql, type Insertable, type Kysely } from 'kysely';
 
 const SCRIPT = fileURLToPath(import.meta.url);
@@ -168,15 +169,7 @@ async function runServer(): Promise<void> {
   const { tokens, rows } = await seed(server);
   const ready: Ready = { kind: 'ready', url, tokens, seedMs: performance.now() - seedStart, rows };
   process.send?.(ready);
-  process.on('message', (message: { kind: string }) => {
-    if (message.kind !== 'stop') return;
-    void (async () => {
-      await server.close();
-      await rm(dataDir, { recursive: true, force: true });
-      process.send?.({ kind: 'stopped' });
-      process.disconnect?.();
-    })();
-  });
+  stopServerOnRequest(server, dataDir);
 }
 
 // ---- the load generator ----

@@ -36,7 +36,7 @@ import { pairKey } from '../src/friends/pair-key';
 import type { PushSender } from '../src/push/push-notifier';
 import { loadSettings } from '../src/settings';
 import { startPushStandIn, type PushStandIn } from '../test/push-stand-in';
-import { BenchProcesses, benchUserValues, chatMessageBody, connectInChunks, connectSocket, envInteger, messaging, ms, percentile } from './bench-support';
+import { BenchProcesses, benchUserValues, stopServerOnRequest, chatMessageBody, connectInChunks, connectSocket, envInteger, messaging, ms, percentile } from './bench-support';
 
 const SCRIPT = fileURLToPath(import.meta.url);
 
@@ -202,13 +202,7 @@ async function runVelto(): Promise<void> {
     (server.context.push as PushSender).warmUp();
     const key = (await (await fetch(`${url}/push/key`)).json()) as { publicKey: string };
     send({ kind: 'velto-ready', url, publicKey: key.publicKey, asker, chatUsers });
-    onParentMessage(async (next) => {
-      if (next.kind !== 'stop') return;
-      await server.close();
-      await rm(dataDir, { recursive: true, force: true });
-      send({ kind: 'stopped' });
-      process.disconnect?.();
-    });
+    stopServerOnRequest(server, dataDir);
   });
 }
 

@@ -2,6 +2,7 @@
  * What the benches share: one process per part, talking over IPC; chat sockets; seeded users; figures.
  */
 import { fork, type ChildProcess } from 'node:child_process';
+import { rm } from 'node:fs/promises';
 import os from 'node:os';
 import { io, type Socket } from 'socket.io-client';
 import { nowIso } from '../src/db/time';
@@ -63,6 +64,25 @@ export function messaging<Parent extends Kinded, Child extends Kinded>() {
 }
 
 /** The parts of one bench, each `script` forked with its role as argument. */
+/**
+ * Waits for the orchestrator's "stop", then closes the bench's Velto server, removes its data folder,
+ * answers "stopped" and lets the process end.
+ */
+export function stopServerOnRequest(server: { close(): Promise<void> }, dataDir: string): void {
+  process.on('message', (message: Kinded) => {
+    if (message.kind !== 'stop') return;
+    void (async () => {
+      await server.close();
+      await rm(dataDir, { recursive: true, force: true });
+      process.send?.({ kind: 'stopped' });
+      process.disconnect?.();
+    })().catch((error: unknown) => {
+      console.error(error);
+      process.exit(1);
+    });
+  });
+}
+
 export class BenchProcesses {
   private readonly started = new Set<ChildProcess>();
 
