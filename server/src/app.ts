@@ -31,6 +31,7 @@ import { acceptEmptyJsonBodies } from './http/json-body';
 import { APP_ORIGINS, installCors, installSecurityHeaders } from './http/security';
 import { createLogger } from './logger';
 import { Realtime } from './realtime/realtime';
+import { openRedis } from './redis/redis-connection';
 import { moodRoutes, removeMoods } from './moods/routes';
 import { createPushDomain, type PushDomain } from './push/push-domain';
 import type { NotifierLimits } from './push/push-notifier';
@@ -112,6 +113,7 @@ function createContext(app: FastifyInstance, settings: Settings, database: OpenD
     users: new UserStore(db),
     userHooks: createUserHooks(),
     realtime,
+    redis: settings.redisUrl ? openRedis(settings.redisUrl, app.log, 'shared') : null,
     uploads,
     push: push.notifier,
   };
@@ -207,6 +209,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     await registerRoutes(app, context, geo, domains, push);
   } catch (error) {
     await context?.realtime.close().catch(() => undefined);
+    await context?.redis?.close().catch(() => undefined);
     await database.destroy().catch(() => undefined);
     throw error;
   }
@@ -226,6 +229,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     await push.close();
   });
   app.addHook('onClose', async () => {
+    await context.redis?.close();
     await database.destroy();
   });
 

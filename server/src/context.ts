@@ -4,6 +4,7 @@ import type { DatabaseKind } from './db/database';
 import type { Database } from './db/schema';
 import type { UploadStore } from './files/upload-store';
 import type { PushNotifier } from './push/push-types';
+import type { RedisConnection } from './redis/redis-connection';
 import type { Realtime } from './realtime/realtime';
 import type { Settings } from './settings';
 import type { UserHooks } from './users/user-hooks';
@@ -20,6 +21,8 @@ export interface AppContext {
   users: UserStore;
   userHooks: UserHooks;
   realtime: Realtime;
+  /** The shared Redis connection when REDIS_URL is set (several nodes); null on a single node. */
+  redis: RedisConnection | null;
   /** Uploaded files; records that carry media check their URLs with findByUrl. */
   uploads: UploadStore;
   /** Pushes to users' devices, sent in the background after the change that causes them has committed. */

@@ -1,0 +1,68 @@
+import type { FastifyBaseLogger } from 'fastify';
+import { createClient, type RedisClientType } from 'redis';
+
+export type RedisClient = RedisClientType;
+
+/** How long one connection attempt may take. */
+const CONNECT_TIMEOUT_MS = 5000;
+/** Back-off between reconnection attempts: doubling from 100 ms, never more than this. */
+const MAX_RETRY_MS = 2000;
+/** Repeated connection errors are logged at most this often; each outage is logged once when it starts. */
+const ERROR_LOG_EVERY_MS = 10_000;
+
+export interface RedisConnection {
+  /** The client; its commands queue while Redis is away. */
+  readonly client: RedisClient;
+  /** True while connected and ready. */
+  readonly ready: boolean;
+  /** Another connection to the same Redis (a subscriber cannot send other commands), watched the same way. */
+  duplicate(role: string): RedisConnection;
+  close(): Promise<void>;
+}
+
+/**
+ * A Redis client that never takes the process down: every error is listened to and logged, it reconnects
+ * for ever with a capped back-off, and opening it does not wait for Redis (a node may start while Redis is
+ * down; `ready` says whether it is reachable).
+ */
+export function openRedis(url: string, log: FastifyBaseLogger, role: string): RedisConnection {
+  const client = createClient({
+    url,
+    socket: { connectTimeout: CONNECT_TIMEOUT_MS, reconnectStrategy: (retries) => Math.min(100 * 2 ** retries, MAX_RETRY_MS) },
+  }) as RedisClientType;
+  return watch(client, url, log, role);
+}
+
+function watch(client: RedisClient, url: string, log: FastifyBaseLogger, role: string): RedisConnection {
+  let ready = false;
+  let down = false;
+  let lastErrorLog = 0;
+  client.on('ready', () => {
+    ready = true;
+    if (down) log.info({ redis: role }, 'Redis is reachable again');
+    down = false;
+  });
+  client.on('end', () => (ready = false));
+  client.on('error', (error: unknown) => {
+    ready = false;
+    const now = Date.now();
+    if (!down || now - lastErrorLog > ERROR_LOG_EVERY_MS) {
+      lastErrorLog = now;
+      log.warn({ redis: role, err: error }, down ? 'Redis is still unreachable; retrying' : 'Redis is unreachable; retrying');
+    }
+    down = true;
+  });
+  // Not awaited: commands queue until the connection is up, and the reconnection strategy retries for ever.
+  client.connect().catch((error: unknown) => log.error({ redis: role, err: error }, 'Redis connection given up'));
+  return {
+    client,
+    get ready() {
+      return ready;
+    },
+    duplicate: (otherRole) => watch(client.duplicate() as RedisClient, url, log, otherRole),
+    close: async () => {
+      if (client.isOpen) await client.close().catch(() => client.destroy());
+      else client.destroy();
+    },
+  };
+}
