@@ -1,34 +1,21 @@
-import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
-import os from 'node:os';
+import { readdir, readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
-import { build, type Plugin } from 'vite';
+import { buildApp as buildInto, changedSource } from './support/build_app';
 
 // An open tab keeps asking for the files of the build it started with: a build of the same source must
 // give the same files under the same names, or every deploy breaks the screens not opened yet.
 
-const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const outDirs: string[] = [];
 
 afterAll(async () => {
   await Promise.all(outDirs.map((dir) => rm(dir, { recursive: true, force: true })));
 });
 
-async function buildApp(env: Record<string, string> = {}, plugins: Plugin[] = []): Promise<string> {
-  const outDir = await mkdtemp(path.join(os.tmpdir(), 'velto-build-'));
-  outDirs.push(outDir);
-  const saved = Object.fromEntries(Object.keys(env).map((key) => [key, process.env[key]]));
-  Object.assign(process.env, env);
-  try {
-    await build({ root: appDir, configFile: path.join(appDir, 'vite.config.ts'), logLevel: 'silent', plugins, build: { outDir, emptyOutDir: true } });
-  } finally {
-    for (const [key, value] of Object.entries(saved)) {
-      if (value === undefined) delete process.env[key];
-      else process.env[key] = value;
-    }
-  }
-  return outDir;
+async function buildApp(...args: Parameters<typeof buildInto>): Promise<string> {
+  const dir = await buildInto(...args);
+  outDirs.push(dir);
+  return dir;
 }
 
 /** Every file of a build, by its path inside the build, with its bytes. */
@@ -46,16 +33,6 @@ async function buildIdOf(dir: string): Promise<{ file: string; page: string | un
   const file = (JSON.parse(await readFile(path.join(dir, 'build.json'), 'utf8')) as { buildId: string }).buildId;
   const page = /<meta name="velto-build-id" content="([^"]+)"/.exec(await readFile(path.join(dir, 'index.html'), 'utf8'))?.[1];
   return { file, page };
-}
-
-/** A change in the first screen's module, as a new release would bring. */
-function changedSource(): Plugin {
-  return {
-    name: 'changed-source',
-    transform(code, id) {
-      return id.endsWith('/src/main.tsx') ? `${code}\nconsole.debug('release B');\n` : null;
-    },
-  };
 }
 
 describe('the app build', () => {
