@@ -68,7 +68,7 @@ export class Realtime {
   /** Connects the Redis adapter so that rooms span every server node. */
   async start(): Promise<void> {
     if (this.options.redisUrl) {
-      this.redis = await connectRedisAdapter(this.options.redisUrl);
+      this.redis = connectRedisAdapter(this.options.redisUrl, this.options.logger);
       this.io.adapter(this.redis.adapter);
     }
   }
