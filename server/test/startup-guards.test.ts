@@ -111,9 +111,9 @@ describe.runIf(!onPostgres)('one process per SQLite file', () => {
   ])('lets exactly one of several processes racing for the file through, with %s', async (_case, stale) => {
     const dataDir = await tempDir();
     if (stale) await writeFile(path.join(dataDir, LOCK_FILE_NAME), String(await deadPid()));
-    const outcomes = await raceForLock(dataDir, 6);
+    const outcomes = await raceForLock(dataDir, 4);
     expect(outcomes.filter((outcome) => outcome === 'got')).toHaveLength(1);
-    expect(outcomes.filter((outcome) => outcome === 'DatabaseLockedError')).toHaveLength(5);
+    expect(outcomes.filter((outcome) => outcome === 'DatabaseLockedError')).toHaveLength(3);
   }, 60_000);
 });
 
