@@ -22,7 +22,11 @@ import { createHelpDomain, type HelpDomain } from './help/help-domain';
 import { createMomentsDomain, type MomentsDomain } from './moments/moments-domain';
 import { watchOperatorActions } from './operator/operator-watch';
 import { fileRoutes } from './files/routes';
+import type { FileStorage } from './files/file-storage';
+import { LocalStorage } from './files/local-storage';
 import { OwnOrigins } from './files/own-origins';
+import { S3Storage, s3Client } from './files/s3-storage';
+import { UploadLinks } from './files/upload-links';
 import { UploadStore } from './files/upload-store';
 import { geoRoutes, openGeoDatabase, type GeoReader } from './geo/routes';
 import { installErrorHandling } from './http/error-handler';
@@ -90,10 +94,16 @@ function createFastify(settings: Settings, logDestination: DestinationStream | u
   return Fastify(options) as unknown as FastifyInstance;
 }
 
+function fileStorage(settings: Settings, uploadsDir: string): FileStorage {
+  const store = settings.objectStore;
+  return store ? new S3Storage(s3Client(store), store) : new LocalStorage(uploadsDir);
+}
+
 function createContext(app: FastifyInstance, settings: Settings, database: OpenDatabase, push: PushDomain): AppContext {
   const { db } = database;
   const sessions = new SessionStore(db);
-  const uploads = new UploadStore(db, (query) => database.read(query), path.join(settings.dataDir, 'uploads'), settings.publicUrl, new OwnOrigins({ publicUrl: settings.publicUrl, host: settings.host, https: settings.tls !== null }, () => app.server.address()));
+  const uploadsDir = path.join(settings.dataDir, 'uploads');
+  const uploads = new UploadStore(db, (query) => database.read(query), fileStorage(settings, uploadsDir), path.join(uploadsDir, '.incoming'));
   const realtime = new Realtime(app.server, {
     sessions,
     allowedOrigins: APP_ORIGINS,
@@ -115,6 +125,7 @@ function createContext(app: FastifyInstance, settings: Settings, database: OpenD
     realtime,
     redis: settings.redisUrl ? openRedis(settings.redisUrl, app.log, 'shared') : null,
     uploads,
+    uploadLinks: new UploadLinks(settings.publicUrl, new OwnOrigins({ publicUrl: settings.publicUrl, host: settings.host, https: settings.tls !== null }, () => app.server.address())),
     push: push.notifier,
   };
   context.userHooks.accountDeleted.add(releaseAccountFiles(uploads, app.log));
@@ -122,7 +133,7 @@ function createContext(app: FastifyInstance, settings: Settings, database: OpenD
   return context;
 }
 
-async function installPlugins(app: FastifyInstance, settings: Settings, https: boolean, sessions: SessionStore): Promise<void> {
+async function installPlugins(app: FastifyInstance, settings: Settings, https: boolean, sessions: SessionStore, links: UploadLinks): Promise<void> {
   acceptEmptyJsonBodies(app);
   await installSecurityHeaders(app, { https });
   installCors(app);
@@ -133,6 +144,7 @@ async function installPlugins(app: FastifyInstance, settings: Settings, https: b
     limits: { fileSize: settings.uploadMaxBytes, files: 1, fields: 4, fieldSize: 1024, parts: 6 },
   });
   installAuthGuard(app, sessions);
+  links.install(app);
 }
 
 /** Domains built on the context before the routes are registered: they add hooks and socket handlers. */
@@ -159,7 +171,7 @@ async function registerRoutes(app: FastifyInstance, context: AppContext, geo: Ge
   await app.register(domains.chat.routes, { prefix: '/chat' });
   await app.register(domains.help.routes, { prefix: '/help' });
   await app.register(domains.moments.routes, { prefix: '/moments' });
-  await app.register(fileRoutes(context.uploads, { perMinute: context.settings.rateLimits.uploadsPerAccount, quotaBytes: context.settings.uploadQuotaBytes }));
+  await app.register(fileRoutes(context.uploads, context.uploadLinks, { perMinute: context.settings.rateLimits.uploadsPerAccount, quotaBytes: context.settings.uploadQuotaBytes }));
   await app.register(moodRoutes(context), { prefix: '/usermood' });
   await app.register(reportRoutes(context));
   await app.register(push.routes, { prefix: '/push' });
@@ -205,7 +217,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     // Alone, this node knows every connection: flags left by an earlier run are stale.
     if (!settings.redisUrl) await database.db.updateTable('users').set({ isOnline: 0 }).where('isOnline', '=', 1).execute();
     domains = createDomains(app, context);
-    await installPlugins(app, settings, https !== null, context.sessions);
+    await installPlugins(app, settings, https !== null, context.sessions, context.uploadLinks);
     await registerRoutes(app, context, geo, domains, push);
   } catch (error) {
     await context?.realtime.close().catch(() => undefined);
@@ -229,6 +241,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     await push.close();
   });
   app.addHook('onClose', async () => {
+    // Every connection is closed by now: whatever is still in the incoming folder will never be finished.
+    await context.uploads.clearIncoming().catch((error: unknown) => app.log.error({ err: error }, 'could not empty the incoming uploads folder'));
     await context.redis?.close();
     await database.destroy();
   });
