@@ -188,7 +188,7 @@ describe.each([
     expect((await CARRIERS[2].send(t, EVIL_HOST, people, `http://${EVIL_HOST}${path}`)).taken).toBe(true);
     const { message, chatroom } = (await event) as Json;
     expect(message.file).toBe(`${publicUrl ?? t.url}${path}`);
-    expect(chatroom.latestMessage?.file ?? message.file).toBe(`${publicUrl ?? t.url}${path}`);
+    expect(chatroom.messages[0].file).toBe(`${publicUrl ?? t.url}${path}`);
   });
 
   it('answers the feed, built as JSON by the database, under the origin the request came to', async () => {
