@@ -243,6 +243,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   app.addHook('onClose', async () => {
     // Every connection is closed by now: whatever is still in the incoming folder will never be finished.
     await context.uploads.clearIncoming().catch((error: unknown) => app.log.error({ err: error }, 'could not empty the incoming uploads folder'));
+    context.uploads.storage.close();
     await context.redis?.close();
     await database.destroy();
   });

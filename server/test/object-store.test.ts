@@ -3,7 +3,7 @@ import { request as httpRequest } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { api, registerUser, startTestServer, type RegisteredUser, type TestServer } from './helpers';
+import { api, freshDatabase, registerUser, startTestServer, type RegisteredUser, type TestServer } from './helpers';
 import { pngBytes, upload } from './media';
 import { s3Settings, startS3Server } from './s3-server';
 import { STORES, storedFilesOf, useStoreServer } from './stores';
@@ -80,7 +80,8 @@ describe.each(STORES)('a restart with $store', ({ objectStore }) => {
   it('empties the incoming folder of what an earlier process left there', async () => {
     const s3 = objectStore ? await startS3Server() : null;
     const dataDir = await mkdtemp(path.join(os.tmpdir(), 'velto-restart-'));
-    const settings = { dataDir, objectStore: s3 ? s3Settings(s3) : null };
+    const database = await freshDatabase();
+    const settings = { dataDir, databaseUrl: database.url, objectStore: s3 ? s3Settings(s3) : null };
     let server: TestServer | null = null;
     try {
       server = await startTestServer(settings);
@@ -97,6 +98,7 @@ describe.each(STORES)('a restart with $store', ({ objectStore }) => {
     } finally {
       await server?.close();
       await s3?.close();
+      await database.drop();
       await rm(dataDir, { recursive: true, force: true });
     }
   });

@@ -191,6 +191,21 @@ describe.each([
     expect(chatroom.messages[0].file).toBe(`${publicUrl ?? t.url}${path}`);
   });
 
+  it("gives a help request's audience the asker's picture under one of the server's own origins, whatever Host the asker sent", async () => {
+    const path = await uploadedName(t, EVIL_HOST, people.alice, 'image', 'ProfileImages');
+    expect((await CARRIERS[1].send(t, EVIL_HOST, people, path)).taken).toBe(true);
+    const friend = await TestSocket.connect(t.url, { auth: { token: people.bob.token } });
+    open.push(friend);
+    await friend.waitFor('connection');
+    const event = friend.waitFor('help-request');
+    const asked = await requestWithHost(t, EVIL_HOST, 'POST', '/help/ask', people.alice.token, { json: { message: 'Need help here' } });
+    expect(asked.status).toBe(200);
+    // The asker's own answer names the origin they addressed.
+    expect(asked.body.requestedBy.profilePicture).toBe(`${publicUrl ?? `http://${EVIL_HOST}`}${path}`);
+    expect(((await event) as Json).requestedBy.profilePicture).toBe(`${publicUrl ?? t.url}${path}`);
+    expect((await requestWithHost(t, EVIL_HOST, 'PUT', `/help/cancel/${asked.body.id}`, people.alice.token)).status).toBe(200);
+  });
+
   it('answers the feed, built as JSON by the database, under the origin the request came to', async () => {
     const path = await uploadedName(t, EVIL_HOST, people.alice, 'image', 'Moments');
     expect((await CARRIERS[0].send(t, EVIL_HOST, people, path)).taken).toBe(true);

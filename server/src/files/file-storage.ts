@@ -22,6 +22,8 @@ export interface FileStorage {
   has(file: StoredObject): Promise<boolean>;
   /** The whole file, read as it is consumed. */
   open(file: StoredObject): Promise<Readable>;
+  /** Lets go of connections once the server has closed. */
+  close(): void;
 }
 
 /** The key or relative path of a file: "<folder>/<name>". */

@@ -39,4 +39,8 @@ export class LocalStorage implements FileStorage {
   async open(file: StoredObject): Promise<Readable> {
     return createReadStream(this.pathOf(file));
   }
+
+  close(): void {
+    // Nothing held open between requests.
+  }
 }

@@ -89,6 +89,10 @@ export class S3Storage implements FileStorage {
     return this.read(file);
   }
 
+  close(): void {
+    this.client.destroy();
+  }
+
   private async read(file: StoredObject, range?: ByteRange): Promise<Readable> {
     const answer = await this.client.send(
       new GetObjectCommand({ Bucket: this.settings.bucket, Key: objectKey(file), Range: range ? `bytes=${range.start}-${range.end}` : undefined }),

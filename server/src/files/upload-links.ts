@@ -7,7 +7,8 @@ const LOOPBACK_HOST = /^(127\.|\[::1\]$|localhost$)/;
 /** The answer fields that carry upload references: a chat file, a moment medium's url, a profile picture. */
 const LINK_KEYS = new Set(['file', 'url', 'profilePicture']);
 // In JSON text an unescaped quote always opens or closes a string, so this matches those keys' values only.
-const LINK_IN_JSON = /"(file|url|profilePicture)":"(\/uploads\/[^"\\]*)"/g;
+// PostgreSQL's json_build_object puts spaces around the colon.
+const LINK_IN_JSON = /"(file|url|profilePicture)"(\s*):(\s*)"(\/uploads\/[^"\\]*)"/g;
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {
   if (value === null || typeof value !== 'object') return false;
@@ -51,7 +52,7 @@ export class UploadLinks {
   inJson(json: string, causeOrigin: string): string {
     if (!json.includes('"/uploads/')) return json;
     const origin = this.origin(causeOrigin);
-    return json.replace(LINK_IN_JSON, (_whole, key: string, reference: string) => `"${key}":${JSON.stringify(origin + reference)}`);
+    return json.replace(LINK_IN_JSON, (_whole, key: string, before: string, after: string, reference: string) => `"${key}"${before}:${after}${JSON.stringify(origin + reference)}`);
   }
 
   /** A copy of an event's payload with its upload references made absolute; other values are shared. */
