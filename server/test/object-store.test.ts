@@ -50,6 +50,9 @@ describe.each(STORES)('uploads in $store', ({ objectStore }) => {
     expect(response.status).toBe(200);
     const entries = await unzip(Buffer.from(await response.arrayBuffer()));
     expect(entries.get(`files${new URL(url).pathname.replace(/^\/uploads/, '')}`)).toEqual(bytes);
+    // The records name the upload as the app was given it.
+    const moments = JSON.parse(entries.get('moments.json')?.toString('utf8') ?? '[]') as { media: { url: string }[] }[];
+    expect(moments[0].media[0].url).toBe(url);
   });
 
   it('keeps nothing of an upload cut off half-way', async () => {
