@@ -62,7 +62,8 @@ function startUpload(origin: string, token: string): ClientRequest {
   return req;
 }
 
-describe('an upload interrupted by the end of the process', () => {
+// Each case starts a server process or two and waits out the graceful stop.
+describe('an upload interrupted by the end of the process', { timeout: 90_000 }, () => {
   it.each([
     { signal: 'SIGTERM' as const, gone: 'once the server has stopped' },
     { signal: 'SIGKILL' as const, gone: 'once it has started again' },
