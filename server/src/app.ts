@@ -32,6 +32,8 @@ import { APP_ORIGINS, installCors, installSecurityHeaders } from './http/securit
 import { createLogger } from './logger';
 import { Realtime } from './realtime/realtime';
 import { openRedis } from './redis/redis-connection';
+import { sharedRequestStore } from './limits/request-store';
+import { SharedCounters } from './limits/shared-counters';
 import { moodRoutes, removeMoods } from './moods/routes';
 import { createPushDomain, type PushDomain } from './push/push-domain';
 import type { NotifierLimits } from './push/push-notifier';
@@ -93,6 +95,8 @@ function createFastify(settings: Settings, logDestination: DestinationStream | u
 function createContext(app: FastifyInstance, settings: Settings, database: OpenDatabase, push: PushDomain): AppContext {
   const { db } = database;
   const sessions = new SessionStore(db);
+  const redis = settings.redisUrl ? openRedis(settings.redisUrl, app.log, 'shared') : null;
+  const counters = new SharedCounters(redis, app.log);
   const uploads = new UploadStore(db, (query) => database.read(query), path.join(settings.dataDir, 'uploads'), settings.publicUrl, new OwnOrigins({ publicUrl: settings.publicUrl, host: settings.host, https: settings.tls !== null }, () => app.server.address()));
   const realtime = new Realtime(app.server, {
     sessions,
@@ -100,6 +104,7 @@ function createContext(app: FastifyInstance, settings: Settings, database: OpenD
     redisUrl: settings.redisUrl,
     logger: app.log,
     eventLimit: { perSecond: settings.rateLimits.socketEventsPerSecond, burst: settings.rateLimits.socketEventBurst },
+    counters,
     onPresence: async (userId, online) => {
       await db.updateTable('users').set({ isOnline: online ? 1 : 0 }).where('id', '=', userId).execute();
     },
@@ -113,7 +118,8 @@ function createContext(app: FastifyInstance, settings: Settings, database: OpenD
     users: new UserStore(db),
     userHooks: createUserHooks(),
     realtime,
-    redis: settings.redisUrl ? openRedis(settings.redisUrl, app.log, 'shared') : null,
+    redis,
+    counters,
     uploads,
     push: push.notifier,
   };
@@ -122,13 +128,15 @@ function createContext(app: FastifyInstance, settings: Settings, database: OpenD
   return context;
 }
 
-async function installPlugins(app: FastifyInstance, settings: Settings, https: boolean, sessions: SessionStore): Promise<void> {
+async function installPlugins(app: FastifyInstance, context: AppContext, https: boolean): Promise<void> {
+  const { settings, sessions } = context;
   acceptEmptyJsonBodies(app);
   await installSecurityHeaders(app, { https });
   installCors(app);
   installErrorHandling(app);
   refuseNulInRequests(app);
-  await app.register(rateLimit, { global: false });
+  // With Redis the counts are shared by every node; alone, the plugin's own memory does.
+  await app.register(rateLimit, context.redis ? { global: false, store: sharedRequestStore(context.counters) } : { global: false });
   await app.register(multipart, {
     limits: { fileSize: settings.uploadMaxBytes, files: 1, fields: 4, fieldSize: 1024, parts: 6 },
   });
@@ -205,7 +213,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     // Alone, this node knows every connection: flags left by an earlier run are stale.
     if (!settings.redisUrl) await database.db.updateTable('users').set({ isOnline: 0 }).where('isOnline', '=', 1).execute();
     domains = createDomains(app, context);
-    await installPlugins(app, settings, https !== null, context.sessions);
+    await installPlugins(app, context, https !== null);
     await registerRoutes(app, context, geo, domains, push);
   } catch (error) {
     await context?.realtime.close().catch(() => undefined);

@@ -4,6 +4,8 @@ import { Server, type Socket } from 'socket.io';
 import type { Authenticated, SessionStore } from '../auth/sessions';
 import { tokenFromAuthorization } from '../auth/tokens';
 import { refuseNulInPackets } from '../input/refuse-nul-packets';
+import type { SharedCounters } from '../limits/shared-counters';
+import { AccountBudgets } from './account-budget';
 import { limitEvents, type EventLimit } from './event-limit';
 import { connectRedisAdapter, type RedisAdapterHandle } from './redis-adapter';
 
@@ -21,8 +23,10 @@ export interface RealtimeOptions {
   allowedOrigins: readonly string[];
   redisUrl: string | null;
   logger: FastifyBaseLogger;
-  /** Each socket's token bucket, taken by every event it sends. */
+  /** Each socket's token bucket, and each account's budget on all nodes together, taken by every event. */
   eventLimit: EventLimit;
+  /** Where the accounts' budgets count. */
+  counters: SharedCounters;
   /** Called with true when a user's socket connects, false when their last one leaves. */
   onPresence: (userId: string, online: boolean) => Promise<void>;
 }
@@ -42,11 +46,13 @@ export class Realtime {
   private readonly handlers: ConnectionHandler[] = [];
   private readonly callers = new WeakMap<Socket, Authenticated>();
   private redis: RedisAdapterHandle | null = null;
+  private readonly budgets: AccountBudgets;
 
   constructor(
     httpServer: HttpServer,
     private readonly options: RealtimeOptions,
   ) {
+    this.budgets = new AccountBudgets(options.eventLimit, options.counters);
     this.io = new Server(httpServer, {
       path: '/socket.io',
       serveClient: false,
@@ -115,11 +121,12 @@ export class Realtime {
       return;
     }
     const userId = caller.user.id;
-    limitEvents(socket, this.options.eventLimit);
+    limitEvents(socket, this.options.eventLimit, this.budgets.join(userId));
     void socket.join(userId);
     socket.emit('connection', { userId, online: true });
     this.options.onPresence(userId, true).catch((error: unknown) => this.options.logger.error({ err: error }, 'presence update failed'));
     socket.on('disconnect', () => {
+      this.budgets.leave(userId);
       this.io
         .in(userId)
         .fetchSockets()
