@@ -52,7 +52,9 @@ export class AccountBudget {
   /** Answers true when the event may go on; synchronously unless tokens must be fetched first. */
   take(answer: Answer): void {
     if (this.waiting.length > 0) {
+      // Behind the events already waiting (a fetch is under way, or starts again).
       this.waiting.push(answer);
+      void this.fetch();
       return;
     }
     if (!this.counters.shared) {
