@@ -7,6 +7,8 @@ import { TestSocket } from './socket-client';
 
 const onPostgres = Boolean(process.env.DATABASE_URL?.trim());
 const PAIRS = 200;
+// 400 sign-ups and 200 friendships before the burst: slow on a busy machine.
+const BURST_TEST_MS = 180_000;
 
 const roomOf = (a: RegisteredUser, b: RegisteredUser) => [a.user.id, b.user.id].sort().join('_');
 
@@ -99,7 +101,7 @@ describe('room numbers', () => {
       await database.drop();
       await redis.close();
     }
-  });
+  }, BURST_TEST_MS);
 
   it(`are unique under a burst of ${PAIRS} new rooms on one node; rooms keep theirs, and messages to them use none up`, async () => {
     const node = await startTestServer();
@@ -120,7 +122,7 @@ describe('room numbers', () => {
       await closeSockets([node], pairs);
       await node.close();
     }
-  });
+  }, BURST_TEST_MS);
 
   it.skipIf(!onPostgres)('start after the rooms there are, and move past nums taken outside the sequence (PostgreSQL)', async () => {
     const node = await startTestServer();
