@@ -7,8 +7,9 @@ import { TestSocket } from './socket-client';
 
 const onPostgres = Boolean(process.env.DATABASE_URL?.trim());
 const PAIRS = 200;
-// 400 sign-ups and 200 friendships before the burst: slow on a busy machine.
+// 400 sign-ups and 200 friendships before the burst: slow on a busy machine, so hashed cheaply.
 const BURST_TEST_MS = 180_000;
+const CHEAP_HASHES = { passwordHashCost: 10 };
 
 const roomOf = (a: RegisteredUser, b: RegisteredUser) => [a.user.id, b.user.id].sort().join('_');
 
@@ -88,7 +89,7 @@ describe('room numbers', () => {
     const nodes: TestServer[] = [];
     let pairs: Pair[] = [];
     try {
-      for (let i = 0; i < 2; i++) nodes.push(await startTestServer({ databaseUrl: database.url, redisUrl: redis.url }));
+      for (let i = 0; i < 2; i++) nodes.push(await startTestServer({ ...CHEAP_HASHES, databaseUrl: database.url, redisUrl: redis.url }));
       pairs = await freshPairs(nodes, PAIRS);
       const before = await highestNum(nodes[0]);
       const acks = await sendAll(pairs, 'hello');
@@ -104,7 +105,7 @@ describe('room numbers', () => {
   }, BURST_TEST_MS);
 
   it(`are unique under a burst of ${PAIRS} new rooms on one node; rooms keep theirs, and messages to them use none up`, async () => {
-    const node = await startTestServer();
+    const node = await startTestServer(CHEAP_HASHES);
     let pairs: Pair[] = [];
     try {
       pairs = await freshPairs([node], PAIRS);
@@ -125,7 +126,7 @@ describe('room numbers', () => {
   }, BURST_TEST_MS);
 
   it.skipIf(!onPostgres)('start after the rooms there are, and move past nums taken outside the sequence (PostgreSQL)', async () => {
-    const node = await startTestServer();
+    const node = await startTestServer(CHEAP_HASHES);
     let pairs: Pair[] = [];
     try {
       pairs = await freshPairs([node], 4);

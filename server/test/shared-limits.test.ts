@@ -187,7 +187,7 @@ describe('login limits in Redis', () => {
 
 describe('socket event budgets in Redis', () => {
   it.skipIf(!sharedDatabase)('are one per account across nodes (PostgreSQL: both nodes know the account)', async () => {
-    const cluster = await startNodes(2, { rateLimits: { socketEventsPerSecond: 1, socketEventBurst: 10 } });
+    const cluster = await startNodes(2, { rateLimits: { socketEventsPerSecond: 1, socketEventBurst: 30 } });
     const sockets: TestSocket[] = [];
     try {
       const [first, second] = cluster.nodes;
@@ -200,12 +200,12 @@ describe('socket event budgets in Redis', () => {
       };
       const [onFirst, onSecond, otherOnSecond] = await Promise.all([connect(first, user.token), connect(second, user.token), connect(second, other.token)]);
       const startedAt = performance.now();
-      expect(await eventOutcomes(onFirst, 10)).toEqual(new Array(10).fill('passed'));
+      expect(await eventOutcomes(onFirst, 30)).toEqual(new Array(30).fill('passed'));
       // The account's budget is spent: its socket on the other node, whose own bucket is full, is refused.
-      const later = await eventOutcomes(onSecond, 10);
+      const later = await eventOutcomes(onSecond, 30);
       const seconds = (performance.now() - startedAt) / 1000;
       expect(count(later, 'passed')).toBeLessThanOrEqual(Math.ceil(seconds) + 1);
-      expect(count(later, 'limited')).toBeGreaterThanOrEqual(10 - Math.ceil(seconds) - 1);
+      expect(count(later, 'limited')).toBeGreaterThanOrEqual(30 - Math.ceil(seconds) - 1);
       // Another account is not held back.
       expect(await eventOutcomes(otherOnSecond, 5)).toEqual(new Array(5).fill('passed'));
     } finally {
@@ -237,17 +237,17 @@ describe('socket event budgets in Redis', () => {
   });
 
   it('outlive a restart of the node', async () => {
-    const cluster = await startNodes(1, { rateLimits: { socketEventsPerSecond: 1, socketEventBurst: 10 } });
+    const cluster = await startNodes(1, { rateLimits: { socketEventsPerSecond: 1, socketEventBurst: 30 } });
     try {
       const user = await registerUser(cluster.nodes[0].url);
       const socket = await TestSocket.connect(cluster.nodes[0].url, { auth: { token: user.token } });
       const startedAt = performance.now();
-      expect(await eventOutcomes(socket, 10)).toEqual(new Array(10).fill('passed'));
+      expect(await eventOutcomes(socket, 30)).toEqual(new Array(30).fill('passed'));
       await socket.close();
       await cluster.nodes[0].close();
       const again = await cluster.restart(0);
       const reconnected = await TestSocket.connect(again.url, { auth: { token: user.token } });
-      const outcomes = await eventOutcomes(reconnected, 10);
+      const outcomes = await eventOutcomes(reconnected, 30);
       const seconds = (performance.now() - startedAt) / 1000;
       await reconnected.close();
       // Only what came back at one a second: a fresh socket on a fresh process does not bring a fresh budget.
