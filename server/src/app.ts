@@ -31,6 +31,7 @@ import { acceptEmptyJsonBodies } from './http/json-body';
 import { APP_ORIGINS, installCors, installSecurityHeaders } from './http/security';
 import { createLogger } from './logger';
 import { Realtime } from './realtime/realtime';
+import type { HoldLimits } from './realtime/redis-adapter';
 import { openRedis } from './redis/redis-connection';
 import { moodRoutes, removeMoods } from './moods/routes';
 import { createPushDomain, type PushDomain } from './push/push-domain';
@@ -64,6 +65,8 @@ export interface BuildOptions {
   pushCa?: string | Buffer;
   /** Queue and retry limits of the push sender; tests shorten the back-off. */
   pushLimits?: Partial<NotifierLimits>;
+  /** How many events for other nodes are held while Redis is away, and how long; tests make them small. */
+  realtimeHoldLimits?: Partial<HoldLimits>;
 }
 
 async function tlsOptions(settings: Settings) {
@@ -90,7 +93,7 @@ function createFastify(settings: Settings, logDestination: DestinationStream | u
   return Fastify(options) as unknown as FastifyInstance;
 }
 
-function createContext(app: FastifyInstance, settings: Settings, database: OpenDatabase, push: PushDomain): AppContext {
+function createContext(app: FastifyInstance, settings: Settings, database: OpenDatabase, push: PushDomain, holdLimits: Partial<HoldLimits> = {}): AppContext {
   const { db } = database;
   const sessions = new SessionStore(db);
   const uploads = new UploadStore(db, (query) => database.read(query), path.join(settings.dataDir, 'uploads'), settings.publicUrl, new OwnOrigins({ publicUrl: settings.publicUrl, host: settings.host, https: settings.tls !== null }, () => app.server.address()));
@@ -98,6 +101,7 @@ function createContext(app: FastifyInstance, settings: Settings, database: OpenD
     sessions,
     allowedOrigins: APP_ORIGINS,
     redisUrl: settings.redisUrl,
+    holdLimits,
     logger: app.log,
     eventLimit: { perSecond: settings.rateLimits.socketEventsPerSecond, burst: settings.rateLimits.socketEventBurst },
     onPresence: async (userId, online) => {
@@ -199,7 +203,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   try {
     await migrateToLatest(database.raw, database.kind);
     push = await createPushDomain({ db: database.db, read: (query) => database.read(query), settings, log: app.log, extraCa: options.pushCa, limits: options.pushLimits });
-    context = createContext(app, settings, database, push);
+    context = createContext(app, settings, database, push, options.realtimeHoldLimits);
     await context.uploads.prepare();
     await context.realtime.start();
     // Alone, this node knows every connection: flags left by an earlier run are stale.

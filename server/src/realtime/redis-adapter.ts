@@ -1,20 +1,246 @@
-import { createAdapter } from '@socket.io/redis-adapter';
-import { createClient } from 'redis';
+import { createShardedAdapter } from '@socket.io/redis-adapter';
+import type { FastifyBaseLogger } from 'fastify';
+import { openRedis, REDIS_RETRY_MAX_MS, type RedisConnection } from '../redis/redis-connection';
+
+// Sharded Pub/Sub (Redis 7): an event for a user goes to that user's channel, and a node subscribes
+// to the channels of the users it holds sockets of, so each node handles only its own sockets'
+// traffic. Requests between nodes (fetchSockets, serverSideEmit, disconnectSockets) use the shared
+// channel that every node subscribes to.
+//
+// Redis may go away at any time. The adapter is given the two connections through the small part
+// of node-redis's interface it uses, so that nothing it does can fail unhandled:
+//   - a publish never waits for Redis: while Redis is away, cross-node events are held in order
+//     (at most `holdLimit`, none older than `holdMs`) and sent when it is back, after the other
+//     nodes have had time to subscribe again; local delivery goes on meanwhile;
+//   - an event that cannot be sent (over the bound, too old, lost with the connection) is counted
+//     and the outage is logged once, with its counts, not once per event;
+//   - a subscription that fails with the connection is made again when Redis is back.
+
+export interface HoldLimits {
+  /** The most cross-node events held while Redis is away; more are dropped and counted. */
+  holdLimit: number;
+  /** A held event older than this is dropped (and counted) rather than sent late. */
+  holdMs: number;
+  /** After Redis is back, held events wait this long, so that every node's subscriber is back first. */
+  replayDelayMs: number;
+}
+
+export const DEFAULT_HOLD_LIMITS: HoldLimits = {
+  holdLimit: 10_000,
+  holdMs: 60_000,
+  // Every node retries at most this far apart, and then subscribes again at once.
+  replayDelayMs: REDIS_RETRY_MAX_MS + 1000,
+};
+
+/** Publishes waiting on Redis get this long: a stuck request (fetchSockets) fails rather than hangs. */
+const PUBLISH_TIMEOUT_MS = 5000;
+/** More than this many publishes sent and unanswered means Redis cannot keep up; more fail. */
+const PUBLISH_QUEUE_LIMIT = 50_000;
+
+type Listener = (message: Buffer, channel: Buffer) => void;
+
+interface Held {
+  channel: string;
+  payload: string | Buffer;
+  at: number;
+}
 
 export interface RedisAdapterHandle {
-  adapter: ReturnType<typeof createAdapter>;
+  adapter: ReturnType<typeof createShardedAdapter>;
+  /** Cross-node events that did not reach Redis since start. */
+  failures(): number;
+  /** Events waiting for Redis to come back. */
+  held(): number;
+  /** Whether both connections are up. */
+  ready(): boolean;
   close(): Promise<void>;
 }
 
-/** The Socket.IO Redis adapter on two connections (publish and subscribe) to REDIS_URL. */
-export async function connectRedisAdapter(url: string): Promise<RedisAdapterHandle> {
-  const publisher = createClient({ url });
-  const subscriber = publisher.duplicate();
-  await Promise.all([publisher.connect(), subscriber.connect()]);
+/** The publishing side: sPublish and the PUBSUB query of the adapter's node count. */
+class Publisher {
+  private queue: Held[] = [];
+  /** Set from Redis's return until the held events are sent. */
+  private replayTimer: NodeJS.Timeout | null = null;
+  private failed = 0;
+  private closing = false;
+  /** This outage's counts, logged when it ends. */
+  private outage: { dropped: number; lost: number } | null = null;
+
+  constructor(
+    private readonly connection: RedisConnection,
+    private readonly limits: HoldLimits,
+    private readonly log: FastifyBaseLogger,
+  ) {
+    connection.client.on('ready', () => this.scheduleReplay());
+    connection.client.on('error', () => this.cancelReplay());
+  }
+
+  get failures(): number {
+    return this.failed;
+  }
+
+  get heldCount(): number {
+    return this.queue.length;
+  }
+
+  /** What the adapter calls. Resolves at once: local delivery does not wait for Redis. */
+  sPublish(channel: string, payload: string | Buffer): Promise<number> {
+    if (this.connection.ready && this.queue.length === 0) this.send(channel, payload);
+    else this.hold({ channel, payload, at: Date.now() });
+    return Promise.resolve(0);
+  }
+
+  /** The adapter asks Redis how many nodes listen (for fetchSockets): not answerable while it is away. */
+  sendCommand(args: string[]): Promise<unknown> {
+    if (!this.connection.ready) return Promise.reject(new Error('Redis is unreachable'));
+    return this.connection.client.sendCommand(args);
+  }
+
+  /** node-redis's mark, by which the adapter tells its client apart from ioredis's; not used for publishing. */
+  sSubscribe(): never {
+    throw new Error('the publishing connection does not subscribe');
+  }
+
+  close(): void {
+    this.closing = true;
+    this.cancelReplay();
+  }
+
+  private send(channel: string, payload: string | Buffer): void {
+    this.connection.client.sPublish(channel, payload).catch(() => {
+      if (this.closing) return;
+      this.failed++;
+      this.noteOutage().lost++;
+    });
+  }
+
+  private hold(event: Held): void {
+    this.noteOutage();
+    this.dropStale(event.at);
+    if (this.queue.length >= this.limits.holdLimit) {
+      this.drop(1);
+      return;
+    }
+    this.queue.push(event);
+  }
+
+  private dropStale(now: number): void {
+    let stale = 0;
+    while (stale < this.queue.length && now - this.queue[stale].at > this.limits.holdMs) stale++;
+    if (stale === 0) return;
+    this.queue.splice(0, stale);
+    this.drop(stale);
+  }
+
+  private drop(count: number): void {
+    this.failed += count;
+    this.noteOutage().dropped += count;
+  }
+
+  private noteOutage(): { dropped: number; lost: number } {
+    if (!this.outage) {
+      this.outage = { dropped: 0, lost: 0 };
+      this.log.warn(
+        { redis: 'realtime', holdLimit: this.limits.holdLimit, holdMs: this.limits.holdMs },
+        'Redis is unreachable: events for other nodes are held until it is back; local delivery goes on',
+      );
+    }
+    return this.outage;
+  }
+
+  private scheduleReplay(): void {
+    if (this.replayTimer || this.closing) return;
+    if (this.queue.length === 0 && !this.outage) return;
+    this.replayTimer = setTimeout(() => this.replay(), this.limits.replayDelayMs);
+    this.replayTimer.unref();
+  }
+
+  private cancelReplay(): void {
+    if (this.replayTimer) clearTimeout(this.replayTimer);
+    this.replayTimer = null;
+  }
+
+  private replay(): void {
+    this.replayTimer = null;
+    if (!this.connection.ready) return;
+    this.dropStale(Date.now());
+    const queue = this.queue;
+    this.queue = [];
+    // In their order, before anything newer: one connection keeps it.
+    for (const event of queue) this.send(event.channel, event.payload);
+    const outage = this.outage ?? { dropped: 0, lost: 0 };
+    this.outage = null;
+    this.log.info({ redis: 'realtime', replayed: queue.length, dropped: outage.dropped, lost: outage.lost, failures: this.failed }, 'Redis is back: held events for other nodes sent');
+  }
+}
+
+/** The subscribing side: sSubscribe and sUnsubscribe, whose failures are retried, never thrown. */
+class Subscriber {
+  /** The channels the adapter wants, with their listener. */
+  private readonly wanted = new Map<string, Listener>();
+  /** Wanted channels whose subscription failed, made again when Redis is back. */
+  private readonly retry = new Set<string>();
+  private closing = false;
+
+  constructor(
+    private readonly connection: RedisConnection,
+    private readonly log: FastifyBaseLogger,
+  ) {
+    connection.client.on('ready', () => {
+      const channels = [...this.retry];
+      this.retry.clear();
+      for (const channel of channels) {
+        const listener = this.wanted.get(channel);
+        if (listener) this.subscribe(channel, listener);
+      }
+    });
+  }
+
+  sSubscribe(channel: string, listener: Listener, buffers: boolean): void {
+    if (!buffers) throw new Error('the adapter reads its messages as buffers');
+    this.wanted.set(channel, listener);
+    this.subscribe(channel, listener);
+  }
+
+  sUnsubscribe(channel: string): void {
+    this.wanted.delete(channel);
+    this.retry.delete(channel);
+    this.connection.client.sUnsubscribe(channel).catch((error: unknown) => {
+      // Lost with the connection: Redis forgot it too, and it is not wanted any more.
+      if (!this.closing) this.log.debug({ redis: 'realtime', err: error }, 'unsubscribe failed');
+    });
+  }
+
+  close(): void {
+    this.closing = true;
+  }
+
+  private subscribe(channel: string, listener: Listener): void {
+    this.connection.client.sSubscribe(channel, listener, true).catch(() => {
+      // Sent just as the connection went: node-redis did not keep it for its own resubscription.
+      if (!this.closing && this.wanted.get(channel) === listener) this.retry.add(channel);
+    });
+  }
+}
+
+/**
+ * The sharded Socket.IO adapter on two connections to REDIS_URL (publish, subscribe). Opening does
+ * not wait for Redis: a node starts while Redis is down, delivers locally, and joins when it is up.
+ */
+export function connectRedisAdapter(url: string, log: FastifyBaseLogger, limits: HoldLimits = DEFAULT_HOLD_LIMITS): RedisAdapterHandle {
+  const publishing = openRedis(url, log, 'realtime publish', { commandTimeoutMs: PUBLISH_TIMEOUT_MS, queueLimit: PUBLISH_QUEUE_LIMIT });
+  const subscribing = publishing.duplicate('realtime subscribe');
+  const publisher = new Publisher(publishing, limits, log);
+  const subscriber = new Subscriber(subscribing, log);
   return {
-    adapter: createAdapter(publisher, subscriber),
+    adapter: createShardedAdapter(publisher, subscriber, { subscriptionMode: 'dynamic' }),
+    failures: () => publisher.failures,
+    held: () => publisher.heldCount,
+    ready: () => publishing.ready && subscribing.ready,
     close: async () => {
-      await Promise.allSettled([publisher.close(), subscriber.close()]);
+      publisher.close();
+      subscriber.close();
+      await Promise.allSettled([publishing.close(), subscribing.close()]);
     },
   };
 }
