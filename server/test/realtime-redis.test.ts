@@ -248,8 +248,12 @@ describe.skipIf(!process.env.DATABASE_URL)('two nodes on one database and one Re
     expect(await shardSubscribers(redis, [SHARED_CHANNEL, userChannel(alice), userChannel(bob)])).toEqual([2, 1, 1]);
 
     const seen = countAdapterMessages(node2);
+    // Its own events come back from Redis too (it listens on its users' channels): they are dropped unread.
+    const echoed = countAdapterMessages(node1);
     for (let i = 0; i < 10; i++) await say(aliceSocket, alice, bob, `local ${i}`);
     await eventually(() => textsFrom(bobSocket, alice).length === 10);
+    await sleep(200);
+    expect(echoed.broadcasts()).toBe(0);
     // Bob moves to the other node: from then on, that node gets his events, and only his.
     const bobThere = await connect(node2, bob.token);
     await bobSocket.close();

@@ -14,7 +14,9 @@ import { openRedis, REDIS_RETRY_MAX_MS, type RedisConnection } from '../redis/re
 //     nodes have had time to subscribe again; local delivery goes on meanwhile;
 //   - an event that cannot be sent (over the bound, too old, lost with the connection) is counted
 //     and the outage is logged once, with its counts, not once per event;
-//   - a subscription that fails with the connection is made again when Redis is back.
+//   - a subscription that fails with the connection is made again when Redis is back;
+//   - a node subscribes to its own users' channels, so it gets its own events back from Redis: those
+//     are recognised by their last bytes (the sender's id) and dropped before they are decoded.
 
 export interface HoldLimits {
   /** The most cross-node events held while Redis is away; more are dropped and counted. */
@@ -178,6 +180,9 @@ class Publisher {
 class Subscriber {
   /** The channels the adapter wants, with their listener. */
   private readonly wanted = new Map<string, Listener>();
+  /** How this node's own messages end: `"uid":"<adapter id>","nsp":"<namespace>"}`, as the adapter writes them. */
+  private readonly ownEndings: Buffer[] = [];
+  private readonly filtered = new WeakMap<Listener, Listener>();
   /** Wanted channels whose subscription failed, made again when Redis is back. */
   private readonly retry = new Set<string>();
   private closing = false;
@@ -196,10 +201,30 @@ class Subscriber {
     });
   }
 
-  sSubscribe(channel: string, listener: Listener, buffers: boolean): void {
+  sSubscribe(channel: string, adapterListener: Listener, buffers: boolean): void {
     if (!buffers) throw new Error('the adapter reads its messages as buffers');
+    const listener = this.withoutOwn(adapterListener);
     this.wanted.set(channel, listener);
     this.subscribe(channel, listener);
+  }
+
+  /** Drops the messages of the adapter `uid` of namespace `nsp` (JSON ones; the adapter's key order: uid, then nsp, last). */
+  ignoreOwn(uid: string, nsp: string): void {
+    this.ownEndings.push(Buffer.from(`"uid":${JSON.stringify(uid)},"nsp":${JSON.stringify(nsp)}}`));
+  }
+
+  private withoutOwn(listener: Listener): Listener {
+    let filtered = this.filtered.get(listener);
+    if (!filtered) {
+      filtered = (message, channel) => {
+        for (const ending of this.ownEndings) {
+          if (message.length >= ending.length && message.compare(ending, 0, ending.length, message.length - ending.length) === 0) return;
+        }
+        listener(message, channel);
+      };
+      this.filtered.set(listener, filtered);
+    }
+    return filtered;
   }
 
   sUnsubscribe(channel: string): void {
@@ -232,8 +257,15 @@ export function connectRedisAdapter(url: string, log: FastifyBaseLogger, limits:
   const subscribing = publishing.duplicate('realtime subscribe');
   const publisher = new Publisher(publishing, limits, log);
   const subscriber = new Subscriber(subscribing, log);
+  const sharded = createShardedAdapter(publisher, subscriber, { subscriptionMode: 'dynamic' });
   return {
-    adapter: createShardedAdapter(publisher, subscriber, { subscriptionMode: 'dynamic' }),
+    // Socket.IO calls it with `new`: a function (not an arrow) that returns the adapter.
+    adapter: function ownEchoFree(nsp: { name: string }) {
+      const adapter = sharded(nsp);
+      // The adapter's id is protected; it is what its messages carry as "uid".
+      subscriber.ignoreOwn((adapter as unknown as { uid: string }).uid, nsp.name);
+      return adapter;
+    },
     failures: () => publisher.failures,
     held: () => publisher.heldCount,
     ready: () => publishing.ready && subscribing.ready,
