@@ -145,6 +145,8 @@ describe('one node with Redis', () => {
         await eventually(() => textsFrom(bobSocket, alice).length === i + 1, 1000);
       }
       expect(textsFrom(bobSocket, alice)).toEqual([0, 1, 2, 3, 4].map((i) => `while down ${i}`));
+      // Two events per message (one to each user), held for the other nodes.
+      expect(node.server.context.realtime.redisStatus()).toEqual({ ready: false, held: 10, failures: 0 });
       const outageLines = log.lines().filter((line) => String(line.msg).startsWith('Redis is unreachable: events for other nodes are held'));
       expect(outageLines).toHaveLength(1);
 
@@ -152,7 +154,7 @@ describe('one node with Redis', () => {
       await eventually(async () => (await shardSubscribers(redis, [SHARED_CHANNEL, userChannel(alice), userChannel(bob)])).every((n) => n === 1));
       await eventually(() => log.lines().some((line) => String(line.msg).startsWith('Redis is back')));
       // Held, then sent: nothing lost.
-      expect(node.server.context.realtime.redisFailures()).toBe(0);
+      expect(node.server.context.realtime.redisStatus()).toEqual({ ready: true, held: 0, failures: 0 });
       await say(aliceSocket, alice, bob, 'after');
       await eventually(() => textsFrom(bobSocket, alice).length === 6, 2000);
       expect(textsFrom(bobSocket, alice)).toHaveLength(6);

@@ -91,6 +91,11 @@ export class Realtime {
     return this.redis?.failures() ?? 0;
   }
 
+  /** The adapter's connections to Redis (null without REDIS_URL): whether both are up, events held, events lost. */
+  redisStatus(): { ready: boolean; held: number; failures: number } | null {
+    return this.redis && { ready: this.redis.ready(), held: this.redis.held(), failures: this.redis.failures() };
+  }
+
   /** Domains call this once at start-up to handle their events on every socket. */
   onConnection(handler: ConnectionHandler): void {
     this.handlers.push(handler);
