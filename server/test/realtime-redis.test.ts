@@ -105,6 +105,18 @@ async function shardSubscribers(redis: TestRedis, channels: string[]): Promise<n
   }
 }
 
+/** How many SPUBLISH commands Redis has run since it started. */
+async function publishesSoFar(redis: TestRedis): Promise<number> {
+  const client = createClient({ url: redis.url });
+  await client.connect();
+  try {
+    const stats = (await client.sendCommand(['INFO', 'commandstats'])) as string;
+    return Number(/cmdstat_spublish:calls=(\d+)/.exec(stats)?.[1] ?? 0);
+  } finally {
+    await client.close();
+  }
+}
+
 const userChannel = (user: RegisteredUser) => `socket.io#/#${user.user.id}#`;
 const SHARED_CHANNEL = 'socket.io#/#';
 
@@ -173,7 +185,11 @@ describe('one node with Redis', () => {
       const [alice, bob] = await friends(node);
       const aliceSocket = await connect(node, alice.token);
       const bobSocket = await connect(node, bob.token);
+      // Both subscribed, and the node's word that it listens sent, before Redis goes.
+      await eventually(async () => (await shardSubscribers(redis, [userChannel(alice), userChannel(bob)])).every((n) => n === 1));
+      await sleep(100);
       await power.stop();
+      await eventually(() => node.server.context.realtime.redisStatus()?.ready === false);
       // Each message is two events (one per user) for other nodes.
       for (let i = 0; i < 4; i++) await say(aliceSocket, alice, bob, `m${i}`);
       await eventually(() => textsFrom(bobSocket, alice).length === 4, 2000);
@@ -252,10 +268,13 @@ describe.skipIf(!process.env.DATABASE_URL)('two nodes on one database and one Re
     const seen = countAdapterMessages(node2);
     // Its own events come back from Redis too (it listens on its users' channels): they are dropped unread.
     const echoed = countAdapterMessages(node1);
+    const publishedBefore = await publishesSoFar(redis);
     for (let i = 0; i < 10; i++) await say(aliceSocket, alice, bob, `local ${i}`);
     await eventually(() => textsFrom(bobSocket, alice).length === 10);
     await sleep(200);
     expect(echoed.broadcasts()).toBe(0);
+    // Twenty events, for two channels no other node listens to: once Redis said so, they stay here.
+    expect((await publishesSoFar(redis)) - publishedBefore).toBeLessThan(8);
     // Bob moves to the other node: from then on, that node gets his events, and only his.
     const bobThere = await connect(node2, bob.token);
     await bobSocket.close();

@@ -16,7 +16,10 @@ import { openRedis, REDIS_RETRY_MAX_MS, type RedisConnection } from '../redis/re
 //     and the outage is logged once, with its counts, not once per event;
 //   - a subscription that fails with the connection is made again when Redis is back;
 //   - a node subscribes to its own users' channels, so it gets its own events back from Redis: those
-//     are recognised by their last bytes (the sender's id) and dropped before they are decoded.
+//     are recognised by their last bytes (the sender's id) and dropped before they are decoded;
+//   - a channel that only this node listens to (both friends here) is not published to at all: a
+//     publish's answer says how many subscribers got it, and a node that subscribes to a channel says
+//     so on the shared channel, which makes the others publish to it again (see QuietChannels).
 
 export interface HoldLimits {
   /** The most cross-node events held while Redis is away; more are dropped and counted. */
@@ -33,6 +36,15 @@ export const DEFAULT_HOLD_LIMITS: HoldLimits = {
   // Every node retries at most this far apart, and then subscribes again at once.
   replayDelayMs: REDIS_RETRY_MAX_MS + 1000,
 };
+
+/**
+ * How long a channel stays quiet (its events not published) after a publish reached no other node. A
+ * node's subscription note ends it at once; this bounds what a lost note costs.
+ */
+const QUIET_MS = 2000;
+/** A note on the shared channel: `{"velto:listens":"<channel>"}`, sent by a node that subscribed to it. */
+const NOTE_KEY = 'velto:listens';
+const NOTE_START = Buffer.from(`{${JSON.stringify(NOTE_KEY)}:`);
 
 /** Publishes waiting on Redis get this long: a stuck request (fetchSockets) fails rather than hangs. */
 const PUBLISH_TIMEOUT_MS = 5000;
@@ -58,8 +70,54 @@ export interface RedisAdapterHandle {
   close(): Promise<void>;
 }
 
+/**
+ * The channels whose last publish reached no other node: their events stay on this node. A note heard
+ * from a node that subscribed ends that at once, also a note that overtook the answer of a publish sent
+ * before it (the answer then counted a node that is about to listen).
+ */
+class QuietChannels {
+  private readonly quietSince = new Map<string, number>();
+  private readonly heardAt = new Map<string, number>();
+
+  isQuiet(channel: string, now: number): boolean {
+    const since = this.quietSince.get(channel);
+    if (since === undefined) return false;
+    if (now - since < QUIET_MS) return true;
+    this.quietSince.delete(channel);
+    return false;
+  }
+
+  /** A publish sent at `sentAt` reached `others` other subscribers. */
+  answered(channel: string, sentAt: number, others: number): void {
+    if (others > 0 || (this.heardAt.get(channel) ?? -Infinity) >= sentAt) this.quietSince.delete(channel);
+    else this.quietSince.set(channel, performance.now());
+  }
+
+  heard(channel: string): void {
+    const now = performance.now();
+    this.quietSince.delete(channel);
+    this.heardAt.set(channel, now);
+    if (this.heardAt.size > 1000) for (const [known, at] of this.heardAt) if (now - at > QUIET_MS) this.heardAt.delete(known);
+  }
+
+  /** Notes may be lost while Redis is away: every channel is published to again. */
+  clear(): void {
+    this.quietSince.clear();
+    this.heardAt.clear();
+  }
+}
+
 /** The publishing side: sPublish and the PUBSUB query of the adapter's node count. */
 class Publisher {
+  readonly quiet = new QuietChannels();
+  /** Channels always published to: the shared channel of requests and notes, and response channels. */
+  readonly exempt = new Set<string>();
+  /**
+   * Whether Redis has this node's subscription to the channel for sure (then a publish sent now counts
+   * this node among its receivers). In doubt it answers false: the count is then too high, which only
+   * costs a publish.
+   */
+  listensHere: (channel: string) => boolean = () => false;
   private queue: Held[] = [];
   /** Set from Redis's return until the held events are sent. */
   private replayTimer: NodeJS.Timeout | null = null;
@@ -73,8 +131,14 @@ class Publisher {
     private readonly limits: HoldLimits,
     private readonly log: FastifyBaseLogger,
   ) {
-    connection.client.on('ready', () => this.scheduleReplay());
-    connection.client.on('error', () => this.cancelReplay());
+    connection.client.on('ready', () => {
+      this.quiet.clear();
+      this.scheduleReplay();
+    });
+    connection.client.on('error', () => {
+      this.quiet.clear();
+      this.cancelReplay();
+    });
   }
 
   get failures(): number {
@@ -87,8 +151,12 @@ class Publisher {
 
   /** What the adapter calls. Resolves at once: local delivery does not wait for Redis. */
   sPublish(channel: string, payload: string | Buffer): Promise<number> {
-    if (this.connection.ready && this.queue.length === 0) this.send(channel, payload);
-    else this.hold({ channel, payload, at: Date.now() });
+    if (this.connection.ready && this.queue.length === 0) {
+      if (!this.exempt.has(channel) && this.quiet.isQuiet(channel, performance.now())) return Promise.resolve(0);
+      this.send(channel, payload);
+    } else {
+      this.hold({ channel, payload, at: Date.now() });
+    }
     return Promise.resolve(0);
   }
 
@@ -109,11 +177,18 @@ class Publisher {
   }
 
   private send(channel: string, payload: string | Buffer): void {
-    this.connection.client.sPublish(channel, payload).catch(() => {
-      if (this.closing) return;
-      this.failed++;
-      this.noteOutage().lost++;
-    });
+    const sentAt = performance.now();
+    const here = this.listensHere(channel);
+    this.connection.client.sPublish(channel, payload).then(
+      (receivers) => {
+        if (!this.exempt.has(channel)) this.quiet.answered(channel, sentAt, receivers - (here ? 1 : 0));
+      },
+      () => {
+        if (this.closing) return;
+        this.failed++;
+        this.noteOutage().lost++;
+      },
+    );
   }
 
   private hold(event: Held): void {
@@ -182,6 +257,11 @@ class Subscriber {
   private readonly wanted = new Map<string, Listener>();
   /** How this node's own messages end: `"uid":"<adapter id>","nsp":"<namespace>"}`, as the adapter writes them. */
   private readonly ownEndings: Buffer[] = [];
+  /** The adapter's own channels (shared, responses), subscribed to by every node: no note for them. */
+  private readonly ownChannels = new Set<string>();
+  private sharedChannel: string | null = null;
+  /** Wanted channels Redis confirmed, since the connection was last (re)made. */
+  private readonly confirmed = new Set<string>();
   private readonly filtered = new WeakMap<Listener, Listener>();
   /** Wanted channels whose subscription failed, made again when Redis is back. */
   private readonly retry = new Set<string>();
@@ -189,9 +269,14 @@ class Subscriber {
 
   constructor(
     private readonly connection: RedisConnection,
+    private readonly publisher: Publisher,
     private readonly log: FastifyBaseLogger,
   ) {
+    publisher.listensHere = (channel) => this.confirmed.has(channel);
+    connection.client.on('error', () => this.confirmed.clear());
     connection.client.on('ready', () => {
+      // node-redis made its subscriptions again before it is ready; those that failed are made below.
+      for (const channel of this.wanted.keys()) if (!this.retry.has(channel)) this.confirmed.add(channel);
       const channels = [...this.retry];
       this.retry.clear();
       for (const channel of channels) {
@@ -208,15 +293,28 @@ class Subscriber {
     this.subscribe(channel, listener);
   }
 
-  /** Drops the messages of the adapter `uid` of namespace `nsp` (JSON ones; the adapter's key order: uid, then nsp, last). */
-  ignoreOwn(uid: string, nsp: string): void {
+  /**
+   * Learns the adapter of namespace `nsp`: its messages (JSON ones, whose last keys are uid and nsp) are
+   * dropped when they come back, and its shared and response channels (as the sharded adapter names
+   * them, with the default prefix) are published to always.
+   */
+  attach(uid: string, nsp: string): void {
     this.ownEndings.push(Buffer.from(`"uid":${JSON.stringify(uid)},"nsp":${JSON.stringify(nsp)}}`));
+    this.sharedChannel = `socket.io#${nsp}#`;
+    for (const channel of [this.sharedChannel, `socket.io#${nsp}#${uid}#`]) {
+      this.ownChannels.add(channel);
+      this.publisher.exempt.add(channel);
+    }
   }
 
   private withoutOwn(listener: Listener): Listener {
     let filtered = this.filtered.get(listener);
     if (!filtered) {
       filtered = (message, channel) => {
+        if (message.length > NOTE_START.length && message.compare(NOTE_START, 0, NOTE_START.length, 0, NOTE_START.length) === 0) {
+          this.onNote(message);
+          return;
+        }
         for (const ending of this.ownEndings) {
           if (message.length >= ending.length && message.compare(ending, 0, ending.length, message.length - ending.length) === 0) return;
         }
@@ -230,6 +328,7 @@ class Subscriber {
   sUnsubscribe(channel: string): void {
     this.wanted.delete(channel);
     this.retry.delete(channel);
+    this.confirmed.delete(channel);
     this.connection.client.sUnsubscribe(channel).catch((error: unknown) => {
       // Lost with the connection: Redis forgot it too, and it is not wanted any more.
       if (!this.closing) this.log.debug({ redis: 'realtime', err: error }, 'unsubscribe failed');
@@ -241,10 +340,33 @@ class Subscriber {
   }
 
   private subscribe(channel: string, listener: Listener): void {
-    this.connection.client.sSubscribe(channel, listener, true).catch(() => {
-      // Sent just as the connection went: node-redis did not keep it for its own resubscription.
-      if (!this.closing && this.wanted.get(channel) === listener) this.retry.add(channel);
-    });
+    this.connection.client.sSubscribe(channel, listener, true).then(
+      // Once Redis has it, so that a node that publishes again reaches this one.
+      () => {
+        if (this.wanted.get(channel) !== listener) return;
+        this.confirmed.add(channel);
+        this.announce(channel);
+      },
+      () => {
+        // Sent just as the connection went: node-redis did not keep it for its own resubscription.
+        if (!this.closing && this.wanted.get(channel) === listener) this.retry.add(channel);
+      },
+    );
+  }
+
+  /** Tells the other nodes that this one listens to the channel, so that they publish to it again. */
+  private announce(channel: string): void {
+    if (this.closing || !this.sharedChannel || this.ownChannels.has(channel)) return;
+    void this.publisher.sPublish(this.sharedChannel, JSON.stringify({ [NOTE_KEY]: channel }));
+  }
+
+  private onNote(message: Buffer): void {
+    try {
+      const channel = (JSON.parse(message.toString()) as Record<string, unknown>)[NOTE_KEY];
+      if (typeof channel === 'string') this.publisher.quiet.heard(channel);
+    } catch {
+      // Not one of ours after all: nothing to learn from it.
+    }
   }
 }
 
@@ -256,14 +378,14 @@ export function connectRedisAdapter(url: string, log: FastifyBaseLogger, limits:
   const publishing = openRedis(url, log, 'realtime publish', { commandTimeoutMs: PUBLISH_TIMEOUT_MS, queueLimit: PUBLISH_QUEUE_LIMIT });
   const subscribing = publishing.duplicate('realtime subscribe');
   const publisher = new Publisher(publishing, limits, log);
-  const subscriber = new Subscriber(subscribing, log);
+  const subscriber = new Subscriber(subscribing, publisher, log);
   const sharded = createShardedAdapter(publisher, subscriber, { subscriptionMode: 'dynamic' });
   return {
     // Socket.IO calls it with `new`: a function (not an arrow) that returns the adapter.
     adapter: function ownEchoFree(nsp: { name: string }) {
       const adapter = sharded(nsp);
       // The adapter's id is protected; it is what its messages carry as "uid".
-      subscriber.ignoreOwn((adapter as unknown as { uid: string }).uid, nsp.name);
+      subscriber.attach((adapter as unknown as { uid: string }).uid, nsp.name);
       return adapter;
     },
     failures: () => publisher.failures,
