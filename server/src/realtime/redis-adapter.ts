@@ -150,9 +150,14 @@ class Publisher {
   }
 
   /** What the adapter calls. Resolves at once: local delivery does not wait for Redis. */
+  /** Whether an event for the channel would stay on this node now (so it need not even be encoded). */
+  skips(channel: string): boolean {
+    return this.connection.ready && this.queue.length === 0 && !this.exempt.has(channel) && this.quiet.isQuiet(channel, performance.now());
+  }
+
   sPublish(channel: string, payload: string | Buffer): Promise<number> {
     if (this.connection.ready && this.queue.length === 0) {
-      if (!this.exempt.has(channel) && this.quiet.isQuiet(channel, performance.now())) return Promise.resolve(0);
+      if (this.skips(channel)) return Promise.resolve(0);
       this.send(channel, payload);
     } else {
       this.hold({ channel, payload, at: Date.now() });
@@ -370,6 +375,24 @@ class Subscriber {
   }
 }
 
+/** The two methods of the sharded adapter (8.3) through which each of its messages goes out. */
+interface PublishingAdapter {
+  doPublish(message: unknown): Promise<string>;
+  computeChannel?(message: unknown): string;
+}
+
+/**
+ * The adapter encodes a message before it hands it to the publisher; for a channel that stays quiet
+ * that work is wasted on every event, so such a message is dropped before it is encoded. (Without the
+ * adapter's channel function, which is not public, every message is encoded and the publisher drops it.)
+ */
+function skipQuietEncoding(adapter: PublishingAdapter, publisher: Publisher): void {
+  const channelOf = adapter.computeChannel?.bind(adapter);
+  if (!channelOf) return;
+  const publish = adapter.doPublish.bind(adapter);
+  adapter.doPublish = (message) => (publisher.skips(channelOf(message)) ? Promise.resolve('') : publish(message));
+}
+
 /**
  * The sharded Socket.IO adapter on two connections to REDIS_URL (publish, subscribe). Opening does
  * not wait for Redis: a node starts while Redis is down, delivers locally, and joins when it is up.
@@ -386,6 +409,7 @@ export function connectRedisAdapter(url: string, log: FastifyBaseLogger, limits:
       const adapter = sharded(nsp);
       // The adapter's id is protected; it is what its messages carry as "uid".
       subscriber.attach((adapter as unknown as { uid: string }).uid, nsp.name);
+      skipQuietEncoding(adapter as unknown as PublishingAdapter, publisher);
       return adapter;
     },
     failures: () => publisher.failures,
