@@ -1,4 +1,4 @@
-import { mkdir, readFile } from 'node:fs/promises';
+import { mkdir } from 'node:fs/promises';
 import type { Server as HttpsServer } from 'node:https';
 import path from 'node:path';
 import multipart from '@fastify/multipart';
@@ -31,7 +31,8 @@ import { warnAboutSetup } from './health/setup-warnings';
 import { installErrorHandling } from './http/error-handler';
 import { refuseNulInRequests } from './input/refuse-nul-requests';
 import { acceptEmptyJsonBodies } from './http/json-body';
-import { APP_ORIGINS, installCors, installSecurityHeaders } from './http/security';
+import { installCors, installSecurityHeaders } from './http/security';
+import { readTlsFiles, type TlsFiles } from './http/tls-files';
 import { createLogger } from './logger';
 import { Realtime } from './realtime/realtime';
 import { openRedis } from './redis/redis-connection';
@@ -71,10 +72,8 @@ export interface BuildOptions {
   pushLimits?: Partial<NotifierLimits>;
 }
 
-async function tlsOptions(settings: Settings) {
-  if (!settings.tls) return null;
-  const [cert, key] = await Promise.all([readFile(settings.tls.certFile), readFile(settings.tls.keyFile)]);
-  return { cert, key };
+async function tlsOptions(settings: Settings): Promise<TlsFiles | null> {
+  return settings.tls ? readTlsFiles(settings.tls) : null;
 }
 
 /** TRUST_PROXY as Fastify takes it: a hop count becomes "trust the nearest n proxies". */
@@ -82,7 +81,7 @@ function trustProxyOption(setting: Settings['trustProxy']): boolean | ((address:
   return typeof setting === 'number' ? (_address, hop) => hop < setting : setting;
 }
 
-function createFastify(settings: Settings, logDestination: DestinationStream | undefined, https: { cert: Buffer; key: Buffer } | null) {
+function createFastify(settings: Settings, logDestination: DestinationStream | undefined, https: TlsFiles | null) {
   const options = {
     loggerInstance: createLogger(settings.logLevel, logDestination),
     trustProxy: trustProxyOption(settings.trustProxy),
@@ -111,7 +110,7 @@ function createContext(app: FastifyInstance, settings: Settings, database: OpenD
   const uploads = new UploadStore(db, (query) => database.read(query), path.join(settings.dataDir, 'uploads'), settings.publicUrl, new OwnOrigins({ publicUrl: settings.publicUrl, host: settings.host, https: settings.tls !== null }, () => app.server.address()));
   const realtime = new Realtime(app.server, {
     sessions,
-    allowedOrigins: APP_ORIGINS,
+    allowedOrigins: settings.corsOrigins,
     redisUrl: settings.redisUrl,
     logger: app.log,
     eventLimit: { perSecond: settings.rateLimits.socketEventsPerSecond, burst: settings.rateLimits.socketEventBurst },
@@ -138,7 +137,7 @@ function createContext(app: FastifyInstance, settings: Settings, database: OpenD
 async function installPlugins(app: FastifyInstance, settings: Settings, https: boolean, sessions: SessionStore): Promise<void> {
   acceptEmptyJsonBodies(app);
   await installSecurityHeaders(app, { https });
-  installCors(app);
+  installCors(app, settings.corsOrigins);
   installErrorHandling(app);
   refuseNulInRequests(app);
   await app.register(rateLimit, { global: false });
