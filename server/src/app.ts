@@ -35,6 +35,7 @@ import { warnAboutSetup } from './health/setup-warnings';
 import { installErrorHandling } from './http/error-handler';
 import { refuseNulInRequests } from './input/refuse-nul-requests';
 import { acceptEmptyJsonBodies } from './http/json-body';
+import { trustProxyOption } from './http/origin';
 import { installCors, installSecurityHeaders } from './http/security';
 import { readTlsFiles, type TlsFiles } from './http/tls-files';
 import { createLogger } from './logger';
@@ -80,11 +81,6 @@ export interface BuildOptions {
 
 async function tlsOptions(settings: Settings): Promise<TlsFiles | null> {
   return settings.tls ? readTlsFiles(settings.tls) : null;
-}
-
-/** TRUST_PROXY as Fastify takes it: a hop count becomes "trust the nearest n proxies". */
-function trustProxyOption(setting: Settings['trustProxy']): boolean | ((address: string, hop: number) => boolean) {
-  return typeof setting === 'number' ? (_address, hop) => hop < setting : setting;
 }
 
 function createFastify(settings: Settings, logDestination: DestinationStream | undefined, https: TlsFiles | null) {
@@ -143,7 +139,7 @@ function createContext(app: FastifyInstance, settings: Settings, database: OpenD
     redis,
     counters,
     uploads,
-    uploadLinks: new UploadLinks(settings.publicUrl, new OwnOrigins({ publicUrl: settings.publicUrl, host: settings.host, https: settings.tls !== null }, () => app.server.address())),
+    uploadLinks: new UploadLinks(settings.publicUrl, settings.trustProxy, new OwnOrigins({ publicUrl: settings.publicUrl, host: settings.host, https: settings.tls !== null }, () => app.server.address())),
     push: push.notifier,
   };
   context.userHooks.accountDeleted.add(releaseAccountFiles(uploads, app.log));
