@@ -147,30 +147,35 @@ describe('npm start', () => {
     });
     const closed = new Promise<string>((resolve) => socket.once('disconnect', resolve));
     const acked: string[] = [];
-    const sends = Array.from({ length: 100 }, (_, index) =>
-      socket
-        .timeout(15_000)
-        .emitWithAck('new-message', { id: null, chatroomId: room, senderId: alice.user.id, receiverId: bob.user.id, message: `message ${index}`, file: null, reply_id: null, status: 'SENT', type: 'TEXT' })
-        .then(
-          (ack: Json) => {
-            if (ack?.message?.id) acked.push(ack.message.message);
-          },
-          () => undefined,
-        ),
-    );
-    // Stopped while messages are on their way and in the write batches.
+    const sendMany = (from: number, count: number) =>
+      Array.from({ length: count }, (_, index) =>
+        socket
+          .timeout(15_000)
+          .emitWithAck('new-message', { id: null, chatroomId: room, senderId: alice.user.id, receiverId: bob.user.id, message: `message ${from + index}`, file: null, reply_id: null, status: 'SENT', type: 'TEXT' })
+          .then(
+            (ack: Json) => {
+              if (ack?.message?.id) acked.push(ack.message.message);
+            },
+            () => undefined,
+          ),
+      );
+    await Promise.all(sendMany(0, 20));
+    expect(acked).toHaveLength(20);
+    // Stopped while more are on their way and in the write batches.
+    const later = sendMany(20, 100);
     await new Promise((resolve) => setTimeout(resolve, 20));
     await expectStops(run, 'SIGTERM', origin);
     expect(await closed).toBe('io server disconnect');
-    await Promise.all(sends);
-    expect(acked.length).toBeGreaterThan(0);
+    await Promise.all(later);
 
     const again = npm(repo.root, ['run', 'start:server'], env);
     const next = await again.listening(120_000);
     const stored = await api(next, 'GET', `/chat/messages/${room}?page=0&pageSize=200`, { token: bob.token });
     expect(stored.status).toBe(200);
-    const texts = new Set((stored.body as Json[]).map((message) => message.message));
-    expect(acked.filter((text) => !texts.has(text))).toEqual([]);
+    const texts = (stored.body as Json[]).map((message) => message.message);
+    expect(acked.filter((text) => !texts.includes(text))).toEqual([]);
+    // Each once: nothing was written twice on the way down.
+    expect(new Set(texts).size).toBe(texts.length);
     await expectStops(again, 'SIGTERM', next);
   });
 });
