@@ -3,6 +3,7 @@ import type { SessionStore } from './auth/sessions';
 import type { DatabaseKind } from './db/database';
 import type { Database } from './db/schema';
 import type { UploadStore } from './files/upload-store';
+import type { Metrics } from './metrics/metrics';
 import type { PushNotifier } from './push/push-types';
 import type { RedisConnection } from './redis/redis-connection';
 import type { Realtime } from './realtime/realtime';
@@ -27,4 +28,6 @@ export interface AppContext {
   uploads: UploadStore;
   /** Pushes to users' devices, sent in the background after the change that causes them has committed. */
   push: PushNotifier;
+  /** Counters for GET /metrics. */
+  metrics: Metrics;
 }

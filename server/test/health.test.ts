@@ -41,24 +41,24 @@ describe('GET /healthz and GET /readyz', () => {
     expect(health.body).toEqual({ ok: true });
     const ready = await api(t.url, 'GET', '/readyz');
     expect(ready.status).toBe(200);
-    expect(ready.body).toEqual({ ready: true, database: 'ok', redis: 'off' });
+    expect(ready.body).toEqual({ ready: true, database: 'ok', redis: 'off', migrations: 'done' });
   });
 
   it('turn not ready while Redis is down and ready again once it is back; the node stays alive', async () => {
     const redis = await redisServer();
     const t = await server({ redisUrl: redis.url });
-    expect((await readyzUntil(t.url, 200)).body).toEqual({ ready: true, database: 'ok', redis: 'ok' });
+    expect((await readyzUntil(t.url, 200)).body).toEqual({ ready: true, database: 'ok', redis: 'ok', migrations: 'done' });
 
     await redis.stop();
     const down = await readyzUntil(t.url, 503);
     expect(down.status).toBe(503);
-    expect(down.body).toEqual({ ready: false, database: 'ok', redis: 'down' });
+    expect(down.body).toEqual({ ready: false, database: 'ok', redis: 'down', migrations: 'done' });
     expect((await api(t.url, 'GET', '/healthz')).status).toBe(200);
 
     await redis.start();
     const back = await readyzUntil(t.url, 200);
     expect(back.status).toBe(200);
-    expect(back.body).toEqual({ ready: true, database: 'ok', redis: 'ok' });
+    expect(back.body).toEqual({ ready: true, database: 'ok', redis: 'ok', migrations: 'done' });
   });
 
   it('a node started while Redis is down starts, says it retries, answers 503, and turns ready once Redis is up', async () => {
@@ -74,13 +74,13 @@ describe('GET /healthz and GET /readyz', () => {
     const t = await server({ redisUrl: redis.url }, { logDestination });
     const down = await api(t.url, 'GET', '/readyz');
     expect(down.status).toBe(503);
-    expect(down.body).toEqual({ ready: false, database: 'ok', redis: 'down' });
+    expect(down.body).toEqual({ ready: false, database: 'ok', redis: 'down', migrations: 'done' });
     expect(log).toMatch(/Redis is unreachable; retrying/);
 
     await redis.start();
     const up = await readyzUntil(t.url, 200);
     expect(up.status).toBe(200);
-    expect(up.body).toEqual({ ready: true, database: 'ok', redis: 'ok' });
+    expect(up.body).toEqual({ ready: true, database: 'ok', redis: 'ok', migrations: 'done' });
   });
 
   it.runIf(onPostgres)('answer 503 with database "down" while PostgreSQL refuses the node, and ready once it accepts again', async () => {
@@ -96,11 +96,11 @@ describe('GET /healthz and GET /readyz', () => {
     await admin.query('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = $1 AND pid <> pg_backend_pid()', [name]);
     const down = await readyzUntil(t.url, 503);
     expect(down.status).toBe(503);
-    expect(down.body).toEqual({ ready: false, database: 'down', redis: 'off' });
+    expect(down.body).toEqual({ ready: false, database: 'down', redis: 'off', migrations: 'done' });
     expect((await api(t.url, 'GET', '/healthz')).status).toBe(200);
 
     await admin.query(`ALTER DATABASE "${name}" ALLOW_CONNECTIONS true`);
     const back = await readyzUntil(t.url, 200);
-    expect(back.body).toEqual({ ready: true, database: 'ok', redis: 'off' });
+    expect(back.body).toEqual({ ready: true, database: 'ok', redis: 'off', migrations: 'done' });
   });
 });
