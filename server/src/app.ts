@@ -223,7 +223,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   const presence = createPresence(app, settings, database);
   // Counted from the start; requests are timed only when the metrics can be read.
   let sockets: () => number = () => 0;
-  const metrics = new Metrics({ sockets: () => sockets() });
+  const metrics = new Metrics({ sockets: () => sockets(), process: settings.metricsToken !== null });
   const migrations = new MigrationState();
   let context: AppContext | undefined;
   let domains: Domains;

@@ -1,6 +1,12 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
 import { Writable } from 'node:stream';
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
+import { openDatabase } from '../src/db/database';
+import { MigrationState, migrateToLatest } from '../src/db/migrate';
+import { readiness } from '../src/health/routes';
 import { api, freshDatabase, startTestServer, type TestServer } from './helpers';
 import { startRedisServer, type TestRedis } from './redis-server';
 
@@ -102,5 +108,30 @@ describe('GET /healthz and GET /readyz', () => {
     await admin.query(`ALTER DATABASE "${name}" ALLOW_CONNECTIONS true`);
     const back = await readyzUntil(t.url, 200);
     expect(back.body).toEqual({ ready: true, database: 'ok', redis: 'off', migrations: 'done' });
+  });
+});
+
+describe('readiness and the migrations', () => {
+  it('is not ready until this process has seen every migration applied', async () => {
+    const dataDir = await mkdtemp(path.join(os.tmpdir(), 'velto-ready-'));
+    const fresh = await freshDatabase();
+    cleanUps.push(async () => {
+      await fresh.drop();
+      await rm(dataDir, { recursive: true, force: true });
+    });
+    const database = openDatabase({ databaseUrl: fresh.url, dataDir });
+    cleanUps.push(() => database.destroy());
+    const migrations = new MigrationState();
+    // The database answers, but nothing says yet that its schema is current.
+    expect(await readiness(database.db, null, migrations)).toEqual({ ready: false, database: 'ok', redis: 'off', migrations: 'pending' });
+    expect(migrations.pending).toBeNull();
+
+    await migrateToLatest(database.raw, database.kind, migrations);
+    expect(migrations.pending).toEqual([]);
+    expect(await readiness(database.db, null, migrations)).toEqual({ ready: true, database: 'ok', redis: 'off', migrations: 'done' });
+
+    // A migration the migrator still lists as not run keeps the node out of the balancer.
+    migrations.record(['0099_later']);
+    expect(await readiness(database.db, null, migrations)).toMatchObject({ ready: false, migrations: 'pending' });
   });
 });
