@@ -4,7 +4,8 @@
  *   npm run bench:http                                    (embedded SQLite in a temp dir)
  *   DATABASE_URL=postgres://user@host:port/db npm run bench:http
  *                                                         (PostgreSQL: a fresh database for the run, dropped after it)
- *   BENCH_SECONDS, BENCH_CONNECTIONS, BENCH_ROUNDS to vary it
+ *   BENCH_SECONDS, BENCH_CONNECTIONS, BENCH_ROUNDS to vary it; BENCH_METRICS=1 runs Velto with its
+ *   metrics on (METRICS_TOKEN set), to see what timing every request costs
  *
  * One process per server, so that neither steals the other's event loop: "bare" is Fastify with one
  * hello route and nothing else; "velto" is the real server (buildApp, port 0, log silent) with a few
@@ -34,6 +35,7 @@ const CONFIG = {
   rounds: envInteger('BENCH_ROUNDS', 2),
   users: 50,
   target: 0.6,
+  metrics: process.env.BENCH_METRICS === '1',
   overallTimeoutMs: 600_000,
 };
 
@@ -62,7 +64,8 @@ async function runBare(): Promise<void> {
 async function runVelto(): Promise<void> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'velto-bench-http-'));
   const databaseUrl = process.env.BENCH_DATABASE_URL || null;
-  const server = await buildApp({ ...loadSettings({}), host: '127.0.0.1', port: 0, dataDir, databaseUrl, redisUrl: null, logLevel: 'silent' });
+  const metricsToken = CONFIG.metrics ? 'bench-http-metrics-token' : null;
+  const server = await buildApp({ ...loadSettings({}), host: '127.0.0.1', port: 0, dataDir, databaseUrl, redisUrl: null, logLevel: 'silent', metricsToken });
   const url = await server.listen();
   const people = Array.from({ length: CONFIG.users }, (_, index) => ({
     id: randomUUID(),
@@ -122,7 +125,7 @@ async function orchestrate(): Promise<void> {
     const origin = { bare: bareReady.url, velto: veltoReady.url };
     // The bare route gets the same header, ignored, so that every request has the same size.
     const token = veltoReady.token;
-    console.log(`${bench.url ? 'PostgreSQL' : 'SQLite'}, ${CONFIG.connections} connections, ${CONFIG.seconds} s per route after ${CONFIG.warmUpSeconds} s of warm-up, ${CONFIG.rounds} rounds\n`);
+    console.log(`${bench.url ? 'PostgreSQL' : 'SQLite'}${CONFIG.metrics ? ' with metrics' : ''}, ${CONFIG.connections} connections, ${CONFIG.seconds} s per route after ${CONFIG.warmUpSeconds} s of warm-up, ${CONFIG.rounds} rounds\n`);
 
     const totals = ROUTES.map(() => ({ rps: 0, p50: 0, p99: 0, failed: 0 }));
     for (const route of ROUTES) await hammer(origin[route.server] + route.path, token, CONFIG.warmUpSeconds);

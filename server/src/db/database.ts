@@ -100,6 +100,7 @@ function postgresPrepared(pool: pg.Pool, name: string, text: string): PreparedRe
 class SqliteReader {
   private file: SqliteFile.Database | null = null;
   private readonly statements = new Map<string, SqliteFile.Statement>();
+  private closed = false;
 
   constructor(private readonly path: string) {}
 
@@ -107,6 +108,7 @@ class SqliteReader {
     return async (...parameters) => {
       let statement = this.statements.get(name);
       if (statement === undefined) {
+        if (this.closed) throw new Error('the database is closed');
         this.file ??= new SqliteFile(this.path, { readonly: true, fileMustExist: true, timeout: 5000 });
         statement = this.file.prepare(text).raw(true);
         this.statements.set(name, statement);
@@ -116,6 +118,7 @@ class SqliteReader {
   }
 
   close(): void {
+    this.closed = true;
     this.statements.clear();
     this.file?.close();
     this.file = null;
