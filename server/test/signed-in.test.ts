@@ -6,6 +6,9 @@ import { isoMinus } from '../src/db/time';
 import { api, registerUser, useTestServer, type RegisteredUser, type TestServer } from './helpers';
 import { TestSocket } from './socket-client';
 
+// The look-up as the database is sent it: PostgreSQL numbers its parameters.
+const LOOK_UP = process.env.DATABASE_URL?.trim() ? LIVE_SESSION_SQL.replace('?', '$1') : LIVE_SESSION_SQL;
+
 // Every statement the server runs; the statement-count tests read it around one request.
 const statements: string[] = [];
 observeQueries((event) => {
@@ -110,21 +113,21 @@ describe('the signed-in path', () => {
       return [...statements];
     };
     // Just used (at registration): the look-up alone.
-    expect(await counted()).toEqual([LIVE_SESSION_SQL]);
-    expect(await counted()).toEqual([LIVE_SESSION_SQL]);
+    expect(await counted()).toEqual([LOOK_UP]);
+    expect(await counted()).toEqual([LOOK_UP]);
 
     // Last used two minutes ago: the look-up and one write, then the look-up alone again.
     await t.server.db.updateTable('sessions').set({ lastUsedAt: isoMinus(2 * 60_000) }).where('tokenHash', '=', hashToken(user.token)).execute();
     const touched = await counted();
     expect(touched).toHaveLength(2);
-    expect(touched[0]).toBe(LIVE_SESSION_SQL);
+    expect(touched[0]).toBe(LOOK_UP);
     expect(touched[1]).toMatch(/^update "sessions" set "last_used_at"/);
-    expect(await counted()).toEqual([LIVE_SESSION_SQL]);
+    expect(await counted()).toEqual([LOOK_UP]);
   });
 
   it('runs the same one statement for a refused token', async () => {
     statements.length = 0;
     expect((await api(t.url, 'GET', '/auth/current-user', { token: 'AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA' })).status).toBe(401);
-    expect(statements).toEqual([LIVE_SESSION_SQL]);
+    expect(statements).toEqual([LOOK_UP]);
   });
 });

@@ -82,12 +82,16 @@ function postgresPool(connectionString: string): pg.Pool {
   return pool;
 }
 
+/** PostgreSQL's $1, $2… for the `?` of a statement text. */
+function numberedParameters(text: string): string {
+  let number = 0;
+  return text.replace(/\?/g, () => `$${++number}`);
+}
+
 /** The statement runs on Kysely's pool as a named statement: each connection parses and plans it once. */
 function postgresPrepared(pool: pg.Pool, name: string, text: string): PreparedRead {
-  let number = 0;
-  const numbered = text.replace(/\?/g, () => `$${++number}`);
   return async (...parameters) => {
-    const { rows } = await pool.query<unknown[]>({ name, text: numbered, values: [...parameters], rowMode: 'array' });
+    const { rows } = await pool.query<unknown[]>({ name, text, values: [...parameters], rowMode: 'array' });
     return rows[0];
   };
 }
@@ -163,7 +167,10 @@ export function openDatabase(options: DatabaseOptions): OpenDatabase {
       raw,
       // PostgreSQL runs statements in its own processes already.
       read: async (query) => (await raw.executeQuery(query)).rows,
-      prepareRead: (name, text) => observed(observer, text, postgresPrepared(pool, name, text)),
+      prepareRead: (name, text) => {
+        const numbered = numberedParameters(text);
+        return observed(observer, numbered, postgresPrepared(pool, name, numbered));
+      },
       destroy: () => raw.destroy(),
     };
   }
