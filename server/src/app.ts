@@ -13,7 +13,7 @@ import { SessionStore } from './auth/sessions';
 import { createChatDomain, type ChatDomain } from './chat/chat-domain';
 import type { AppContext } from './context';
 import { openDatabase, type OpenDatabase } from './db/database';
-import { migrateToLatest } from './db/migrate';
+import { MigrationState, migrateToLatest } from './db/migrate';
 import { lockSqliteDatabase, type SqliteLock } from './db/sqlite-lock';
 import type { Database } from './db/schema';
 import { releaseAccountFiles } from './files/account-cleanup';
@@ -31,6 +31,8 @@ import { UploadLinks } from './files/upload-links';
 import { UploadStore } from './files/upload-store';
 import { geoRoutes, openGeoDatabase, type GeoReader } from './geo/routes';
 import { healthRoutes } from './health/routes';
+import { Metrics } from './metrics/metrics';
+import { measureRequests, metricsRoutes } from './metrics/routes';
 import { warnAboutSetup } from './health/setup-warnings';
 import { installErrorHandling } from './http/error-handler';
 import { refuseNulInRequests } from './input/refuse-nul-requests';
@@ -114,9 +116,9 @@ function createPresence(app: FastifyInstance, settings: Settings, database: Open
   });
 }
 
-function createContext(app: FastifyInstance, settings: Settings, database: OpenDatabase, push: PushDomain, presence: PresenceLease, holdLimits: Partial<HoldLimits> = {}): AppContext {
+function createContext(app: FastifyInstance, settings: Settings, database: OpenDatabase, push: PushDomain, presence: PresenceLease, metrics: Metrics, holdLimits: Partial<HoldLimits> = {}): AppContext {
   const { db } = database;
-  const sessions = new SessionStore(db);
+  const sessions = new SessionStore(db, (name, text) => database.prepareRead(name, text));
   const redis = settings.redisUrl ? openRedis(settings.redisUrl, app.log, 'shared') : null;
   const counters = new SharedCounters(redis, app.log);
   const uploadsDir = path.join(settings.dataDir, 'uploads');
@@ -145,6 +147,7 @@ function createContext(app: FastifyInstance, settings: Settings, database: OpenD
     uploads,
     uploadLinks: new UploadLinks(settings.publicUrl, settings.trustProxy, new OwnOrigins({ publicUrl: settings.publicUrl, host: settings.host, https: settings.tls !== null }, () => app.server.address())),
     push: push.notifier,
+    metrics,
   };
   context.userHooks.accountDeleted.add(releaseAccountFiles(uploads, app.log));
   context.userHooks.accountDeleted.add(removeMoods);
@@ -183,7 +186,7 @@ function createDomains(app: FastifyInstance, context: AppContext): Domains {
   return { friends, chat, help, moments };
 }
 
-async function registerRoutes(app: FastifyInstance, context: AppContext, geo: GeoReader | null, domains: Domains, push: PushDomain): Promise<void> {
+async function registerRoutes(app: FastifyInstance, context: AppContext, geo: GeoReader | null, domains: Domains, push: PushDomain, migrations: MigrationState): Promise<void> {
   await app.register(authRoutes(context), { prefix: '/auth' });
   await app.register(userRoutes(context, domains.friends.friendships), { prefix: '/users' });
   await app.register(exportRoutes(context), { prefix: '/users' });
@@ -196,7 +199,8 @@ async function registerRoutes(app: FastifyInstance, context: AppContext, geo: Ge
   await app.register(reportRoutes(context));
   await app.register(push.routes, { prefix: '/push' });
   await app.register(geoRoutes(geo));
-  await app.register(healthRoutes(context.db, context.redis));
+  await app.register(healthRoutes(context.db, context.redis, migrations));
+  await app.register(metricsRoutes(context.metrics, context.settings.metricsToken));
   // Last: its catch-all must not shadow an API route.
   await app.register(webRoutes(context.settings.appDist));
 }
@@ -236,19 +240,26 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     throw error;
   }
   const presence = createPresence(app, settings, database);
+  // Counted from the start; requests are timed only when the metrics can be read.
+  let sockets: () => number = () => 0;
+  const metrics = new Metrics({ sockets: () => sockets(), process: settings.metricsToken !== null });
+  const migrations = new MigrationState();
   let context: AppContext | undefined;
   let domains: Domains;
   let push: PushDomain;
   try {
-    await migrateToLatest(database.raw, database.kind);
-    push = await createPushDomain({ db: database.db, read: (query) => database.read(query), settings, log: app.log, extraCa: options.pushCa, limits: options.pushLimits });
-    context = createContext(app, settings, database, push, presence, options.realtimeHoldLimits);
+    await migrateToLatest(database.raw, database.kind, migrations);
+    push = await createPushDomain({ db: database.db, read: (query) => database.read(query), settings, log: app.log, extraCa: options.pushCa, limits: options.pushLimits, metrics });
+    context = createContext(app, settings, database, push, presence, metrics, options.realtimeHoldLimits);
+    const { io } = context.realtime;
+    sockets = () => io.of('/').sockets.size;
     await context.uploads.prepare();
     await context.realtime.start();
     await presence.start();
     domains = createDomains(app, context);
     await installPlugins(app, context, https !== null);
-    await registerRoutes(app, context, geo, domains, push);
+    if (settings.metricsToken) measureRequests(app, metrics);
+    await registerRoutes(app, context, geo, domains, push, migrations);
   } catch (error) {
     await context?.realtime.close().catch(() => undefined);
     await presence.close().catch(() => undefined);

@@ -4,6 +4,7 @@ import type { DatabaseKind } from './db/database';
 import type { Database } from './db/schema';
 import type { UploadLinks } from './files/upload-links';
 import type { UploadStore } from './files/upload-store';
+import type { Metrics } from './metrics/metrics';
 import type { PushNotifier } from './push/push-types';
 import type { SharedCounters } from './limits/shared-counters';
 import type { RedisConnection } from './redis/redis-connection';
@@ -33,4 +34,6 @@ export interface AppContext {
   uploadLinks: UploadLinks;
   /** Pushes to users' devices, sent in the background after the change that causes them has committed. */
   push: PushNotifier;
+  /** Counters for GET /metrics. */
+  metrics: Metrics;
 }

@@ -74,6 +74,8 @@ export interface Settings {
   presenceRenewMs: number;
   /** A lease not renewed for this long has expired: its node's users go offline. */
   presenceTtlMs: number;
+  /** The Bearer token that reads GET /metrics; null: no metrics are served. */
+  metricsToken: string | null;
   push: PushSettings;
 }
 
@@ -354,6 +356,16 @@ function presence(env: Env): Pick<Settings, 'presenceRenewMs' | 'presenceTtlMs'>
   return { presenceRenewMs, presenceTtlMs };
 }
 
+/** Guessable tokens would open the metrics to anyone who tries a few. */
+const MIN_METRICS_TOKEN = 16;
+
+function metricsToken(env: Env): string | null {
+  const token = text(env, 'METRICS_TOKEN');
+  if (token === null) return null;
+  if (token.length < MIN_METRICS_TOKEN || /\s/.test(token)) throw new SettingsError('METRICS_TOKEN', `expected at least ${MIN_METRICS_TOKEN} characters without spaces`);
+  return token;
+}
+
 /** Reads and checks the server's settings; a bad value throws a SettingsError naming its variable. */
 export function loadSettings(env: Env = process.env): Settings {
   const publicUrl = publicOrigin(env);
@@ -380,6 +392,7 @@ export function loadSettings(env: Env = process.env): Settings {
     passwordHashCost: integer(env, 'PASSWORD_HASH_COST', DEFAULT_HASH_COST, 14, 20),
     operatorCheckMs: integer(env, 'OPERATOR_CHECK_INTERVAL_MS', 1000, 10, 60_000),
     ...presence(env),
+    metricsToken: metricsToken(env),
     push: push(env, publicUrl),
   };
 }

@@ -1,6 +1,12 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
 import { Writable } from 'node:stream';
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
+import { openDatabase } from '../src/db/database';
+import { MigrationState, migrateToLatest } from '../src/db/migrate';
+import { readiness } from '../src/health/routes';
 import { api, freshDatabase, startTestServer, type TestServer } from './helpers';
 import { startRedisServer, type TestRedis } from './redis-server';
 
@@ -41,24 +47,24 @@ describe('GET /healthz and GET /readyz', () => {
     expect(health.body).toEqual({ ok: true });
     const ready = await api(t.url, 'GET', '/readyz');
     expect(ready.status).toBe(200);
-    expect(ready.body).toEqual({ ready: true, database: 'ok', redis: 'off' });
+    expect(ready.body).toEqual({ ready: true, database: 'ok', redis: 'off', migrations: 'done' });
   });
 
   it('turn not ready while Redis is down and ready again once it is back; the node stays alive', async () => {
     const redis = await redisServer();
     const t = await server({ redisUrl: redis.url });
-    expect((await readyzUntil(t.url, 200)).body).toEqual({ ready: true, database: 'ok', redis: 'ok' });
+    expect((await readyzUntil(t.url, 200)).body).toEqual({ ready: true, database: 'ok', redis: 'ok', migrations: 'done' });
 
     await redis.stop();
     const down = await readyzUntil(t.url, 503);
     expect(down.status).toBe(503);
-    expect(down.body).toEqual({ ready: false, database: 'ok', redis: 'down' });
+    expect(down.body).toEqual({ ready: false, database: 'ok', redis: 'down', migrations: 'done' });
     expect((await api(t.url, 'GET', '/healthz')).status).toBe(200);
 
     await redis.start();
     const back = await readyzUntil(t.url, 200);
     expect(back.status).toBe(200);
-    expect(back.body).toEqual({ ready: true, database: 'ok', redis: 'ok' });
+    expect(back.body).toEqual({ ready: true, database: 'ok', redis: 'ok', migrations: 'done' });
   });
 
   it('a node started while Redis is down starts, says it retries, answers 503, and turns ready once Redis is up', async () => {
@@ -74,13 +80,13 @@ describe('GET /healthz and GET /readyz', () => {
     const t = await server({ redisUrl: redis.url }, { logDestination });
     const down = await api(t.url, 'GET', '/readyz');
     expect(down.status).toBe(503);
-    expect(down.body).toEqual({ ready: false, database: 'ok', redis: 'down' });
+    expect(down.body).toEqual({ ready: false, database: 'ok', redis: 'down', migrations: 'done' });
     expect(log).toMatch(/Redis is unreachable; retrying/);
 
     await redis.start();
     const up = await readyzUntil(t.url, 200);
     expect(up.status).toBe(200);
-    expect(up.body).toEqual({ ready: true, database: 'ok', redis: 'ok' });
+    expect(up.body).toEqual({ ready: true, database: 'ok', redis: 'ok', migrations: 'done' });
   });
 
   it.runIf(onPostgres)('answer 503 with database "down" while PostgreSQL refuses the node, and ready once it accepts again', async () => {
@@ -96,11 +102,36 @@ describe('GET /healthz and GET /readyz', () => {
     await admin.query('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = $1 AND pid <> pg_backend_pid()', [name]);
     const down = await readyzUntil(t.url, 503);
     expect(down.status).toBe(503);
-    expect(down.body).toEqual({ ready: false, database: 'down', redis: 'off' });
+    expect(down.body).toEqual({ ready: false, database: 'down', redis: 'off', migrations: 'done' });
     expect((await api(t.url, 'GET', '/healthz')).status).toBe(200);
 
     await admin.query(`ALTER DATABASE "${name}" ALLOW_CONNECTIONS true`);
     const back = await readyzUntil(t.url, 200);
-    expect(back.body).toEqual({ ready: true, database: 'ok', redis: 'off' });
+    expect(back.body).toEqual({ ready: true, database: 'ok', redis: 'off', migrations: 'done' });
+  });
+});
+
+describe('readiness and the migrations', () => {
+  it('is not ready until this process has seen every migration applied', async () => {
+    const dataDir = await mkdtemp(path.join(os.tmpdir(), 'velto-ready-'));
+    const fresh = await freshDatabase();
+    cleanUps.push(async () => {
+      await fresh.drop();
+      await rm(dataDir, { recursive: true, force: true });
+    });
+    const database = openDatabase({ databaseUrl: fresh.url, dataDir });
+    cleanUps.push(() => database.destroy());
+    const migrations = new MigrationState();
+    // The database answers, but nothing says yet that its schema is current.
+    expect(await readiness(database.db, null, migrations)).toEqual({ ready: false, database: 'ok', redis: 'off', migrations: 'pending' });
+    expect(migrations.pending).toBeNull();
+
+    await migrateToLatest(database.raw, database.kind, migrations);
+    expect(migrations.pending).toEqual([]);
+    expect(await readiness(database.db, null, migrations)).toEqual({ ready: true, database: 'ok', redis: 'off', migrations: 'done' });
+
+    // A migration the migrator still lists as not run keeps the node out of the balancer.
+    migrations.record(['0099_later']);
+    expect(await readiness(database.db, null, migrations)).toMatchObject({ ready: false, migrations: 'pending' });
   });
 });

@@ -601,7 +601,7 @@ describe('the feed request', () => {
     expect(ten.moments).toHaveLength(10);
     expect(ten.moments.every((moment) => moment.comments.length === 3 && moment.numberOfLikes === 2 && moment.mediaAttachments.length === 1)).toBe(true);
     expect(ten.count).toBe(one.count);
-    // The session look-up (2), then the whole page with authors, media, latest comments and the caller's likes.
-    expect(ten.count).toBe(3);
+    // The session look-up (1), then the whole page with authors, media, latest comments and the caller's likes.
+    expect(ten.count).toBe(2);
   });
 });

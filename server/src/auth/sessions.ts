@@ -1,7 +1,9 @@
 import { randomUUID } from 'node:crypto';
 import type { Kysely } from 'kysely';
+import type { PreparedRead } from '../db/database';
 import type { Database, SessionRow, UserRow } from '../db/schema';
 import { isoMinus, nowIso } from '../db/time';
+import { liveSessionLookup, type FoundSession } from './live-session';
 import { hashToken, newToken } from './tokens';
 
 export const SESSION_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;
@@ -22,7 +24,15 @@ export interface Authenticated {
 }
 
 export class SessionStore {
-  constructor(private readonly db: Kysely<Database>) {}
+  private readonly find: (tokenHash: string) => Promise<FoundSession | null>;
+
+  /** `prepareRead` gives the statement every signed-in request runs, prepared once. */
+  constructor(
+    private readonly db: Kysely<Database>,
+    prepareRead: (name: string, text: string) => PreparedRead,
+  ) {
+    this.find = liveSessionLookup(prepareRead);
+  }
 
   /** Starts a session and answers its token, which exists only in this answer. */
   async create(userId: string, device: DeviceInfo, db: Kysely<Database> = this.db): Promise<string> {
@@ -43,22 +53,19 @@ export class SessionStore {
     return token;
   }
 
-  /** The live session and user of a token, or null (also for a blocked account); an expired session is removed on the way. */
+  /**
+   * The live session and user of a token, or null (also for a blocked or deleted account); an expired
+   * session is removed on the way. One statement, besides the rare removal and last-used write.
+   */
   async authenticate(token: string): Promise<Authenticated | null> {
-    const session = await this.db.selectFrom('sessions').selectAll().where('tokenHash', '=', hashToken(token)).executeTakeFirst();
-    if (!session) return null;
+    const found = await this.find(hashToken(token));
+    if (!found) return null;
+    const { session, user } = found;
     if (session.lastUsedAt < isoMinus(SESSION_LIFETIME_MS)) {
       await this.db.deleteFrom('sessions').where('id', '=', session.id).execute();
       return null;
     }
-    const user = await this.db
-      .selectFrom('users')
-      .selectAll()
-      .where('id', '=', session.userId)
-      .where('isDeleted', '=', 0)
-      // An operator's block ends the account's sessions; this also holds when a block was set by hand.
-      .where('isBlocked', '=', 0)
-      .executeTakeFirst();
+    // An operator's block ends the account's sessions; this also holds when a block was set by hand.
     if (!user) return null;
     if (session.lastUsedAt < isoMinus(TOUCH_INTERVAL_MS)) {
       const lastUsedAt = nowIso();

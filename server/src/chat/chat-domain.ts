@@ -26,6 +26,7 @@ export function createChatDomain(ctx: AppContext, friendships: FriendshipStore, 
     log,
     // Once per batch, after its acks and "chat" events went out.
     committed: (stored) => pushLater(log, () => ctx.push.enqueue(chatPushJobs(stored))),
+    metrics: ctx.metrics,
   });
   // Without a Redis adapter, this node holds every socket (see realtime.ts).
   const delivery = new ChatDelivery({ realtime: ctx.realtime, links: ctx.uploadLinks });

@@ -3,6 +3,7 @@ import type { Kysely, Transaction } from 'kysely';
 import type { DatabaseKind } from '../db/database';
 import { isUniqueViolation } from '../db/errors';
 import { GroupCommitQueue, type PendingWrite } from '../db/group-commit';
+import type { Metrics } from '../metrics/metrics';
 import type { ChatMessageRow, Database } from '../db/schema';
 import type { FriendshipStore } from '../friends/friendship-store';
 import { activityStamp } from './activity-clock';
@@ -52,6 +53,7 @@ export interface MessageWriterOptions {
   log: FastifyBaseLogger;
   /** Told of each committed batch's stored messages, after their senders' promises resolved. */
   committed?: (stored: readonly StoredMessage[]) => void;
+  metrics?: Metrics;
 }
 
 type Pending = PendingWrite<OutgoingMessage, WriteResult>;
@@ -179,13 +181,17 @@ function groupByRoom(inputs: readonly OutgoingMessage[], accept: (input: Outgoin
  * promise resolves only after its transaction has committed, so an acknowledged message survives a restart.
  */
 export class MessageWriter {
-  private readonly queue = new GroupCommitQueue<OutgoingMessage, WriteResult>(
-    MAX_BATCH,
-    (batch) => this.writeBatch(batch),
-    () => ({ ok: false, error: NOT_STORED }),
-  );
+  private readonly queue: GroupCommitQueue<OutgoingMessage, WriteResult>;
 
-  constructor(private readonly options: MessageWriterOptions) {}
+  constructor(private readonly options: MessageWriterOptions) {
+    const { metrics } = options;
+    this.queue = new GroupCommitQueue<OutgoingMessage, WriteResult>(
+      MAX_BATCH,
+      (batch) => this.writeBatch(batch),
+      () => ({ ok: false, error: NOT_STORED }),
+      metrics ? (size) => metrics.batchWritten('chat', size) : undefined,
+    );
+  }
 
   write(input: OutgoingMessage): Promise<WriteResult> {
     return this.queue.write(input);
@@ -231,12 +237,12 @@ export class MessageWriter {
       results = [{ ok: false, error: NOT_STORED }];
     }
     for (let index = 0; index < batch.length; index++) batch[index].resolve(results[index]);
-    const { committed } = this.options;
-    if (!committed) return;
+    const { committed, metrics } = this.options;
     const stored: StoredMessage[] = [];
     // A repeat of a message stored before was announced then; it is not announced again.
     for (const result of results) if (result.ok && 'stored' in result) stored.push(result.stored);
-    if (stored.length === 0) return;
+    metrics?.messagesStored('chat', stored.length);
+    if (!committed || stored.length === 0) return;
     try {
       committed(stored);
     } catch (error) {

@@ -1,6 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { CamelCasePlugin, Kysely, PostgresDialect, SqliteDialect, type CompiledQuery, type Dialect, type LogEvent } from 'kysely';
+import { CamelCasePlugin, CompiledQuery, Kysely, PostgresDialect, SqliteDialect, type Dialect, type LogEvent } from 'kysely';
 import SqliteFile from 'better-sqlite3';
 import pg from 'pg';
 import { ReadPool } from './read-pool';
@@ -22,8 +22,16 @@ export interface OpenDatabase {
   raw: Kysely<unknown>;
   /** Runs a heavy read-only statement, without name mapping (rows keep the columns' snake_case). */
   read<R>(query: CompiledQuery<R>): Promise<R[]>;
+  /**
+   * A read-only statement for a hot path: its text is fixed and prepared once, and each call skips
+   * Kysely's query building. `?` marks the parameters. It sees committed rows only; answers the first
+   * row's values in the order of the select list (arrays are cheaper to make than named rows).
+   */
+  prepareRead(name: string, text: string): PreparedRead;
   destroy(): Promise<void>;
 }
+
+export type PreparedRead = (...parameters: readonly unknown[]) => Promise<unknown[] | undefined>;
 
 function sqliteFile(dataDir: string): string {
   return path.join(dataDir, 'velto.sqlite');
@@ -67,11 +75,58 @@ function withStatementCache(file: SqliteFile.Database): SqliteFile.Database {
   });
 }
 
-function postgresDialect(connectionString: string): Dialect {
+function postgresPool(connectionString: string): pg.Pool {
   const pool = new pg.Pool({ connectionString });
   // An idle client that loses its connection must not bring the process down; the next query reconnects.
   pool.on('error', () => undefined);
-  return new PostgresDialect({ pool });
+  return pool;
+}
+
+/** PostgreSQL's $1, $2… for the `?` of a statement text. */
+function numberedParameters(text: string): string {
+  let number = 0;
+  return text.replace(/\?/g, () => `$${++number}`);
+}
+
+/** The statement runs on Kysely's pool as a named statement: each connection parses and plans it once. */
+function postgresPrepared(pool: pg.Pool, name: string, text: string): PreparedRead {
+  return async (...parameters) => {
+    const { rows } = await pool.query<unknown[]>({ name, text, values: [...parameters], rowMode: 'array' });
+    return rows[0];
+  };
+}
+
+/**
+ * A read-only connection of its own beside Kysely's: it never waits behind a write batch's transaction,
+ * and like every statement outside one it sees committed rows only (WAL lets it read beside the writer).
+ * Opened on first use, when the migrations have made the tables.
+ */
+class SqliteReader {
+  private file: SqliteFile.Database | null = null;
+  private readonly statements = new Map<string, SqliteFile.Statement>();
+  private closed = false;
+
+  constructor(private readonly path: string) {}
+
+  prepare(name: string, text: string): PreparedRead {
+    return async (...parameters) => {
+      let statement = this.statements.get(name);
+      if (statement === undefined) {
+        if (this.closed) throw new Error('the database is closed');
+        this.file ??= new SqliteFile(this.path, { readonly: true, fileMustExist: true, timeout: 5000 });
+        statement = this.file.prepare(text).raw(true);
+        this.statements.set(name, statement);
+      }
+      return statement.get(...parameters) as unknown[] | undefined;
+    };
+  }
+
+  close(): void {
+    this.closed = true;
+    this.statements.clear();
+    this.file?.close();
+    this.file = null;
+  }
 }
 
 export type QueryObserver = (event: LogEvent) => void;
@@ -89,20 +144,52 @@ export function observeQueries(observer: QueryObserver): () => void {
   };
 }
 
+/** Tells the observer about a statement Kysely did not run, as Kysely would. */
+function observed(observer: QueryObserver | null, text: string, prepared: PreparedRead): PreparedRead {
+  if (!observer) return prepared;
+  return async (...parameters) => {
+    const started = performance.now();
+    const row = await prepared(...parameters);
+    observer({ level: 'query', query: CompiledQuery.raw(text, [...parameters]), queryDurationMillis: performance.now() - started });
+    return row;
+  };
+}
+
 export function openDatabase(options: DatabaseOptions): OpenDatabase {
-  const kind: DatabaseKind = options.databaseUrl ? 'postgres' : 'sqlite';
-  const dialect = options.databaseUrl ? postgresDialect(options.databaseUrl) : sqliteDialect(options.dataDir);
   const observer = queryObserver;
+  if (options.databaseUrl) {
+    const pool = postgresPool(options.databaseUrl);
+    const raw = new Kysely<unknown>({ dialect: new PostgresDialect({ pool }), ...(observer ? { log: observer } : {}) });
+    const db = raw.withPlugin(new CamelCasePlugin()) as unknown as Kysely<Database>;
+    return {
+      kind: 'postgres',
+      db,
+      raw,
+      // PostgreSQL runs statements in its own processes already.
+      read: async (query) => (await raw.executeQuery(query)).rows,
+      prepareRead: (name, text) => {
+        const numbered = numberedParameters(text);
+        return observed(observer, numbered, postgresPrepared(pool, name, numbered));
+      },
+      destroy: () => raw.destroy(),
+    };
+  }
+  const dialect = sqliteDialect(options.dataDir);
   const raw = new Kysely<unknown>(observer ? { dialect, log: observer } : { dialect });
   const db = raw.withPlugin(new CamelCasePlugin()) as unknown as Kysely<Database>;
-  if (kind === 'postgres') {
-    // PostgreSQL runs statements in its own processes already.
-    return { kind, db, raw, read: async (query) => (await raw.executeQuery(query)).rows, destroy: () => raw.destroy() };
-  }
   const readers = new ReadPool(sqliteFile(options.dataDir), observer);
+  const reader = new SqliteReader(sqliteFile(options.dataDir));
   const destroy = async () => {
+    reader.close();
     await readers.close();
     await raw.destroy();
   };
-  return { kind, db, raw, read: (query) => readers.all(query), destroy };
+  return {
+    kind: 'sqlite',
+    db,
+    raw,
+    read: (query) => readers.all(query),
+    prepareRead: (name, text) => observed(observer, text, reader.prepare(name, text)),
+    destroy,
+  };
 }

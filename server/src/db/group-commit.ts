@@ -22,6 +22,8 @@ export class GroupCommitQueue<Input, Answer> {
     private readonly writeBatch: (batch: PendingWrite<Input, Answer>[]) => Promise<void>,
     /** What a write gets once the queue is closed. */
     private readonly refused: () => Answer,
+    /** Told each batch's size as it starts (for the metrics). */
+    private readonly batchStarted: (size: number) => void = () => undefined,
   ) {}
 
   write(input: Input): Promise<Answer> {
@@ -53,7 +55,9 @@ export class GroupCommitQueue<Input, Answer> {
 
   private async flush(): Promise<void> {
     try {
-      await this.writeBatch(this.queue.splice(0, this.maxBatch));
+      const batch = this.queue.splice(0, this.maxBatch);
+      this.batchStarted(batch.length);
+      await this.writeBatch(batch);
     } finally {
       this.flushing = null;
       if (!this.closed && this.queue.length > 0) this.schedule();

@@ -29,12 +29,32 @@ async function currentSchema(db: Kysely<unknown>, kind: DatabaseKind): Promise<s
   return rows[0]?.schema;
 }
 
+/** Whether this process saw every migration applied (readiness asks it; it is checked once, at start). */
+export class MigrationState {
+  private pendingNames: string[] | null = null;
+
+  get done(): boolean {
+    return this.pendingNames !== null && this.pendingNames.length === 0;
+  }
+
+  /** Names still to run, as the migrator listed them; null before the check. */
+  get pending(): readonly string[] | null {
+    return this.pendingNames;
+  }
+
+  record(pending: readonly string[]): void {
+    this.pendingNames = [...pending];
+  }
+}
+
 /** Brings the schema up to date; fails with the first migration error. */
-export async function migrateToLatest(db: Kysely<unknown>, kind: DatabaseKind): Promise<void> {
+export async function migrateToLatest(db: Kysely<unknown>, kind: DatabaseKind, state?: MigrationState): Promise<void> {
   const migrationTableSchema = await currentSchema(db, kind);
   const migrator = new Migrator({ db, provider: new FolderMigrationProvider(), migrationTableSchema });
   const { error } = await migrator.migrateToLatest();
   if (error) throw error instanceof Error ? error : new Error(`Migration failed: ${String(error)}`);
+  // Listed again rather than trusted: another node may have run some, and none may be missing.
+  state?.record((await migrator.getMigrations()).filter((migration) => migration.executedAt === undefined).map((migration) => migration.name));
 }
 
 /** Brings the schema to the named migration, up or down (tests build databases of an older schema). */

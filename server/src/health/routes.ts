@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { sql, type Kysely } from 'kysely';
+import type { MigrationState } from '../db/migrate';
 import type { Database } from '../db/schema';
 import type { RedisConnection } from '../redis/redis-connection';
 
@@ -10,6 +11,7 @@ export interface Readiness {
   ready: boolean;
   database: 'ok' | 'down';
   redis: 'ok' | 'down' | 'off';
+  migrations: 'done' | 'pending';
 }
 
 async function databaseAnswers(db: Kysely<Database>): Promise<boolean> {
@@ -28,22 +30,24 @@ async function databaseAnswers(db: Kysely<Database>): Promise<boolean> {
   }
 }
 
-export async function readiness(db: Kysely<Database>, redis: RedisConnection | null): Promise<Readiness> {
+export async function readiness(db: Kysely<Database>, redis: RedisConnection | null, migrations: Pick<MigrationState, 'done'>): Promise<Readiness> {
   const database = (await databaseAnswers(db)) ? 'ok' : 'down';
   const redisState = redis === null ? 'off' : redis.ready ? 'ok' : 'down';
-  return { ready: database === 'ok' && redisState !== 'down', database, redis: redisState };
+  const migrated = migrations.done ? 'done' : 'pending';
+  return { ready: database === 'ok' && redisState !== 'down' && migrated === 'done', database, redis: redisState, migrations: migrated };
 }
 
 /**
  * GET /healthz: the process answers (for a liveness probe). GET /readyz: it can serve (for a balancer):
- * the database answers a trivial statement and Redis, when configured, is connected. Neither needs a
+ * the database answers a trivial statement, Redis, when configured, is connected, and every migration
+ * was seen applied at start. Neither needs a
  * login; both are asked every few seconds, so their requests are logged only when something fails.
  */
-export function healthRoutes(db: Kysely<Database>, redis: RedisConnection | null): FastifyPluginAsync {
+export function healthRoutes(db: Kysely<Database>, redis: RedisConnection | null, migrations: Pick<MigrationState, 'done'>): FastifyPluginAsync {
   return async (app) => {
     app.get('/healthz', { logLevel: 'warn' }, async () => ({ ok: true }));
     app.get('/readyz', { logLevel: 'warn' }, async (_request, reply) => {
-      const state = await readiness(db, redis);
+      const state = await readiness(db, redis, migrations);
       return reply.code(state.ready ? 200 : 503).send(state);
     });
   };

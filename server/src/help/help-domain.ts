@@ -34,6 +34,7 @@ export function createHelpDomain(ctx: AppContext, friendships: FriendshipStore, 
     log,
     answer: (batch) => answerHelpBatch({ broadcast, push, presenter, log }, batch),
     failed: (error) => ({ ok: false, error }),
+    metrics: ctx.metrics,
   });
   ctx.realtime.onConnection(helpSocketHandlers(writer, log, ctx.uploadLinks));
   return { routes: helpRoutes({ store, actions, presenter, broadcast, push, log, links: ctx.uploadLinks }), close: () => writer.close() };

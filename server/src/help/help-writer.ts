@@ -4,6 +4,7 @@ import type { Kysely, Transaction } from 'kysely';
 import type { DatabaseKind } from '../db/database';
 import type { Database, HelpMessageRow, HelpRequestRow } from '../db/schema';
 import { GroupCommitQueue, type PendingWrite } from '../db/group-commit';
+import type { Metrics } from '../metrics/metrics';
 import { nowIso } from '../db/time';
 import { HttpError } from '../http/http-error';
 import { HELP_NOT_FOUND, NOT_OPEN, NOT_A_REPLY, partyOf, type HelpActions, type PostedHelpMessage } from './help-actions';
@@ -35,6 +36,7 @@ export interface HelpWriterOptions<Answer> {
   answer: (batch: readonly { input: OutgoingHelpMessage; result: HelpWriteResult }[]) => Promise<Answer[]>;
   /** What a message gets when the writer is closed or its answer could not be built. */
   failed: (error: string) => Answer;
+  metrics?: Metrics;
 }
 
 type Pending<Answer> = PendingWrite<OutgoingHelpMessage, Answer>;
@@ -57,7 +59,13 @@ export class HelpMessageWriter<Answer> {
   private readonly queue: GroupCommitQueue<OutgoingHelpMessage, Answer>;
 
   constructor(private readonly options: HelpWriterOptions<Answer>) {
-    this.queue = new GroupCommitQueue(MAX_BATCH, (batch) => this.writeBatch(batch), () => options.failed(NOT_STORED));
+    const { metrics } = options;
+    this.queue = new GroupCommitQueue(
+      MAX_BATCH,
+      (batch) => this.writeBatch(batch),
+      () => options.failed(NOT_STORED),
+      metrics ? (size) => metrics.batchWritten('help', size) : undefined,
+    );
   }
 
   write(input: OutgoingHelpMessage): Promise<Answer> {
@@ -79,6 +87,7 @@ export class HelpMessageWriter<Answer> {
       results = [];
       for (const input of inputs) results.push(await this.storeAlone(input));
     }
+    this.options.metrics?.messagesStored('help', results.filter((result) => result.ok && !result.posted.repeat).length);
     let answers: Answer[];
     try {
       answers = await this.options.answer(inputs.map((input, index) => ({ input, result: results[index] })));

@@ -1,12 +1,16 @@
-import helmet from '@fastify/helmet';
+import helmet from 'helmet';
 import type { FastifyInstance } from 'fastify';
 
 
 const ALLOWED_METHODS = 'GET, HEAD, POST, PUT, PATCH, DELETE, OPTIONS';
 const ALLOWED_HEADERS = 'Authorization, Content-Type, Accept, x-lang, Range';
 
+/**
+ * The headers are worked out once here and set on every answer. (Fastify's helmet plugin builds its
+ * middleware again for every request, which cost every route a sizeable share of its rate.)
+ */
 export async function installSecurityHeaders(app: FastifyInstance, options: { https: boolean }): Promise<void> {
-  await app.register(helmet, {
+  const setHeaders = helmet({
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
@@ -29,6 +33,9 @@ export async function installSecurityHeaders(app: FastifyInstance, options: { ht
     crossOriginResourcePolicy: { policy: 'cross-origin' },
     // Over plain http (a phone on the LAN) HSTS would only be ignored; over https it pins https.
     strictTransportSecurity: options.https ? { maxAge: 15552000, includeSubDomains: false } : false,
+  });
+  app.addHook('onRequest', (request, reply, done) => {
+    setHeaders(request.raw, reply.raw, (error?: unknown) => done(error instanceof Error ? error : undefined));
   });
 }
 

@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger, FastifyPluginAsync } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
+import type { Metrics } from '../metrics/metrics';
 import type { Settings } from '../settings';
 import { PushSender, DEFAULT_LIMITS, type NotifierLimits } from './push-notifier';
 import { pushRoutes } from './routes';
@@ -16,6 +17,7 @@ export interface PushDomainOptions {
   /** Certificates the sender trusts beside the system's: the tests' stand-in push service. */
   extraCa?: string | Buffer;
   limits?: Partial<NotifierLimits>;
+  metrics: Metrics;
 }
 
 export interface PushDomain {
@@ -26,11 +28,11 @@ export interface PushDomain {
 }
 
 /** Web Push: the VAPID key, the subscriptions bound to sessions (/push) and the background sender. */
-export async function createPushDomain({ db, read, settings, log, extraCa, limits }: PushDomainOptions): Promise<PushDomain> {
+export async function createPushDomain({ db, read, settings, log, extraCa, limits, metrics }: PushDomainOptions): Promise<PushDomain> {
   const keys = await loadVapidKeys(settings.push, settings.dataDir);
   const store = new PushSubscriptionStore(db, read);
   const provider = new ThreadedPushProvider({ keys, settings: settings.push, extraCa: extraCa?.toString() });
-  const notifier = new PushSender(store, provider, log.child({ domain: 'push' }), { ...DEFAULT_LIMITS, ...limits });
+  const notifier = new PushSender(store, provider, log.child({ domain: 'push' }), { ...DEFAULT_LIMITS, ...limits }, metrics);
   if (await store.any()) notifier.warmUp();
   return {
     notifier,

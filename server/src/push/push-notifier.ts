@@ -1,5 +1,6 @@
 import { performance } from 'node:perf_hooks';
 import type { FastifyBaseLogger } from 'fastify';
+import type { Metrics } from '../metrics/metrics';
 import { endpointOrigin } from './endpoint-policy';
 import { payloadJson } from './payload-size';
 import type { PushDestination, PushMessage, PushOutcome, PushProvider } from './push-provider';
@@ -83,6 +84,7 @@ export class PushSender implements PushNotifier {
     private readonly provider: PushProvider,
     private readonly log: FastifyBaseLogger,
     private readonly limits: NotifierLimits = DEFAULT_LIMITS,
+    private readonly metrics?: Metrics,
   ) {}
 
   enqueue(jobs: readonly PushJob[]): void {
@@ -254,6 +256,7 @@ export class PushSender implements PushNotifier {
 
   private finished(delivery: Delivery, outcome: PushOutcome): void {
     this.inFlight--;
+    this.metrics?.pushSent(outcome.result);
     if (this.inFlight === 0) for (const resolve of this.settled) resolve();
     if (!this.closed && outcome.result !== 'delivered') {
       this.settle(delivery, outcome).catch((error: unknown) => {
