@@ -242,7 +242,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   const presence = createPresence(app, settings, database);
   // Counted from the start; requests are timed only when the metrics can be read.
   let sockets: () => number = () => 0;
-  const metrics = new Metrics({ sockets: () => sockets(), process: settings.metricsToken !== null });
+  let crossNode: () => { held: number; failures: number } | null = () => null;
+  const metrics = new Metrics({ sockets: () => sockets(), crossNode: () => crossNode(), process: settings.metricsToken !== null });
   const migrations = new MigrationState();
   let context: AppContext | undefined;
   let domains: Domains;
@@ -253,6 +254,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     context = createContext(app, settings, database, push, presence, metrics, options.realtimeHoldLimits);
     const { io } = context.realtime;
     sockets = () => io.of('/').sockets.size;
+    const { realtime } = context;
+    crossNode = () => realtime.redisStatus();
     await context.uploads.prepare();
     await context.realtime.start();
     await presence.start();

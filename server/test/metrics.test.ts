@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { tokenMatches } from '../src/metrics/routes';
 import { loadSettings, SettingsError } from '../src/settings';
-import { api, befriend, registerUser, useTestServer } from './helpers';
+import { api, befriend, registerUser, startTestServer, useTestServer } from './helpers';
+import { startRedisServer } from './redis-server';
 import { makeTestSubscription, startPushTestServer, subscribe, waitFor, type PushTestServer } from './push-stand-in';
 import { TestSocket } from './socket-client';
 
@@ -104,6 +105,26 @@ describe('GET /metrics with METRICS_TOKEN', () => {
     const before = await failed();
     push.server.context.push.enqueue([{ userId: carol.user.id, payload: { title: 'T', content: 'c', kind: 'chat', tag: 'chat:x', target: { screen: 'chat', roomId: 'x' } }, ttlSeconds: 60, urgency: 'normal', topic: 'chat:x' }]);
     await waitFor(async () => (await failed()) === before + 1);
+  });
+});
+
+describe('GET /metrics with REDIS_URL', () => {
+  it('shows the events held for other nodes while Redis is away', async () => {
+    const redis = await startRedisServer();
+    const t = await startTestServer({ metricsToken: TOKEN, redisUrl: redis.url });
+    try {
+      await waitFor(async () => (await api(t.url, 'GET', '/readyz')).status === 200, { timeoutMs: 10_000 });
+      expect(sample(await metricsText(t.url), 'velto_redis_events_held')).toBe(0);
+      await redis.stop();
+      // A user with no socket here may have one on another node: the event waits for Redis.
+      t.server.context.realtime.emitToUser('someone-on-another-node', 'friend-request', { id: 'x' });
+      t.server.context.realtime.emitToUser('someone-on-another-node', 'friend-request', { id: 'y' });
+      await waitFor(async () => sample(await metricsText(t.url), 'velto_redis_events_held') === 2, { timeoutMs: 10_000 });
+      expect(sample(await metricsText(t.url), 'velto_redis_events_lost')).toBe(0);
+    } finally {
+      await t.close();
+      await redis.close();
+    }
   });
 });
 

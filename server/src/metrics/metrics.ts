@@ -46,13 +46,33 @@ export class Metrics {
   // A child per label set, looked up without prom-client hashing the labels on every request.
   private readonly requestChildren = new Map<string, Histogram.Internal<'method' | 'route' | 'status'>>();
 
-  constructor(options: { sockets: () => number; process?: boolean }) {
+  constructor(options: { sockets: () => number; crossNode?: () => { held: number; failures: number } | null; process?: boolean }) {
     new Gauge({
       name: 'velto_sockets_connected',
       help: 'Socket.IO connections open on this node',
       registers: [this.registry],
       collect() {
         this.set(options.sockets());
+      },
+    });
+    // Read from the Redis adapter at each scrape; absent without REDIS_URL.
+    const crossNode = options.crossNode ?? (() => null);
+    new Gauge({
+      name: 'velto_redis_events_held',
+      help: 'Events for other nodes waiting for Redis to come back',
+      registers: [this.registry],
+      collect() {
+        const status = crossNode();
+        if (status) this.set(status.held);
+      },
+    });
+    new Gauge({
+      name: 'velto_redis_events_lost',
+      help: 'Events for other nodes that never reached Redis, since this node started',
+      registers: [this.registry],
+      collect() {
+        const status = crossNode();
+        if (status) this.set(status.failures);
       },
     });
     for (const kind of ['chat', 'help'] as const) {
