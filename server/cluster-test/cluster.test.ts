@@ -360,6 +360,7 @@ describe('Redis outage', () => {
       sent++;
       await sleep(500);
       // Alive and answering, whatever Redis does.
+      expect([one.running, two.running], 'nodes running').toEqual([true, true]);
       for (const node of [one, two]) expect((await api(node.origin, 'GET', `/auth/is-username-available?username=probe${sent}`)).status).toBe(200);
     }
     // Local delivery went on during the outage: what was acknowledged a moment ago has arrived already.

@@ -14,18 +14,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { freshDatabase, type FreshDatabase } from '../test/fresh-database';
 import { startRedisServer, type TestRedis } from '../test/redis-server';
+import { s3Environment, startS3Server, type TestS3 } from '../test/s3-server';
 import { startBalancer, type Balancer } from './balancer';
 import { ServerNode } from './node-process';
 
-export interface ObjectStore {
-  endpoint: string;
-  bucket: string;
-  accessKeyId: string;
-  secretAccessKey: string;
-  close(): Promise<void>;
-}
-
-/** Short enough that the suite waits seconds, not the production 40 s, for a dead node's users. */
 export const PRESENCE = { renewMs: 1000, ttlMs: 3000 };
 /** Wrong passwords per account and address before the waits start, on every node. */
 export const LOGIN_FREE_FAILURES = 3;
@@ -60,32 +52,6 @@ export function commonSettings(): Record<string, string> {
   };
 }
 
-/**
- * The suite's S3-compatible server, from the tests' own helper. Loaded by a computed name: without the
- * helper the nodes fall back to their local folders (and the file cases show what that breaks).
- */
-async function startObjectStore(): Promise<ObjectStore | null> {
-  const helper = '../test/s3-server';
-  let module: { startS3Server(): Promise<ObjectStore> };
-  try {
-    module = (await import(/* @vite-ignore */ helper)) as typeof module;
-  } catch {
-    return null;
-  }
-  return module.startS3Server();
-}
-
-export function objectStoreSettings(store: ObjectStore | null): Record<string, string> {
-  if (!store) return {};
-  return {
-    S3_ENDPOINT: store.endpoint,
-    S3_BUCKET: store.bucket,
-    S3_ACCESS_KEY_ID: store.accessKeyId,
-    S3_SECRET_ACCESS_KEY: store.secretAccessKey,
-    S3_FORCE_PATH_STYLE: 'true',
-  };
-}
-
 /** The test Redis, knowing whether it is up. */
 export interface ClusterRedis extends TestRedis {
   readonly up: boolean;
@@ -95,7 +61,7 @@ export interface Cluster {
   nodes: [ServerNode, ServerNode];
   balancer: Balancer;
   redis: ClusterRedis;
-  objectStore: ObjectStore | null;
+  objectStore: TestS3;
   databaseUrl: string;
   /** A new node's settings on this cluster (its own DATA_DIR); start it yourself. */
   extraNode(name: string, overrides?: Record<string, string>): Promise<ServerNode>;
@@ -132,8 +98,8 @@ export async function startCluster(): Promise<Cluster> {
         redisUp = true;
       },
     };
-    const objectStore = await startObjectStore();
-    if (objectStore) cleanUps.push(() => objectStore.close());
+    const objectStore = await startS3Server();
+    cleanUps.push(() => objectStore.close());
     const databaseUrl = database.url as string;
 
     const all: ServerNode[] = [];
@@ -145,7 +111,7 @@ export async function startCluster(): Promise<Cluster> {
         DATA_DIR: dataDir,
         DATABASE_URL: databaseUrl,
         REDIS_URL: redis.url,
-        ...objectStoreSettings(objectStore),
+        ...s3Environment(objectStore),
         ...overrides,
       });
       all.push(node);
