@@ -91,10 +91,14 @@ describe('across two nodes', () => {
     const alicePhone = await connect(alice.token, one);
     const aliceBrowser = await connect(aliceBrowserToken, two);
     const bobPhone = await connect(bob.token, two);
+    // Two more of bob's sockets through the balancer: one lands on each node.
+    const before = new Map(cluster.balancer.handled);
+    const bobTablets = [await connect(bob.token, cluster.balancer), await connect(bob.token, cluster.balancer)];
+    for (const node of [one, two]) expect((cluster.balancer.handled.get(node.origin) ?? 0) - (before.get(node.origin) ?? 0)).toBe(1);
 
     const ack = (await alicePhone.emitWithAck('new-message', outgoing(alice, bob, 'from node one'))) as Json;
     expect(ack).toMatchObject({ ok: true, message: { message: 'from node one', senderId: alice.user.id } });
-    for (const socket of [bobPhone, aliceBrowser]) expect((await chatArrives(socket, 'from node one')).message.id).toBe(ack.message.id);
+    for (const socket of [bobPhone, ...bobTablets, aliceBrowser]) expect((await chatArrives(socket, 'from node one')).message.id).toBe(ack.message.id);
 
     const reply = (await bobPhone.emitWithAck('new-message', outgoing(bob, alice, 'from node two'))) as Json;
     expect(reply.ok).toBe(true);

@@ -1,7 +1,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { freshDatabase, type FreshDatabase } from '../test/fresh-database';
 import { startRedisServer, type TestRedis } from '../test/redis-server';
 import { commonSettings } from './harness';
@@ -9,7 +9,12 @@ import { describeExit, ServerNode } from './node-process';
 
 // Set-ups that cannot work are refused or named at start.
 const cleanUps: (() => Promise<unknown>)[] = [];
+const started: ServerNode[] = [];
+beforeEach(({ onTestFailed }) => {
+  onTestFailed(() => console.error(`node output:\n${started.splice(0).map((one) => one.tail()).join('\n')}`));
+});
 afterEach(async () => {
+  started.length = 0;
   for (const cleanUp of cleanUps.splice(0).reverse()) await cleanUp().catch(() => undefined);
 });
 
@@ -21,6 +26,7 @@ async function dataDir(): Promise<string> {
 
 async function node(name: string, env: Record<string, string>): Promise<ServerNode> {
   const created = await ServerNode.create(name, { ...commonSettings(), ...env });
+  started.push(created);
   cleanUps.push(() => created.kill());
   return created;
 }
