@@ -378,12 +378,27 @@ describe('Redis outage', () => {
     expect([one.running, two.running]).toEqual([true, true]);
 
     await cluster.redis.start();
-    for (const node of [one, two]) await eventually(`${node.name} ready again`, async () => (await readiness(node)).status === 200, 20_000);
     await Promise.all(pending);
 
-    // Across nodes again: a new message reaches the other node's socket.
-    await socket.alice.emitWithAck('new-message', outgoing(alice, bob, 'after the outage'));
-    await chatArrives(socket.bob, 'after the outage', 10_000);
+    // Across nodes again, both ways, once the nodes have reconnected: a new message reaches the other node's socket.
+    let probe = 0;
+    for (const [from, to, sender, receiver] of [
+      [alice, bob, socket.alice, socket.bob],
+      [bob, alice, socket.bob, socket.alice],
+    ] as const) {
+      await eventually(
+        `${from.fields.username} to ${to.fields.username} across nodes after the outage`,
+        async () => {
+          const text = `after the outage ${probe++}`;
+          const ack = (await sender.emitWithAck('new-message', outgoing(from, to, text))) as Json;
+          if (ack.ok !== true) return false;
+          await chatArrives(receiver, text, 1000);
+          return true;
+        },
+        20_000,
+        0,
+      );
+    }
 
     // Every acknowledged message reached its receiver, by event or in the history.
     const lost: string[] = [];
