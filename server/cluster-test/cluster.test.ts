@@ -73,6 +73,23 @@ async function chatArrives(socket: TestSocket, text: string, timeoutMs = 5000): 
   }
 }
 
+let probes = 0;
+/** Sends a message after another until one reaches the receiver's socket (a node may take a moment to resubscribe). */
+async function deliveredAcross(from: RegisteredUser, to: RegisteredUser, sender: TestSocket, receiver: TestSocket, timeoutMs = 20_000): Promise<void> {
+  await eventually(
+    `a message from ${from.fields.username} reaching ${to.fields.username} on the other node`,
+    async () => {
+      const text = `probe ${probes++}`;
+      const ack = (await sender.emitWithAck('new-message', outgoing(from, to, text))) as Json;
+      if (ack.ok !== true) return false;
+      await chatArrives(receiver, text, 1000);
+      return true;
+    },
+    timeoutMs,
+    0,
+  );
+}
+
 async function isOnline(door: Door, viewer: RegisteredUser, user: RegisteredUser): Promise<boolean> {
   const answer = await call(door, viewer, 'GET', `/users/${user.user.id}`);
   if (answer.status !== 200) throw new Error(`GET /users answered ${answer.status}`);
@@ -380,25 +397,9 @@ describe('Redis outage', () => {
     await cluster.redis.start();
     await Promise.all(pending);
 
-    // Across nodes again, both ways, once the nodes have reconnected: a new message reaches the other node's socket.
-    let probe = 0;
-    for (const [from, to, sender, receiver] of [
-      [alice, bob, socket.alice, socket.bob],
-      [bob, alice, socket.bob, socket.alice],
-    ] as const) {
-      await eventually(
-        `${from.fields.username} to ${to.fields.username} across nodes after the outage`,
-        async () => {
-          const text = `after the outage ${probe++}`;
-          const ack = (await sender.emitWithAck('new-message', outgoing(from, to, text))) as Json;
-          if (ack.ok !== true) return false;
-          await chatArrives(receiver, text, 1000);
-          return true;
-        },
-        20_000,
-        0,
-      );
-    }
+    // Across nodes again, both ways, once the nodes have reconnected.
+    await deliveredAcross(alice, bob, socket.alice, socket.bob);
+    await deliveredAcross(bob, alice, socket.bob, socket.alice);
 
     // Every acknowledged message reached its receiver, by event or in the history.
     const lost: string[] = [];
@@ -448,12 +449,7 @@ describe('Redis outage', () => {
     }
     await eventually('node 2 ready', async () => (await readiness(two)).status === 200, 20_000);
     const bobSocket = await connect(bob.token, two);
-    // Both ways across the nodes.
-    const there = (await aliceSocket.emitWithAck('new-message', outgoing(alice, bob, 'to the late node'))) as Json;
-    expect(there.ok).toBe(true);
-    await chatArrives(bobSocket, 'to the late node', 10_000);
-    const back = (await bobSocket.emitWithAck('new-message', outgoing(bob, alice, 'from the late node'))) as Json;
-    expect(back.ok).toBe(true);
-    await chatArrives(aliceSocket, 'from the late node', 10_000);
+    await deliveredAcross(alice, bob, aliceSocket, bobSocket);
+    await deliveredAcross(bob, alice, bobSocket, aliceSocket);
   });
 });
