@@ -16,6 +16,17 @@ export default tseslint.config(
   {
     files: ['app/src/**/*.{ts,tsx}'],
     plugins: { 'react-hooks': reactHooks },
-    rules: { 'react-hooks/rules-of-hooks': 'error', 'react-hooks/exhaustive-deps': 'warn' },
+    rules: {
+      'react-hooks/rules-of-hooks': 'error',
+      'react-hooks/exhaustive-deps': 'warn',
+      // Code loaded on demand goes through loadChunk, which finds the new build after a deploy.
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: ':not(CallExpression[callee.name=/^(loadChunk|lazyScreen|lazyComponent)$/] > ArrowFunctionExpression) > ImportExpression',
+          message: 'Load code on demand with loadChunk(() => import(...)), lazyScreen or lazyComponent.',
+        },
+      ],
+    },
   },
 );

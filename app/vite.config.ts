@@ -1,8 +1,7 @@
+import { createHash } from 'node:crypto';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
-
-const buildId = process.env.VITE_BUILD_ID || `${Date.now().toString(36)}`;
 
 // Ionic, ionicons and Stencil declare no side-effect freedom, which keeps every component in the first
 // bundle. Their JS modules are side-effect free in practice (CSS is not), so say so to the bundler.
@@ -18,11 +17,26 @@ function ionicSideEffectFree(): Plugin {
   };
 }
 
-// The in-app update compares the running build with this file, served uncached.
+// The in-app update compares the running build with build.json, served uncached. The id is a hash of the
+// built files unless VELTO_BUILD_ID names one, so the same source builds to the same bytes. It reaches the
+// running app through index.html, never through a chunk: a chunk holding it would change its name, and
+// with it the name of every chunk importing it, at each build.
 function buildInfo(): Plugin {
   return {
     name: 'velto-build-info',
-    generateBundle() {
+    enforce: 'post',
+    generateBundle(_options, bundle) {
+      const html = bundle['index.html'];
+      if (!html || html.type !== 'asset') return;
+      const hash = createHash('sha256');
+      for (const name of Object.keys(bundle).sort()) {
+        const file = bundle[name];
+        if (name === 'index.html' || name.startsWith('.vite/')) continue;
+        hash.update(name).update('\0').update(file.type === 'chunk' ? file.code : file.source).update('\0');
+      }
+      const buildId = process.env.VELTO_BUILD_ID || hash.digest('hex').slice(0, 16);
+      if (!/^[\w.-]+$/.test(buildId)) this.error('VELTO_BUILD_ID may hold only letters, digits, ".", "_" and "-"');
+      html.source = String(html.source).replace('</head>', `  <meta name="velto-build-id" content="${buildId}" />\n  </head>`);
       this.emitFile({ type: 'asset', fileName: 'build.json', source: JSON.stringify({ buildId }) });
     },
   };
@@ -54,7 +68,6 @@ const apiPaths = ['/auth', '/users', '/upload', '/uploads', '/json', '/crash-rep
 
 export default defineConfig({
   plugins: [react(), ionicSideEffectFree(), buildInfo(), offlineFiles()],
-  define: { __VELTO_BUILD_ID__: JSON.stringify(buildId) },
   build: { target: 'es2022', sourcemap: false, assetsDir: 'bundle', manifest: true, chunkSizeWarningLimit: 1200 },
   server: {
     proxy: {

@@ -1,7 +1,6 @@
 import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
-  define: { __VELTO_BUILD_ID__: JSON.stringify('test') },
   test: {
     include: ['test/**/*.test.{ts,tsx}'],
     environment: 'node',

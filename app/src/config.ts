@@ -13,6 +13,11 @@ function pageOrigin(): string {
     : 'http://localhost:3000';
 }
 
+function runningBuildId(): string {
+  const meta = typeof document !== 'undefined' ? document.querySelector('meta[name="velto-build-id"]') : null;
+  return meta?.getAttribute('content') || 'dev';
+}
+
 /** Mutable only so that tests and native builds can point the app at another server. */
 export const config = {
   /** Scheme, host and port of the API server, without a trailing slash. */
@@ -49,8 +54,8 @@ export const config = {
     appGroupId: setting('VITE_WIDGET_APP_GROUP', 'group.app.velto.widget'),
     androidProvider: setting('VITE_WIDGET_ANDROID_PROVIDER', 'app.velto.MoodWidgetProvider'),
   },
-  /** Id of this build; the in-app update compares it with the server's. */
-  buildId: setting('VITE_BUILD_ID', typeof __VELTO_BUILD_ID__ !== 'undefined' ? __VELTO_BUILD_ID__ : 'dev'),
+  /** Id of this build (written into index.html by the build); the in-app update compares it with the server's. */
+  buildId: runningBuildId(),
 };
 
 export function ipLookupUrl(): string {

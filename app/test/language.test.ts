@@ -70,6 +70,11 @@ const addedRows: Record<string, string> = {
   'Notification previews': '通知预览',
   'You are offline': '你已离线',
   'This will load by itself when the connection is back.': '网络恢复后会自动加载。',
+  // The start-up session check without a usable answer.
+  'The server is not answering right now. Velto keeps trying by itself.': '服务器暂时没有响应，啾嘀会自动重试。',
+  // A new build was deployed under an open app.
+  'Velto was updated — reload': '啾嘀已更新，请重新加载',
+  Reload: '重新加载',
   // An own message the server has not stored yet.
   sending: '发送中',
   'not sent': '未发送',

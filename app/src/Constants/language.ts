@@ -43,6 +43,11 @@ export const zhChTextList: readonly string[] = [
   'About', '关于',
   'No Chatrooms', '暂无聊天',
   'Retry', '重试',
+  // The session check got no usable answer; the session is kept and checked again.
+  'The server is not answering right now. Velto keeps trying by itself.', '服务器暂时没有响应，啾嘀会自动重试。',
+  // A deploy happened under an open app and the reload into the new build did not take.
+  'Velto was updated — reload', '啾嘀已更新，请重新加载',
+  'Reload', '重新加载',
   'Post', '发布',
   'No Messages, Start Chatting', '暂无消息，开始聊天吧',
   'Feedback or Support', '反馈与支持',

@@ -1,6 +1,6 @@
-import { Controller, Get, Nav, Translations, type ScreenContext } from '../Framework';
+import { Controller, Get, Nav, Rx, Translations, type ScreenContext } from '../Framework';
 import { LocalStorage } from '../Data/Local/local_storage';
-import { isConnectionFailure, NetworkClient } from '../Data/Network/request_client';
+import { isConnectionFailure, isRequestError, NetworkClient } from '../Data/Network/request_client';
 import { User } from '../Model/user';
 import { Connectivity } from '../Platform/connectivity';
 import { Preferences } from '../Platform/preferences';
@@ -23,6 +23,24 @@ const checkPaths: Record<Check, { path: string; query: string }> = {
 
 const LOGOUT_CALL_LIMIT_MS = 3000;
 
+/**
+ * The start-up session check as the splash shows it: "unreachable" while the server gave no usable
+ * answer (none at all: `offline`); the session is kept and checked again.
+ */
+export type SessionCheck = { state: 'checking' } | { state: 'unreachable'; offline: boolean };
+export const sessionCheck = new Rx<SessionCheck>({ state: 'checking' });
+
+/**
+ * Whether a failed current-user request leaves the session alone: no answer, or the server could not
+ * answer now (5xx, 408, 429). Other refusals, a 401 above all, end the session.
+ */
+export function keepsSession(error: unknown): boolean {
+  if (isConnectionFailure(error)) return true;
+  if (!isRequestError(error) || error.kind !== 'badResponse') return false;
+  const status = error.response?.statusCode ?? 0;
+  return status >= 500 || status === 408 || status === 429;
+}
+
 /** Run first at logout; session-bound services (the real-time channel) add themselves here. */
 export const beforeLogout = new Set<() => void>();
 
@@ -41,8 +59,13 @@ export class AuthController extends Controller {
   readonly pushClient = pushClient;
   /** Milliseconds of quiet typing before an availability check goes out. */
   debounceMs = 100;
+  /** Waits before each new session check while the server gives no usable answer; the last one repeats. */
+  static retryDelaysMs: readonly number[] = [2000, 5000, 10_000, 30_000];
+  private retries = 0;
+  private checking = false;
 
   override onInit(): void {
+    sessionCheck.value = { state: 'checking' };
     void this.checkAuth();
   }
 
@@ -51,20 +74,47 @@ export class AuthController extends Controller {
     this.stopWaiting?.();
   }
 
-  /** Set while the start-up check waits for the connection to come back. */
+  /** Set while the start-up check waits to run again. */
   private stopWaiting?: () => void;
 
-  private checkAgainWhenBackOnline(): void {
+  /** Checks again after the next wait, or as soon as the connection returns, whichever comes first. */
+  private checkAgainLater(error: unknown): void {
     this.stopWaiting?.();
-    const stop = Connectivity.onBackOnline(() => {
-      stop();
-      this.stopWaiting = undefined;
+    sessionCheck.value = { state: 'unreachable', offline: isConnectionFailure(error) };
+    const delays = AuthController.retryDelaysMs;
+    const delay = delays[Math.min(this.retries, delays.length - 1)];
+    this.retries += 1;
+    const again = () => {
+      this.stopWaiting?.();
       void this.checkAuth();
-    });
-    this.stopWaiting = stop;
+    };
+    const timer = setTimeout(again, delay);
+    const stopListening = Connectivity.onBackOnline(again);
+    this.stopWaiting = () => {
+      clearTimeout(timer);
+      stopListening();
+      this.stopWaiting = undefined;
+    };
+  }
+
+  /** The splash's "Retry": the session check at once, unless one is running. */
+  retrySessionCheck(): void {
+    if (this.checking) return;
+    this.stopWaiting?.();
+    void this.checkAuth();
   }
 
   async checkAuth(): Promise<void> {
+    if (this.checking) return;
+    this.checking = true;
+    try {
+      await this.checkSession();
+    } finally {
+      this.checking = false;
+    }
+  }
+
+  private async checkSession(): Promise<void> {
     try {
       await checkFirstOpen();
       const token = LocalStorage.getAccessToken();
@@ -75,9 +125,20 @@ export class AuthController extends Controller {
         Nav.offAll(await screens.login());
         return;
       }
-      const response = await NetworkClient.get('/auth/current-user', { queryParameters: { Aliyun_token: deviceId } });
+      let response;
+      try {
+        response = await NetworkClient.get('/auth/current-user', { queryParameters: { Aliyun_token: deviceId } });
+      } catch (error) {
+        // No usable answer says nothing about the session: it is kept, and checked again.
+        if (!keepsSession(error)) throw error;
+        console.debug('Session check got no answer: ', error);
+        this.checkAgainLater(error);
+        return;
+      }
+      this.retries = 0;
       if (response.statusCode === 200) {
         await this.setUser(response.data);
+        sessionCheck.value = { state: 'checking' };
         Nav.offAll(await screens.landing());
       } else {
         console.debug('User could not be found');
@@ -85,11 +146,6 @@ export class AuthController extends Controller {
       }
     } catch (error) {
       console.debug('Error on Auth check: ', error);
-      // No answer says nothing about the session: it is kept, and checked again when the connection returns.
-      if (isConnectionFailure(error)) {
-        this.checkAgainWhenBackOnline();
-        return;
-      }
       await this.logout();
     }
   }
@@ -279,6 +335,7 @@ export class AuthController extends Controller {
       Preferences.clear();
       Translations.setLocale({ languageCode: LocalStorage.getLanguageCode(), countryCode: LocalStorage.getCountryCode() });
       this.user = undefined;
+      sessionCheck.value = { state: 'checking' };
       this.update();
       Get.removeAll();
       console.debug('All routes deleted');

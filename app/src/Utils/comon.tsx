@@ -2,6 +2,7 @@ import { Overlay, tr, type ScreenContext } from '../Framework';
 import { isConnectionFailure, isRequestError, type RequestError } from '../Data/Network/request_client';
 import { getErrorMsgOfRequest } from './request_error_text';
 import { PermissionSheet } from '../View/Widget/permission_sheet';
+import { loadChunk } from '../Platform/load_chunk';
 
 /** Shared dialogs and sheets. */
 export const Common = {
@@ -30,12 +31,12 @@ export const Common = {
 
   /** The sheet a caller sees after a call request: the partner's name and "End Call". */
   async callingBottomSheet(context: ScreenContext | undefined, firstName: string | undefined): Promise<void> {
-    const { callingBottomSheet } = await import('../View/Chat/Widget/calling_sheet');
+    const { callingBottomSheet } = await loadChunk(() => import('../View/Chat/Widget/calling_sheet'));
     await callingBottomSheet(context, firstName);
   },
 
   async showPrivacyPolicyBottomSheet(_context?: ScreenContext): Promise<void> {
-    const { showConsentSheet } = await import('../View/Auth/consent_sheet');
+    const { showConsentSheet } = await loadChunk(() => import('../View/Auth/consent_sheet'));
     await showConsentSheet();
   },
 };

@@ -3,6 +3,7 @@ import { Nav, Overlay, tr, type ScreenContext } from '../Framework';
 import { AppAssets, assetUrl } from '../Constants/app_assets';
 import { LocalFiles, pickImage, pickMultipleMedia } from '../Platform/media_picker';
 import { RequestPermissionHandler } from './request_permissions_handler';
+import { loadChunk } from '../Platform/load_chunk';
 
 type Source = 'camera' | 'gallery';
 
@@ -35,7 +36,7 @@ async function _pickImage(context: ScreenContext | undefined, source: Source): P
 }
 
 async function _cropImage(file: File): Promise<File | null> {
-  const { cropImage } = await import('../Platform/cropper');
+  const { cropImage } = await loadChunk(() => import('../Platform/cropper'));
   return cropImage(file);
 }
 

@@ -1,40 +1,41 @@
 import { createElement, type ReactNode } from 'react';
 import { Nav } from '../Framework';
+import { loadChunk } from '../Platform/load_chunk';
 
 type Render = () => ReactNode;
 
 // Screens load on demand, so the first screen's code stays small and controllers need not import views.
 export const screens = {
   async splash(): Promise<Render> {
-    const { SplashView } = await import('../View/Splash/splash_view');
+    const { SplashView } = await loadChunk(() => import('../View/Splash/splash_view'));
     return () => createElement(SplashView);
   },
   async login(): Promise<Render> {
-    const { LoginView } = await import('../View/Auth/login_view');
+    const { LoginView } = await loadChunk(() => import('../View/Auth/login_view'));
     return () => createElement(LoginView);
   },
   async signUp(): Promise<Render> {
-    const { SignUpView } = await import('../View/Auth/sign_up_view');
+    const { SignUpView } = await loadChunk(() => import('../View/Auth/sign_up_view'));
     return () => createElement(SignUpView);
   },
   async landing(): Promise<Render> {
-    const { LandingView } = await import('../View/Landing/landing_view');
+    const { LandingView } = await loadChunk(() => import('../View/Landing/landing_view'));
     return () => createElement(LandingView);
   },
   async pendingPrivacyPolicy(): Promise<Render> {
-    const { PendingPrivacyPolicy } = await import('../View/Auth/pending_privacy_policy');
+    const { PendingPrivacyPolicy } = await loadChunk(() => import('../View/Auth/pending_privacy_policy'));
     return () => createElement(PendingPrivacyPolicy);
   },
   async privacyPolicy(): Promise<Render> {
-    const { PrivacyPolicy } = await import('../View/Auth/privacy_policy');
+    const { PrivacyPolicy } = await loadChunk(() => import('../View/Auth/privacy_policy'));
     return () => createElement(PrivacyPolicy);
   },
   async userAgreement(): Promise<Render> {
-    const { UserAgreement } = await import('../View/Auth/user_agreement');
+    const { UserAgreement } = await loadChunk(() => import('../View/Auth/user_agreement'));
     return () => createElement(UserAgreement);
   },
   async editProfile(): Promise<Render> {
-    const { EditProfileView } = await import('../View/Profile/edit_profile_view');
+    const { EditProfileView } = await loadChunk(() => import('../View/Profile/edit_profile_view'));
     return () => createElement(EditProfileView);
   },
 };
@@ -45,8 +46,8 @@ export const screens = {
  */
 export async function navigateToUserDetails(userId: string): Promise<void> {
   const [{ UserProfileDetails }, { UserDetailsBinding }] = await Promise.all([
-    import('../View/Friends/user_profile_details'),
-    import('../Controller/Bindings/user_details_binding'),
+    loadChunk(() => import('../View/Friends/user_profile_details')),
+    loadChunk(() => import('../Controller/Bindings/user_details_binding')),
   ]);
   const closed = Nav.to(() => createElement(UserProfileDetails, { heroTag: '' }), { arguments: userId, name: 'user-details' });
   // The route is on the stack now: the controller binds to it and closes with it.

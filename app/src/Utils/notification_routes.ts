@@ -2,6 +2,7 @@ import { Get, Nav, Rx } from '../Framework';
 import type { Chatroom } from '../Model/chats/chatroom';
 import type { HelpModel } from '../Model/Help/help_model';
 import { targetFromUrl, withoutTarget, type NotificationTarget } from './notification_target';
+import { loadChunk } from '../Platform/load_chunk';
 
 // Opens the screen a tapped notification names. The landing shell holds the session's screens, so a
 // target that arrives before it (a start from a notification) waits until it is shown.
@@ -25,15 +26,15 @@ export interface TargetScreens {
 
 const realScreens: TargetScreens = {
   async openConversation(room) {
-    const { openConversation } = await import('../View/Chat/message_view');
+    const { openConversation } = await loadChunk(() => import('../View/Chat/message_view'));
     void openConversation(room);
   },
   async openHelpChat(help) {
-    const { openHelpChat } = await import('../View/Help/ongoing_requests_view');
+    const { openHelpChat } = await loadChunk(() => import('../View/Help/ongoing_requests_view'));
     void openHelpChat(help);
   },
   async openFriends(tab) {
-    const { openFriendView } = await import('../View/Friends/friend_view');
+    const { openFriendView } = await loadChunk(() => import('../View/Friends/friend_view'));
     void openFriendView(tab);
   },
 };
@@ -74,7 +75,7 @@ function topPageIs(name: string, argument: string): boolean {
 /** The room from the chat list, fetched again when the list does not hold it yet. */
 async function findRoom(roomId: string): Promise<Chatroom | undefined> {
   // The shell has loaded the controllers already; importing them here keeps them out of the first screen.
-  const { ChatController } = await import('../Controller/chats/chat_controller');
+  const { ChatController } = await loadChunk(() => import('../Controller/chats/chat_controller'));
   const chat = Get.find(ChatController);
   const known = chat.chatrooms.find((room) => room.id === roomId);
   if (known) return known;
@@ -83,7 +84,7 @@ async function findRoom(roomId: string): Promise<Chatroom | undefined> {
 }
 
 async function findOngoing(helpId: string): Promise<HelpModel | undefined> {
-  const { HelpController } = await import('../Controller/help_controller');
+  const { HelpController } = await loadChunk(() => import('../Controller/help_controller'));
   const help = Get.find(HelpController);
   const known = help.ongoingHelps.find((request) => request.id === helpId);
   if (known) return known;

@@ -13,6 +13,7 @@ import {
   type LocalNotifications,
 } from '../Platform/local_notifications';
 import { parseTarget } from './notification_target';
+import { loadChunk } from '../Platform/load_chunk';
 
 const INITIALIZED_KEY = 'aliyunPushInitialized';
 
@@ -86,7 +87,7 @@ export function createPushHandlers(service: NotificationsService = new Notificat
       const target = parseTarget(payload.target);
       if (!target) return;
       // Loaded on demand: it reaches the session's controllers and screens.
-      const { openNotificationTarget } = await import('./notification_routes');
+      const { openNotificationTarget } = await loadChunk(() => import('./notification_routes'));
       await openNotificationTarget(target);
     },
     onNotificationRemoved: log('onNotificationRemoved'),

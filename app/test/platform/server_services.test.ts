@@ -4,8 +4,11 @@ import 'fake-indexeddb/auto';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { config } from '../../src/config';
+import { Nav } from '../../src/Framework';
+import { Connectivity } from '../../src/Platform/connectivity';
+import { loadChunk, RELOAD_GUARD_KEY } from '../../src/Platform/load_chunk';
 import { LocalStorage } from '../../src/Data/Local/local_storage';
 import { initCrashReporting, reportError } from '../../src/Platform/crash_reporting';
 import { checkForUpdate } from '../../src/Platform/in_app_update';
@@ -63,5 +66,46 @@ describe('in-app update', () => {
     } finally {
       config.buildId = running;
     }
+  });
+});
+
+describe('code that cannot be loaded', () => {
+  const missing = () => Promise.reject(new TypeError('Failed to fetch dynamically imported module: /bundle/gone-AAAAAAAA.js'));
+  const running = config.buildId;
+  const pending = Symbol('pending');
+  const outcome = (promise: Promise<unknown>) =>
+    Promise.race([promise.then(() => 'loaded', (error: unknown) => error), new Promise((resolve) => setTimeout(() => resolve(pending), 300))]);
+
+  beforeEach(() => Connectivity.noteReachable());
+
+  afterEach(() => {
+    config.buildId = running;
+    config.baseUrl = server.url;
+    sessionStorage.clear();
+    Nav.reset();
+  });
+
+  it.each([
+    { name: 'the served build is the running one', buildId: 'next-build', reachable: true, offline: false },
+    { name: 'the server cannot be reached', buildId: 'old-build', reachable: false, offline: true },
+    { name: 'the dev server runs the app', buildId: 'dev', reachable: true, offline: false },
+  ])('fails as it did when $name, reloading nothing', async ({ buildId, reachable, offline }) => {
+    config.buildId = buildId;
+    if (!reachable) config.baseUrl = 'http://127.0.0.1:9';
+    const result = await outcome(loadChunk(missing));
+    expect(result).toBeInstanceOf(TypeError);
+    expect(sessionStorage.getItem(RELOAD_GUARD_KEY)).toBeNull();
+    expect(Connectivity.isOnline).toBe(!offline);
+    expect(Nav.stack).toHaveLength(0);
+  });
+
+  it('asks the user, instead of reloading again, when a reload into the served build just happened', async () => {
+    config.buildId = 'old-build';
+    sessionStorage.setItem(RELOAD_GUARD_KEY, JSON.stringify({ buildId: 'next-build', at: Date.now() - 5000 }));
+    expect(await outcome(loadChunk(missing))).toBe(pending);
+    expect(Nav.stack.map((route) => [route.kind, route.name])).toEqual([['dialog', 'Velto was updated — reload']]);
+    // A second failing tap does not stack a second prompt.
+    expect(await outcome(loadChunk(missing))).toBe(pending);
+    expect(Nav.stack).toHaveLength(1);
   });
 });

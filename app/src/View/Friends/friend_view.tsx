@@ -14,6 +14,7 @@ import { isStudent, openUserDetails, UserRow } from './friend_detail';
 import { PendingFriend } from './pending_friend';
 import { RefreshableList } from './refreshable_list';
 import './friends.css';
+import { loadChunk } from '../../Platform/load_chunk';
 
 export { setUserDetailsOpener, type UserDetailsOpener } from './friend_detail';
 
@@ -27,7 +28,7 @@ export async function messageFriend(friend: User): Promise<void> {
   const id = AppUtils.buildChatroomId(LocalStorage.getUserId() ?? '', friend.id ?? '');
   const room = new Chatroom({ id, members: [friend], unreadCount: 0 });
   // Loaded on demand: the conversation screen brings the media and voice code with it.
-  const { openConversation } = await import('../Chat/message_view');
+  const { openConversation } = await loadChunk(() => import('../Chat/message_view'));
   await openConversation(room);
 }
 

@@ -1,9 +1,9 @@
 import { useEffect, useState } from 'react';
 import { IonButton, IonIcon } from '@ionic/react';
 import { refresh } from 'ionicons/icons';
-import { Get, tr, usePutController, useScreenContext } from '../../Framework';
+import { Get, tr, usePutController, useRx, useScreenContext } from '../../Framework';
 import { AppController } from '../../Controller/app_controller';
-import { AuthController } from '../../Controller/auth_controller';
+import { AuthController, sessionCheck } from '../../Controller/auth_controller';
 import { AppAssets, assetUrl } from '../../Constants/app_assets';
 import { isConnectionFailure } from '../../Data/Network/request_client';
 import { Connectivity, useOnline } from '../../Platform/connectivity';
@@ -36,6 +36,7 @@ export function SplashView() {
   const [attempt, setAttempt] = useState(0);
   const [lookup, setLookup] = useState<Lookup>({ state: 'running' });
   const online = useOnline();
+  const session = useRx(sessionCheck);
 
   useEffect(() => {
     const frame = requestAnimationFrame(() => {
@@ -85,15 +86,32 @@ export function SplashView() {
     };
   }, [showLogoOnly, attempt, context]);
 
-  const retry = (
-    <IonButton className="filled" onClick={() => setAttempt((n) => n + 1)}>
+  const retryButton = (onClick: () => void) => (
+    <IonButton className="filled" onClick={onClick} data-testid="splash-retry">
       <IonIcon slot="start" icon={refresh} />
       {tr('Retry')}
     </IonButton>
   );
+  const retry = retryButton(() => setAttempt((n) => n + 1));
+  // The session check is kept waiting: the same look as the lookup's, its Retry checks the session.
+  const retrySession = retryButton(() => {
+    if (Get.isRegistered(AuthController)) Get.find(AuthController).retrySessionCheck();
+  });
   let body;
   if (showLogoOnly) {
     body = <Logo />;
+  } else if (lookup.state === 'done' && session.state === 'unreachable') {
+    body = (
+      <div className="page-padding center" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+        {session.offline || !online ? (
+          <OfflineState testId="splash-offline" />
+        ) : (
+          <p data-testid="splash-session-error">{tr('The server is not answering right now. Velto keeps trying by itself.')}</p>
+        )}
+        <div className="gap-20" />
+        {retrySession}
+      </div>
+    );
   } else if (lookup.state === 'offline' || !online) {
     // Also while the session check waits for the connection: no endless animation.
     body = (

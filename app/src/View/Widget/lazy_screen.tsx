@@ -2,6 +2,7 @@ import { Component, lazy, Suspense, useState, type ComponentType, type ReactNode
 import { IonSpinner } from '@ionic/react';
 import { Connectivity } from '../../Platform/connectivity';
 import { OfflineState } from './offline_notice';
+import { loadChunk } from '../../Platform/load_chunk';
 
 interface BoundaryProps {
   testId: string;
@@ -49,12 +50,13 @@ export function lazyComponent<P extends object>(
   fallback: ReactNode,
   offlineTestId: string,
 ): ComponentType<P> {
-  let Loaded = lazy(load);
+  const fetchCode = () => loadChunk(load);
+  let Loaded = lazy(fetchCode);
   return function LazyComponent(props: P) {
     const [tries, setTries] = useState(0);
     const retry = () => {
       // React keeps a failed lazy component failed: the new try needs a new one.
-      Loaded = lazy(load);
+      Loaded = lazy(fetchCode);
       setTries((count) => count + 1);
     };
     return (

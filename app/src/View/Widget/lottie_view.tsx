@@ -1,12 +1,13 @@
 import { useEffect, useRef, type CSSProperties } from 'react';
 import { assetUrl } from '../../Constants/app_assets';
+import { loadChunk } from '../../Platform/load_chunk';
 
 type LottiePlayer = typeof import('lottie-web/build/player/lottie_light').default;
 let playerPromise: Promise<LottiePlayer> | undefined;
 
 // The player is heavy; it loads with the first animation on screen.
 function loadPlayer(): Promise<LottiePlayer> {
-  playerPromise ??= import('lottie-web/build/player/lottie_light').then((module) => module.default);
+  playerPromise ??= loadChunk(() => import('lottie-web/build/player/lottie_light')).then((module) => module.default);
   return playerPromise;
 }
 

@@ -1,1 +1,0 @@
-declare const __VELTO_BUILD_ID__: string;
