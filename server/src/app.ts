@@ -14,6 +14,7 @@ import { createChatDomain, type ChatDomain } from './chat/chat-domain';
 import type { AppContext } from './context';
 import { openDatabase, type OpenDatabase } from './db/database';
 import { migrateToLatest } from './db/migrate';
+import { lockSqliteDatabase, type SqliteLock } from './db/sqlite-lock';
 import type { Database } from './db/schema';
 import { releaseAccountFiles } from './files/account-cleanup';
 import { startUnusedSweep } from './files/unused-sweep';
@@ -25,6 +26,8 @@ import { fileRoutes } from './files/routes';
 import { OwnOrigins } from './files/own-origins';
 import { UploadStore } from './files/upload-store';
 import { geoRoutes, openGeoDatabase, type GeoReader } from './geo/routes';
+import { healthRoutes } from './health/routes';
+import { warnAboutSetup } from './health/setup-warnings';
 import { installErrorHandling } from './http/error-handler';
 import { refuseNulInRequests } from './input/refuse-nul-requests';
 import { acceptEmptyJsonBodies } from './http/json-body';
@@ -33,6 +36,8 @@ import { createLogger } from './logger';
 import { Realtime } from './realtime/realtime';
 import { openRedis } from './redis/redis-connection';
 import { moodRoutes, removeMoods } from './moods/routes';
+import { PresenceLease } from './presence/presence-lease';
+import { PresenceStore } from './presence/presence-store';
 import { createPushDomain, type PushDomain } from './push/push-domain';
 import type { NotifierLimits } from './push/push-notifier';
 import { reportRoutes } from './reports/routes';
@@ -90,7 +95,17 @@ function createFastify(settings: Settings, logDestination: DestinationStream | u
   return Fastify(options) as unknown as FastifyInstance;
 }
 
-function createContext(app: FastifyInstance, settings: Settings, database: OpenDatabase, push: PushDomain): AppContext {
+function createPresence(app: FastifyInstance, settings: Settings, database: OpenDatabase): PresenceLease {
+  return new PresenceLease({
+    store: new PresenceStore(database.db, database.kind, settings.presenceTtlMs),
+    log: app.log,
+    renewMs: settings.presenceRenewMs,
+    // The lock file keeps every other process off a SQLite database; PostgreSQL may have other nodes.
+    alone: database.kind === 'sqlite',
+  });
+}
+
+function createContext(app: FastifyInstance, settings: Settings, database: OpenDatabase, push: PushDomain, presence: PresenceLease): AppContext {
   const { db } = database;
   const sessions = new SessionStore(db);
   const uploads = new UploadStore(db, (query) => database.read(query), path.join(settings.dataDir, 'uploads'), settings.publicUrl, new OwnOrigins({ publicUrl: settings.publicUrl, host: settings.host, https: settings.tls !== null }, () => app.server.address()));
@@ -100,9 +115,7 @@ function createContext(app: FastifyInstance, settings: Settings, database: OpenD
     redisUrl: settings.redisUrl,
     logger: app.log,
     eventLimit: { perSecond: settings.rateLimits.socketEventsPerSecond, burst: settings.rateLimits.socketEventBurst },
-    onPresence: async (userId, online) => {
-      await db.updateTable('users').set({ isOnline: online ? 1 : 0 }).where('id', '=', userId).execute();
-    },
+    presence,
   });
   const context: AppContext = {
     settings,
@@ -164,6 +177,7 @@ async function registerRoutes(app: FastifyInstance, context: AppContext, geo: Ge
   await app.register(reportRoutes(context));
   await app.register(push.routes, { prefix: '/push' });
   await app.register(geoRoutes(geo));
+  await app.register(healthRoutes(context.db, context.redis));
   // Last: its catch-all must not shadow an API route.
   await app.register(webRoutes(context.settings.appDist));
 }
@@ -192,25 +206,36 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   const https = await tlsOptions(settings);
   const geo = await openGeoDatabase(settings.geoipDb);
   const app = createFastify(settings, options.logDestination, https);
-  const database = openDatabase(settings);
+  warnAboutSetup(settings, app.log);
+  // Before the file is opened: a second process on it must not even run the migrations.
+  const lock: SqliteLock | null = settings.databaseUrl ? null : lockSqliteDatabase(settings.dataDir);
+  let database: OpenDatabase;
+  try {
+    database = openDatabase(settings);
+  } catch (error) {
+    lock?.release();
+    throw error;
+  }
+  const presence = createPresence(app, settings, database);
   let context: AppContext | undefined;
   let domains: Domains;
   let push: PushDomain;
   try {
     await migrateToLatest(database.raw, database.kind);
     push = await createPushDomain({ db: database.db, read: (query) => database.read(query), settings, log: app.log, extraCa: options.pushCa, limits: options.pushLimits });
-    context = createContext(app, settings, database, push);
+    context = createContext(app, settings, database, push, presence);
     await context.uploads.prepare();
     await context.realtime.start();
-    // Alone, this node knows every connection: flags left by an earlier run are stale.
-    if (!settings.redisUrl) await database.db.updateTable('users').set({ isOnline: 0 }).where('isOnline', '=', 1).execute();
+    await presence.start();
     domains = createDomains(app, context);
     await installPlugins(app, settings, https !== null, context.sessions);
     await registerRoutes(app, context, geo, domains, push);
   } catch (error) {
     await context?.realtime.close().catch(() => undefined);
+    await presence.close().catch(() => undefined);
     await context?.redis?.close().catch(() => undefined);
     await database.destroy().catch(() => undefined);
+    lock?.release();
     throw error;
   }
 
@@ -223,14 +248,20 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     await operator.close();
     await stopSweep();
     await realtime.close();
+    // At once rather than when the lease expires: this node's users go offline unless another node holds them.
+    await presence.close();
     // No socket sends any more; what was already received is stored before the database closes.
     await Promise.all([chat.close(), help.close()]);
     // After the chat: its last stored messages may still hand pushes over (they are dropped).
     await push.close();
   });
   app.addHook('onClose', async () => {
-    await context.redis?.close();
-    await database.destroy();
+    try {
+      await context.redis?.close();
+      await database.destroy();
+    } finally {
+      lock?.release();
+    }
   });
 
   return {

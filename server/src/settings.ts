@@ -66,6 +66,10 @@ export interface Settings {
   passwordHashCost: number;
   /** How often the server looks for blocks and deletions asked by the operator's command line. */
   operatorCheckMs: number;
+  /** How often each node renews its presence lease (and sweeps expired ones). */
+  presenceRenewMs: number;
+  /** A lease not renewed for this long has expired: its node's users go offline. */
+  presenceTtlMs: number;
   push: PushSettings;
 }
 
@@ -263,6 +267,14 @@ function push(env: Env, publicUrl: string | null): PushSettings {
   };
 }
 
+function presence(env: Env): Pick<Settings, 'presenceRenewMs' | 'presenceTtlMs'> {
+  const presenceRenewMs = integer(env, 'PRESENCE_RENEW_MS', 10_000, 50, 600_000);
+  const presenceTtlMs = integer(env, 'PRESENCE_TTL_MS', 30_000, 100, 3_600_000);
+  // A lease must outlive the pause between two renewals, or live nodes would expire.
+  if (presenceTtlMs <= presenceRenewMs) throw new SettingsError('PRESENCE_TTL_MS', 'must be longer than PRESENCE_RENEW_MS');
+  return { presenceRenewMs, presenceTtlMs };
+}
+
 /** Reads and checks the server's settings; a bad value throws a SettingsError naming its variable. */
 export function loadSettings(env: Env = process.env): Settings {
   const publicUrl = publicOrigin(env);
@@ -286,6 +298,7 @@ export function loadSettings(env: Env = process.env): Settings {
     loginDelays: loginDelays(env),
     passwordHashCost: integer(env, 'PASSWORD_HASH_COST', DEFAULT_HASH_COST, 14, 20),
     operatorCheckMs: integer(env, 'OPERATOR_CHECK_INTERVAL_MS', 1000, 10, 60_000),
+    ...presence(env),
     push: push(env, publicUrl),
   };
 }

@@ -32,6 +32,8 @@ describe('settings', () => {
     expect(settings.passwordHashCost).toBe(17);
     // A person's pace passes; an outbox sent again on reconnecting fits in the burst.
     expect(settings.rateLimits).toMatchObject({ socketEventsPerSecond: 20, socketEventBurst: 100 });
+    // A dead node's users show offline within 40 s.
+    expect(settings).toMatchObject({ presenceRenewMs: 10_000, presenceTtlMs: 30_000 });
   });
 
   it('reads every variable', () => {
@@ -57,6 +59,8 @@ describe('settings', () => {
       RATE_LIMIT_AVAILABILITY: '50',
       SOCKET_EVENTS_PER_SECOND: '5',
       SOCKET_EVENT_BURST: '30',
+      PRESENCE_RENEW_MS: '2000',
+      PRESENCE_TTL_MS: '7000',
     });
     expect(settings).toMatchObject({
       port: 8080,
@@ -74,6 +78,8 @@ describe('settings', () => {
       logLevel: 'warn',
       appDist: '/srv/app',
       trustProxy: 1,
+      presenceRenewMs: 2000,
+      presenceTtlMs: 7000,
     });
     expect(settings.rateLimits).toMatchObject({ authPerIp: 5, availabilityPerIp: 50, uploadsPerAccount: 12, socketEventsPerSecond: 5, socketEventBurst: 30 });
   });
@@ -100,6 +106,11 @@ describe('settings', () => {
     ['RATE_LIMIT_AUTH', { RATE_LIMIT_AUTH: '0' }],
     ['SOCKET_EVENTS_PER_SECOND', { SOCKET_EVENTS_PER_SECOND: '0' }],
     ['SOCKET_EVENT_BURST', { SOCKET_EVENT_BURST: 'lots' }],
+    ['PRESENCE_RENEW_MS', { PRESENCE_RENEW_MS: '10s' }],
+    ['PRESENCE_RENEW_MS', { PRESENCE_RENEW_MS: '0' }],
+    // Shorter than a renewal: live nodes would expire between two of them.
+    ['PRESENCE_TTL_MS', { PRESENCE_RENEW_MS: '5000', PRESENCE_TTL_MS: '5000' }],
+    ['PRESENCE_TTL_MS', { PRESENCE_TTL_MS: '5000' }],
   ])('refuses a bad %s, naming it', (variable, env) => {
     expect(() => loadSettings(env)).toThrow(new RegExp(`\\b${variable}\\b`));
   });

@@ -296,6 +296,19 @@ export interface OperatorActionsTable {
   doneAt: string | null;
 }
 
+/** A running server node's presence lease; times in milliseconds of the database's clock. */
+export interface PresenceNodesTable {
+  nodeId: string;
+  startedAt: number | string;
+  renewedAt: number | string;
+}
+
+/** A user with at least one socket on the node. */
+export interface PresenceUsersTable {
+  nodeId: string;
+  userId: string;
+}
+
 /** Every table; later domains add theirs here. */
 export interface Database {
   users: UsersTable;
@@ -321,6 +334,8 @@ export interface Database {
   helpReadReceipts: HelpReadReceiptsTable;
   pushSubscriptions: PushSubscriptionsTable;
   operatorActions: OperatorActionsTable;
+  presenceNodes: PresenceNodesTable;
+  presenceUsers: PresenceUsersTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

@@ -4,6 +4,7 @@ import { Server, type Socket } from 'socket.io';
 import type { Authenticated, SessionStore } from '../auth/sessions';
 import { tokenFromAuthorization } from '../auth/tokens';
 import { refuseNulInPackets } from '../input/refuse-nul-packets';
+import type { PresenceHook } from '../presence/presence-lease';
 import { limitEvents, type EventLimit } from './event-limit';
 import { connectRedisAdapter, type RedisAdapterHandle } from './redis-adapter';
 
@@ -23,8 +24,8 @@ export interface RealtimeOptions {
   logger: FastifyBaseLogger;
   /** Each socket's token bucket, taken by every event it sends. */
   eventLimit: EventLimit;
-  /** Called with true when a user's socket connects, false when their last one leaves. */
-  onPresence: (userId: string, online: boolean) => Promise<void>;
+  /** Told of every socket that joins and leaves; it keeps the users' online flags. */
+  presence: PresenceHook;
 }
 
 /** The token of a handshake: auth.token first (browsers cannot set WebSocket headers), else the Authorization header. */
@@ -67,7 +68,7 @@ export class Realtime {
   /** Connects the Redis adapter so that rooms span every server node. */
   async start(): Promise<void> {
     if (this.options.redisUrl) {
-      this.redis = await connectRedisAdapter(this.options.redisUrl);
+      this.redis = connectRedisAdapter(this.options.redisUrl, this.options.logger);
       this.io.adapter(this.redis.adapter);
     }
   }
@@ -118,14 +119,8 @@ export class Realtime {
     limitEvents(socket, this.options.eventLimit);
     void socket.join(userId);
     socket.emit('connection', { userId, online: true });
-    this.options.onPresence(userId, true).catch((error: unknown) => this.options.logger.error({ err: error }, 'presence update failed'));
-    socket.on('disconnect', () => {
-      this.io
-        .in(userId)
-        .fetchSockets()
-        .then((left) => (left.length === 0 ? this.options.onPresence(userId, false) : undefined))
-        .catch((error: unknown) => this.options.logger.error({ err: error }, 'presence update failed'));
-    });
+    this.options.presence.joined(userId);
+    socket.on('disconnect', () => this.options.presence.left(userId));
     refuseNulInPackets(socket);
     for (const handler of this.handlers) handler(socket, caller);
   }
