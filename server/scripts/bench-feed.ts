@@ -135,7 +135,7 @@ export async function seed(server: VeltoServer): Promise<{ tokens: string[]; row
     moments.push({ id, authorId, text: `Moment ${m}: a day out with friends`, isAnonymous: m % 10 === 0 ? 1 : 0, mood: null, likeCount, commentCount, createdAt, updatedAt: createdAt });
     const mediaCount = 1 + Math.floor(random() * 3);
     for (let position = 0; position < mediaCount; position++) {
-      media.push({ id: randomUUID(), momentId: id, url: `http://127.0.0.1/uploads/Moments/${randomUUID().replace(/-/g, '').slice(0, 22)}.jpg`, type: position === 2 ? ('VIDEO' as const) : ('IMAGE' as const), position });
+      media.push({ id: randomUUID(), momentId: id, url: `/uploads/Moments/${randomUUID().replace(/-/g, '').slice(0, 22)}.jpg`, type: position === 2 ? ('VIDEO' as const) : ('IMAGE' as const), position });
     }
     for (const userId of likers) likes.push({ id: randomUUID(), momentId: id, userId, createdAt, updatedAt: createdAt });
     for (let c = 0; c < commentCount; c++) {

@@ -23,7 +23,11 @@ import { createHelpDomain, type HelpDomain } from './help/help-domain';
 import { createMomentsDomain, type MomentsDomain } from './moments/moments-domain';
 import { watchOperatorActions } from './operator/operator-watch';
 import { fileRoutes } from './files/routes';
+import type { FileStorage } from './files/file-storage';
+import { LocalStorage } from './files/local-storage';
 import { OwnOrigins } from './files/own-origins';
+import { S3Storage, s3Client } from './files/s3-storage';
+import { UploadLinks } from './files/upload-links';
 import { UploadStore } from './files/upload-store';
 import { geoRoutes, openGeoDatabase, type GeoReader } from './geo/routes';
 import { healthRoutes } from './health/routes';
@@ -95,6 +99,11 @@ function createFastify(settings: Settings, logDestination: DestinationStream | u
   return Fastify(options) as unknown as FastifyInstance;
 }
 
+function fileStorage(settings: Settings, uploadsDir: string): FileStorage {
+  const store = settings.objectStore;
+  return store ? new S3Storage(s3Client(store), store) : new LocalStorage(uploadsDir);
+}
+
 function createPresence(app: FastifyInstance, settings: Settings, database: OpenDatabase): PresenceLease {
   return new PresenceLease({
     store: new PresenceStore(database.db, database.kind, settings.presenceTtlMs),
@@ -108,7 +117,8 @@ function createPresence(app: FastifyInstance, settings: Settings, database: Open
 function createContext(app: FastifyInstance, settings: Settings, database: OpenDatabase, push: PushDomain, presence: PresenceLease): AppContext {
   const { db } = database;
   const sessions = new SessionStore(db);
-  const uploads = new UploadStore(db, (query) => database.read(query), path.join(settings.dataDir, 'uploads'), settings.publicUrl, new OwnOrigins({ publicUrl: settings.publicUrl, host: settings.host, https: settings.tls !== null }, () => app.server.address()));
+  const uploadsDir = path.join(settings.dataDir, 'uploads');
+  const uploads = new UploadStore(db, (query) => database.read(query), fileStorage(settings, uploadsDir), path.join(uploadsDir, '.incoming'));
   const realtime = new Realtime(app.server, {
     sessions,
     allowedOrigins: APP_ORIGINS,
@@ -128,6 +138,7 @@ function createContext(app: FastifyInstance, settings: Settings, database: OpenD
     realtime,
     redis: settings.redisUrl ? openRedis(settings.redisUrl, app.log, 'shared') : null,
     uploads,
+    uploadLinks: new UploadLinks(settings.publicUrl, new OwnOrigins({ publicUrl: settings.publicUrl, host: settings.host, https: settings.tls !== null }, () => app.server.address())),
     push: push.notifier,
   };
   context.userHooks.accountDeleted.add(releaseAccountFiles(uploads, app.log));
@@ -135,7 +146,7 @@ function createContext(app: FastifyInstance, settings: Settings, database: OpenD
   return context;
 }
 
-async function installPlugins(app: FastifyInstance, settings: Settings, https: boolean, sessions: SessionStore): Promise<void> {
+async function installPlugins(app: FastifyInstance, settings: Settings, https: boolean, sessions: SessionStore, links: UploadLinks): Promise<void> {
   acceptEmptyJsonBodies(app);
   await installSecurityHeaders(app, { https });
   installCors(app);
@@ -146,6 +157,7 @@ async function installPlugins(app: FastifyInstance, settings: Settings, https: b
     limits: { fileSize: settings.uploadMaxBytes, files: 1, fields: 4, fieldSize: 1024, parts: 6 },
   });
   installAuthGuard(app, sessions);
+  links.install(app);
 }
 
 /** Domains built on the context before the routes are registered: they add hooks and socket handlers. */
@@ -172,7 +184,7 @@ async function registerRoutes(app: FastifyInstance, context: AppContext, geo: Ge
   await app.register(domains.chat.routes, { prefix: '/chat' });
   await app.register(domains.help.routes, { prefix: '/help' });
   await app.register(domains.moments.routes, { prefix: '/moments' });
-  await app.register(fileRoutes(context.uploads, { perMinute: context.settings.rateLimits.uploadsPerAccount, quotaBytes: context.settings.uploadQuotaBytes }));
+  await app.register(fileRoutes(context.uploads, context.uploadLinks, { perMinute: context.settings.rateLimits.uploadsPerAccount, quotaBytes: context.settings.uploadQuotaBytes }));
   await app.register(moodRoutes(context), { prefix: '/usermood' });
   await app.register(reportRoutes(context));
   await app.register(push.routes, { prefix: '/push' });
@@ -228,7 +240,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     await context.realtime.start();
     await presence.start();
     domains = createDomains(app, context);
-    await installPlugins(app, settings, https !== null, context.sessions);
+    await installPlugins(app, settings, https !== null, context.sessions, context.uploadLinks);
     await registerRoutes(app, context, geo, domains, push);
   } catch (error) {
     await context?.realtime.close().catch(() => undefined);
@@ -257,6 +269,9 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   });
   app.addHook('onClose', async () => {
     try {
+      // Every connection is closed by now: whatever is still in the incoming folder will never be finished.
+      await context.uploads.clearIncoming().catch((error: unknown) => app.log.error({ err: error }, 'could not empty the incoming uploads folder'));
+      context.uploads.storage.close();
       await context.redis?.close();
       await database.destroy();
     } finally {

@@ -2,6 +2,7 @@ import type { CompiledQuery, Kysely } from 'kysely';
 import type { SessionStore } from './auth/sessions';
 import type { DatabaseKind } from './db/database';
 import type { Database } from './db/schema';
+import type { UploadLinks } from './files/upload-links';
 import type { UploadStore } from './files/upload-store';
 import type { PushNotifier } from './push/push-types';
 import type { RedisConnection } from './redis/redis-connection';
@@ -25,6 +26,8 @@ export interface AppContext {
   redis: RedisConnection | null;
   /** Uploaded files; records that carry media check their URLs with findByUrl. */
   uploads: UploadStore;
+  /** Makes the origin-free upload references of records absolute in answers and events. */
+  uploadLinks: UploadLinks;
   /** Pushes to users' devices, sent in the background after the change that causes them has committed. */
   push: PushNotifier;
 }

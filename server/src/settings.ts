@@ -44,6 +44,8 @@ export interface Settings {
   redisUrl: string | null;
   /** Origin put in front of upload URLs; null means the request's own origin. */
   publicUrl: string | null;
+  /** Where uploaded files are kept: an S3-compatible bucket, or null for DATA_DIR/uploads. */
+  objectStore: ObjectStoreSettings | null;
   uploadMaxBytes: number;
   /** What one account's uploaded files may take together. */
   uploadQuotaBytes: number;
@@ -71,6 +73,20 @@ export interface Settings {
   /** A lease not renewed for this long has expired: its node's users go offline. */
   presenceTtlMs: number;
   push: PushSettings;
+}
+
+/** An S3-compatible bucket for uploads (several nodes share it). */
+export interface ObjectStoreSettings {
+  bucket: string;
+  /** The store's base URL; null means AWS S3 itself for the region. */
+  endpoint: string | null;
+  region: string;
+  /** Null keys leave them to the SDK's usual sources (instance role, AWS_* variables). */
+  credentials: { accessKeyId: string; secretAccessKey: string } | null;
+  /** Bucket in the path rather than the host name, as most self-hosted stores want. */
+  forcePathStyle: boolean;
+  /** 0: files are sent through /uploads; more: /uploads answers a redirect to a URL signed for this long. */
+  signedUrlSeconds: number;
 }
 
 /** Web Push: who we are to the push services, and which hosts we agree to send to. */
@@ -258,6 +274,37 @@ function flag(env: Env, name: string): boolean {
   throw new SettingsError(name, 'expected true or false');
 }
 
+// S3 bucket names: 3 to 63 lower-case letters, digits, dots and hyphens.
+const BUCKET_NAME = /^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/;
+// A signature V4 URL lives at most a week.
+const MAX_SIGNED_SECONDS = 7 * 24 * 3600;
+
+function objectStore(env: Env): ObjectStoreSettings | null {
+  const bucket = text(env, 'S3_BUCKET');
+  const others = ['S3_ENDPOINT', 'S3_ACCESS_KEY_ID', 'S3_SECRET_ACCESS_KEY', 'S3_SIGNED_URL_SECONDS'];
+  if (bucket === null) {
+    const stray = others.find((name) => text(env, name) !== null);
+    if (stray) throw new SettingsError('S3_BUCKET', `${stray} is set, so S3_BUCKET is needed too`);
+    return null;
+  }
+  if (!BUCKET_NAME.test(bucket)) throw new SettingsError('S3_BUCKET', 'expected 3 to 63 lower-case letters, digits, dots and hyphens');
+  const endpoint = urlWithScheme(env, 'S3_ENDPOINT', ['http:', 'https:']);
+  const region = text(env, 'S3_REGION') ?? 'us-east-1';
+  if (!/^[a-z0-9-]+$/.test(region)) throw new SettingsError('S3_REGION', `"${region}" is not a region name`);
+  const accessKeyId = text(env, 'S3_ACCESS_KEY_ID');
+  const secretAccessKey = text(env, 'S3_SECRET_ACCESS_KEY');
+  if (accessKeyId && !secretAccessKey) throw new SettingsError('S3_SECRET_ACCESS_KEY', 'S3_ACCESS_KEY_ID is set, so S3_SECRET_ACCESS_KEY is needed too');
+  if (secretAccessKey && !accessKeyId) throw new SettingsError('S3_ACCESS_KEY_ID', 'S3_SECRET_ACCESS_KEY is set, so S3_ACCESS_KEY_ID is needed too');
+  return {
+    bucket,
+    endpoint: endpoint === null ? null : endpoint.replace(/\/+$/, ''),
+    region,
+    credentials: accessKeyId && secretAccessKey ? { accessKeyId, secretAccessKey } : null,
+    forcePathStyle: flag(env, 'S3_FORCE_PATH_STYLE'),
+    signedUrlSeconds: integer(env, 'S3_SIGNED_URL_SECONDS', 0, 0, MAX_SIGNED_SECONDS),
+  };
+}
+
 function push(env: Env, publicUrl: string | null): PushSettings {
   return {
     vapidKeys: vapidKeys(env),
@@ -285,6 +332,7 @@ export function loadSettings(env: Env = process.env): Settings {
     databaseUrl: urlWithScheme(env, 'DATABASE_URL', ['postgres:', 'postgresql:']),
     redisUrl: urlWithScheme(env, 'REDIS_URL', ['redis:', 'rediss:']),
     publicUrl,
+    objectStore: objectStore(env),
     uploadMaxBytes: integer(env, 'UPLOAD_MAX_BYTES', 40 * 1024 * 1024, 1, MAX_UPLOAD_BYTES),
     uploadQuotaBytes: integer(env, 'UPLOAD_QUOTA_BYTES', 1024 ** 3, 1, Number.MAX_SAFE_INTEGER),
     uploadUnusedGraceMs: integer(env, 'UPLOAD_UNUSED_GRACE_MINUTES', 24 * 60, 1, 365 * 24 * 60) * 60_000,

@@ -3,10 +3,10 @@ import { randomBytes } from 'node:crypto';
 import { rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import yauzl from 'yauzl';
 import { api, befriend, registerUser, startTestServer, useTestServer, type Json, type RegisteredUser, type TestServer } from './helpers';
 import { uploadPicture } from './media';
 import { useTestSockets, type TestSocket } from './socket-client';
+import { unzip } from './zip';
 
 const t = useTestServer();
 
@@ -74,31 +74,6 @@ async function fixture() {
   await helpMessage(carol, carolSocket, carolHelp.id, 'carol help text');
 
   return { alice, bob, carol, help, aliceMoment, bobMoment, momentPicture, chatPicture, carolPicture };
-}
-
-/** Every entry of a zip, by name. */
-function unzip(bytes: Buffer): Promise<Map<string, Buffer>> {
-  return new Promise((resolve, reject) => {
-    yauzl.fromBuffer(bytes, { lazyEntries: true }, (error, zip) => {
-      if (error) return reject(error);
-      const entries = new Map<string, Buffer>();
-      zip.on('error', reject);
-      zip.on('end', () => resolve(entries));
-      zip.on('entry', (entry: yauzl.Entry) => {
-        zip.openReadStream(entry, (openError, stream) => {
-          if (openError) return reject(openError);
-          const chunks: Buffer[] = [];
-          stream.on('data', (chunk: Buffer) => chunks.push(chunk));
-          stream.on('error', reject);
-          stream.on('end', () => {
-            entries.set(entry.fileName, Buffer.concat(chunks));
-            zip.readEntry();
-          });
-        });
-      });
-      zip.readEntry();
-    });
-  });
 }
 
 async function exportOf(user: RegisteredUser, server: { url: string } = t): Promise<Map<string, Buffer>> {

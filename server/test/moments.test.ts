@@ -246,9 +246,10 @@ describe('refusals change nothing', () => {
       400,
     ],
     [
-      'an attachment on another host',
+      // Under any http(s) origin an upload of ours is taken (and stored without it); nothing else names one.
+      'an attachment under another scheme',
       async ({ author, picture }: Json) =>
-        api(t.url, 'POST', '/moments', { token: author.token, json: { mediaAttachments: [{ url: picture.replace(t.url, 'https://files.example.com'), type: 'IMAGE' }] } }),
+        api(t.url, 'POST', '/moments', { token: author.token, json: { mediaAttachments: [{ url: picture.replace(/^http:/, 'ftp:'), type: 'IMAGE' }] } }),
       400,
     ],
     [

@@ -5,12 +5,15 @@
  *
  *   const s3 = await startS3Server();
  *   const server = await startTestServer({ objectStore: s3Settings(s3) });
+ *   // or, for a server process: spawn(..., { env: { ...process.env, ...s3Environment(s3) } })
  *   await s3.close();
  */
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { ListObjectsV2Command, S3Client } from '@aws-sdk/client-s3';
 import S3rver from 's3rver';
+import type { ObjectStoreSettings } from '../src/settings';
 
 export interface TestS3 {
   /** "http://127.0.0.1:<port>" */
@@ -18,6 +21,8 @@ export interface TestS3 {
   bucket: string;
   accessKeyId: string;
   secretAccessKey: string;
+  /** Every key in the bucket, sorted. */
+  keys(): Promise<string[]>;
   close(): Promise<void>;
 }
 
@@ -28,15 +33,40 @@ export async function startS3Server(bucket = 'velto-test'): Promise<TestS3> {
   const directory = await mkdtemp(path.join(tmpdir(), 'velto-s3-'));
   const server = new S3rver({ address: '127.0.0.1', port: 0, silent: true, directory, configureBuckets: [{ name: bucket }] });
   const address = await server.run();
+  const endpoint = `http://127.0.0.1:${address.port}`;
+  const client = new S3Client({ endpoint, region: 'us-east-1', forcePathStyle: true, credentials: { accessKeyId: ACCESS_KEY, secretAccessKey: ACCESS_KEY } });
   return {
-    endpoint: `http://127.0.0.1:${address.port}`,
+    endpoint,
     bucket,
     accessKeyId: ACCESS_KEY,
     secretAccessKey: ACCESS_KEY,
+    keys: async () => {
+      const keys: string[] = [];
+      let token: string | undefined;
+      do {
+        const page = await client.send(new ListObjectsV2Command({ Bucket: bucket, ContinuationToken: token }));
+        for (const item of page.Contents ?? []) if (item.Key) keys.push(item.Key);
+        token = page.NextContinuationToken;
+      } while (token);
+      return keys.sort();
+    },
     close: async () => {
+      client.destroy();
       await server.close();
       await rm(directory, { recursive: true, force: true });
     },
+  };
+}
+
+/** The server's settings for the store, as loadSettings makes them of s3Environment. */
+export function s3Settings(s3: TestS3, signedUrlSeconds = 0): ObjectStoreSettings {
+  return {
+    bucket: s3.bucket,
+    endpoint: s3.endpoint,
+    region: 'us-east-1',
+    credentials: { accessKeyId: s3.accessKeyId, secretAccessKey: s3.secretAccessKey },
+    forcePathStyle: true,
+    signedUrlSeconds,
   };
 }
 

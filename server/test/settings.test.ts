@@ -16,6 +16,7 @@ describe('settings', () => {
       databaseUrl: null,
       redisUrl: null,
       publicUrl: null,
+      objectStore: null,
       uploadMaxBytes: 40 * 1024 * 1024,
       uploadQuotaBytes: 1024 ** 3,
       uploadUnusedGraceMs: 24 * 60 * 60 * 1000,
@@ -84,6 +85,35 @@ describe('settings', () => {
     expect(settings.rateLimits).toMatchObject({ authPerIp: 5, availabilityPerIp: 50, uploadsPerAccount: 12, socketEventsPerSecond: 5, socketEventBurst: 30 });
   });
 
+  it('reads the object store', () => {
+    const env = {
+      S3_BUCKET: 'velto-uploads',
+      S3_ENDPOINT: 'http://minio.internal:9000/',
+      S3_REGION: 'eu-central-1',
+      S3_ACCESS_KEY_ID: 'key-id',
+      S3_SECRET_ACCESS_KEY: 'secret-key',
+      S3_FORCE_PATH_STYLE: 'true',
+      S3_SIGNED_URL_SECONDS: '300',
+    };
+    expect(loadSettings(env).objectStore).toEqual({
+      bucket: 'velto-uploads',
+      endpoint: 'http://minio.internal:9000',
+      region: 'eu-central-1',
+      credentials: { accessKeyId: 'key-id', secretAccessKey: 'secret-key' },
+      forcePathStyle: true,
+      signedUrlSeconds: 300,
+    });
+    // AWS S3 itself, keys from the SDK's usual sources, files sent through /uploads.
+    expect(loadSettings({ S3_BUCKET: 'velto-uploads' }).objectStore).toEqual({
+      bucket: 'velto-uploads',
+      endpoint: null,
+      region: 'us-east-1',
+      credentials: null,
+      forcePathStyle: false,
+      signedUrlSeconds: 0,
+    });
+  });
+
   it.each([
     ['PORT', { PORT: 'eighty' }],
     ['PORT', { PORT: '70000' }],
@@ -111,6 +141,15 @@ describe('settings', () => {
     // Shorter than a renewal: live nodes would expire between two of them.
     ['PRESENCE_TTL_MS', { PRESENCE_RENEW_MS: '5000', PRESENCE_TTL_MS: '5000' }],
     ['PRESENCE_TTL_MS', { PRESENCE_TTL_MS: '5000' }],
+    ['S3_BUCKET', { S3_BUCKET: 'Uploads_Here' }],
+    ['S3_BUCKET', { S3_ENDPOINT: 'http://127.0.0.1:9000' }],
+    ['S3_ENDPOINT', { S3_BUCKET: 'velto', S3_ENDPOINT: 'minio:9000' }],
+    ['S3_REGION', { S3_BUCKET: 'velto', S3_REGION: 'EU West' }],
+    ['S3_SECRET_ACCESS_KEY', { S3_BUCKET: 'velto', S3_ACCESS_KEY_ID: 'key' }],
+    ['S3_ACCESS_KEY_ID', { S3_BUCKET: 'velto', S3_SECRET_ACCESS_KEY: 'secret' }],
+    ['S3_FORCE_PATH_STYLE', { S3_BUCKET: 'velto', S3_FORCE_PATH_STYLE: 'yes' }],
+    ['S3_SIGNED_URL_SECONDS', { S3_BUCKET: 'velto', S3_SIGNED_URL_SECONDS: '-5' }],
+    ['S3_SIGNED_URL_SECONDS', { S3_BUCKET: 'velto', S3_SIGNED_URL_SECONDS: String(8 * 24 * 3600) }],
   ])('refuses a bad %s, naming it', (variable, env) => {
     expect(() => loadSettings(env)).toThrow(new RegExp(`\\b${variable}\\b`));
   });

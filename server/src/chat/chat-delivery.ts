@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import type { UploadLinks } from '../files/upload-links';
 import type { Realtime } from '../realtime/realtime';
 import { roomHead, roomWithLatest, type MessageView, type RoomHead } from './chat-views';
 import type { StoredMessage, StoredRoom } from './message-writer';
@@ -47,6 +48,7 @@ export interface ChatDeliveryOptions {
   realtime: Realtime;
   /** Whether this node holds every socket, so that writing to its own sockets reaches all of a user's. */
   singleNode: boolean;
+  links: UploadLinks;
 }
 
 /** Sends "chat" {chatroom, message} for stored messages to every socket of both users. */
@@ -56,19 +58,21 @@ export class ChatDelivery {
 
   constructor(private readonly options: ChatDeliveryOptions) {}
 
-  announce(stored: StoredMessage, message: MessageView): void {
+  /** `origin`: where the sender's socket connected; upload links in the event name it unless PUBLIC_URL is set. */
+  announce(stored: StoredMessage, message: MessageView, origin: string): void {
     const { row, room } = stored;
+    const { links } = this.options;
     const sender = this.viewerRoom(room, row.senderId, row.receiverId);
     const receiver = this.viewerRoom(room, row.receiverId, row.senderId);
     if (!this.options.singleNode || !sender.template || !receiver.template) {
-      this.options.realtime.emitToUser(row.senderId, 'chat', { chatroom: roomWithLatest(sender.head, message), message });
-      this.options.realtime.emitToUser(row.receiverId, 'chat', { chatroom: roomWithLatest(receiver.head, message), message });
+      this.options.realtime.emitToUser(row.senderId, 'chat', links.inValue({ chatroom: roomWithLatest(sender.head, message), message }, origin));
+      this.options.realtime.emitToUser(row.receiverId, 'chat', links.inValue({ chatroom: roomWithLatest(receiver.head, message), message }, origin));
       return;
     }
     const messageJson = JSON.stringify(message);
     const textJson = JSON.stringify(message.message);
-    this.writeToUser(row.senderId, chatPacket(sender.template, messageJson, textJson));
-    this.writeToUser(row.receiverId, chatPacket(receiver.template, messageJson, textJson));
+    this.writeToUser(row.senderId, links.inJson(chatPacket(sender.template, messageJson, textJson), origin));
+    this.writeToUser(row.receiverId, links.inJson(chatPacket(receiver.template, messageJson, textJson), origin));
   }
 
   private viewerRoom(room: StoredRoom, viewerId: string, partnerId: string): ViewerRoom {

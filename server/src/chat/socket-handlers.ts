@@ -1,6 +1,8 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { AppContext } from '../context';
 import type { FriendshipStore } from '../friends/friendship-store';
+import { uploadReference } from '../files/upload-store';
+import { handshakeOrigin } from '../http/origin';
 import type { ConnectionHandler } from '../realtime/realtime';
 import { publicUser } from '../users/user-views';
 import { checkCallRequest } from './call-input';
@@ -31,35 +33,38 @@ function splitArguments(args: unknown[]): { payload: unknown; ack: (answer: Ack)
  * Stores a checked message, then sends "chat" to both users; answers what the sender is acknowledged.
  * A repeat of a stored message gets the same answer as the first time and is not announced again.
  */
-async function storeAndAnnounce(deps: ChatSocketDeps, input: OutgoingMessage): Promise<Ack> {
+async function storeAndAnnounce(deps: ChatSocketDeps, input: OutgoingMessage, origin: string): Promise<Ack> {
   const result = await deps.writer.write(input);
   if (!result.ok) return result;
-  if ('repeatOf' in result) return { ok: true, message: messageView(result.repeatOf) };
+  const { uploadLinks } = deps.ctx;
+  if ('repeatOf' in result) return { ok: true, message: uploadLinks.inValue(messageView(result.repeatOf), origin) };
   const message = messageView(result.stored.row);
-  deps.delivery.announce(result.stored, message);
-  return { ok: true, message };
+  deps.delivery.announce(result.stored, message, origin);
+  return { ok: true, message: uploadLinks.inValue(message, origin) };
 }
 
-async function newMessage(deps: ChatSocketDeps, senderId: string, payload: unknown): Promise<Ack> {
+async function newMessage(deps: ChatSocketDeps, senderId: string, payload: unknown, origin: string): Promise<Ack> {
   const checked = checkOutgoingMessage(payload, senderId);
   if (!checked.ok) return checked;
   const input = checked.value;
   if (input.file) {
     const upload = await deps.ctx.uploads.findByUrl(input.file);
     if (!upload || !fileFits(input.type, upload.mime)) return { ok: false, error: `file must be the URL of an uploaded ${input.type.toLowerCase()} file` };
+    input.file = uploadReference(upload);
   }
   // Handed on rather than awaited here, so that the raw payload is not kept while the message waits for its batch.
-  return storeAndAnnounce(deps, input);
+  return storeAndAnnounce(deps, input, origin);
 }
 
-async function newCall(deps: ChatSocketDeps, senderId: string, payload: unknown): Promise<Ack> {
+async function newCall(deps: ChatSocketDeps, senderId: string, payload: unknown, origin: string): Promise<Ack> {
   const checked = checkCallRequest(payload, senderId);
   if (!checked.ok) return checked;
   const call = checked.value;
   if (!(await deps.friendships.areFriends(senderId, call.receiverId))) return { ok: false, error: NOT_FRIENDS };
   const sender = await deps.ctx.users.findActive(senderId);
   if (!sender) return { ok: false, error: NOT_FRIENDS };
-  deps.ctx.realtime.emitToUser(call.receiverId, 'newCall', { ...call, sender: publicUser(sender, { id: call.receiverId }, { isFriend: true }) });
+  const event = { ...call, sender: publicUser(sender, { id: call.receiverId }, { isFriend: true }) };
+  deps.ctx.realtime.emitToUser(call.receiverId, 'newCall', deps.ctx.uploadLinks.inValue(event, origin));
   return { ok: true };
 }
 
@@ -67,6 +72,7 @@ async function newCall(deps: ChatSocketDeps, senderId: string, payload: unknown)
 export function chatSocketHandlers(deps: ChatSocketDeps): ConnectionHandler {
   return (socket, caller) => {
     const userId = caller.user.id;
+    const origin = deps.ctx.uploadLinks.eventOrigin(handshakeOrigin(socket.handshake, deps.ctx.settings.trustProxy));
     corkEachFlush(socket);
     const on = (event: string, failure: string, handle: (payload: unknown) => Promise<Ack>) => {
       socket.on(event, (...args: unknown[]) => {
@@ -77,7 +83,7 @@ export function chatSocketHandlers(deps: ChatSocketDeps): ConnectionHandler {
         });
       });
     };
-    on('new-message', NOT_STORED, (payload) => newMessage(deps, userId, payload));
-    on('newCall', 'The call could not be passed on', (payload) => newCall(deps, userId, payload));
+    on('new-message', NOT_STORED, (payload) => newMessage(deps, userId, payload, origin));
+    on('newCall', 'The call could not be passed on', (payload) => newCall(deps, userId, payload, origin));
   };
 }

@@ -36,3 +36,11 @@ export async function migrateToLatest(db: Kysely<unknown>, kind: DatabaseKind): 
   const { error } = await migrator.migrateToLatest();
   if (error) throw error instanceof Error ? error : new Error(`Migration failed: ${String(error)}`);
 }
+
+/** Brings the schema to the named migration, up or down (tests build databases of an older schema). */
+export async function migrateTo(db: Kysely<unknown>, kind: DatabaseKind, name: string): Promise<void> {
+  const migrationTableSchema = await currentSchema(db, kind);
+  const migrator = new Migrator({ db, provider: new FolderMigrationProvider(), migrationTableSchema });
+  const { error } = await migrator.migrateTo(name);
+  if (error) throw error instanceof Error ? error : new Error(`Migration failed: ${String(error)}`);
+}

@@ -56,6 +56,8 @@ export class ExportSources {
   constructor(
     private readonly db: Kysely<Database>,
     private readonly userId: string,
+    /** Makes a stored upload reference the absolute URL the export gives. */
+    private readonly link: (reference: string) => string,
   ) {}
 
   private async person(id: string | null): Promise<PersonView | null> {
@@ -65,7 +67,8 @@ export class ExportSources {
 
   async profile(): Promise<Record<string, unknown>> {
     const user = await this.db.selectFrom('users').selectAll().where('id', '=', this.userId).executeTakeFirstOrThrow();
-    return { ...ownUser(user), locale: user.locale };
+    const own = ownUser(user);
+    return { ...own, profilePicture: own.profilePicture === null ? null : this.link(own.profilePicture), locale: user.locale };
   }
 
   moods(): StreamedArray {
@@ -105,7 +108,7 @@ export class ExportSources {
           mood: moment.mood,
           createdAt: moment.createdAt,
           updatedAt: moment.updatedAt,
-          media: media.map((item) => ({ type: item.type, url: item.url, file: exportPathOf(item.url) })),
+          media: media.map((item) => ({ type: item.type, url: this.link(item.url), file: exportPathOf(item.url) })),
         };
       }),
     );
@@ -177,7 +180,7 @@ export class ExportSources {
               senderId: message.senderId,
               type: message.type,
               message: message.message,
-              file: message.file,
+              file: message.file === null ? null : this.link(message.file),
               // Only the user's own uploads travel in the archive; a partner's picture stays a link.
               fileInExport: message.senderId === this.userId ? exportPathOf(message.file) : null,
               replyId: message.replyId,

@@ -1,5 +1,3 @@
-import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
 import { Readable, type PassThrough } from 'node:stream';
 import { ZipFile } from 'yazl';
 import type { UploadStore } from '../files/upload-store';
@@ -65,12 +63,13 @@ export function exportArchive(sources: ExportSources, uploads: UploadStore): Exp
   void (async () => {
     for await (const file of sources.files()) {
       if (stopped) return;
-      const filePath = uploads.pathOf(file);
-      // A file that is gone from the disk is left out rather than breaking the archive.
-      const found = await stat(filePath).catch(() => null);
-      if (!found) continue;
+      // A file that is gone from the storage is left out rather than breaking the archive.
+      if (!(await uploads.storage.has(file))) continue;
       zip.addReadStreamLazy(`files/${file.folder}/${file.name}`, { mtime: new Date(file.createdAt), compress: false }, (done) => {
-        done(null, track(createReadStream(filePath)));
+        uploads.storage.open(file).then(
+          (source) => done(null, track(source)),
+          (error: unknown) => done(error instanceof Error ? error : new Error(String(error)), null as never),
+        );
       });
     }
     zip.end();

@@ -20,36 +20,30 @@ export function referencedFile(reference: string): StoredFile | null {
   return { folder: match[1], name: match[2] };
 }
 
-// One statement per this many files; each adds a LIKE per referring column.
+// One statement per this many files: an IN list per referring column.
 const CHUNK = 100;
 
 /**
- * The names among `files` that a chat message, a moment's media or a profile picture refers to. The
- * references are whole URLs, so this reads the referring columns through (on SQLite off the main thread);
- * it runs when content goes and in the periodic clean-up, never on a hot path.
+ * The names among `files` that a chat message, a moment's media or a profile picture refers to. Records
+ * hold the origin-free reference (uploadReference; older rows were rewritten to it), so each column is
+ * matched exactly, through its partial index. Read off the main thread on SQLite; it runs when content
+ * goes and in the periodic clean-up, never on a hot path.
  */
 export async function namesInUse(db: Kysely<Database>, read: AppContext['dbRead'], files: readonly StoredFile[]): Promise<Set<string>> {
   const used = new Set<string>();
   for (let start = 0; start < files.length; start += CHUNK) {
     const chunk = files.slice(start, start + CHUNK);
-    // "_" and "%" in a LIKE match more than they say; the exact test is referencedFile below.
-    const patterns = chunk.map((file) => `%/uploads/${file.folder}/${file.name}`);
+    const references = chunk.map((file) => `/uploads/${file.folder}/${file.name}`);
     const query = db
       .selectFrom('chatMessages')
       .select('file as ref')
-      .where((eb) => eb.or(patterns.map((pattern) => eb('file', 'like', pattern))))
-      .unionAll(db.selectFrom('momentMedia').select('url as ref').where((eb) => eb.or(patterns.map((pattern) => eb('url', 'like', pattern)))))
-      .unionAll(
-        db
-          .selectFrom('users')
-          .select('profilePicture as ref')
-          .where((eb) => eb.or(patterns.map((pattern) => eb('profilePicture', 'like', pattern)))),
-      )
+      .where('file', 'in', references)
+      .unionAll(db.selectFrom('momentMedia').select('url as ref').where('url', 'in', references))
+      .unionAll(db.selectFrom('users').select('profilePicture as ref').where('profilePicture', 'in', references))
       .compile();
-    const wanted = new Set(chunk.map((file) => `${file.folder}/${file.name}`));
     for (const row of await read(query)) {
       const file = row.ref === null ? null : referencedFile(row.ref);
-      if (file && wanted.has(`${file.folder}/${file.name}`)) used.add(file.name);
+      if (file) used.add(file.name);
     }
   }
   return used;

@@ -17,7 +17,8 @@ function hostPart(address: string): string {
 }
 
 /**
- * The origins that name this server, from its settings and the port it listens on, never from a request:
+ * The origins that name this server, from its settings and the port it listens on, never from a request
+ * (events that other users receive name one of these; see UploadLinks.eventOrigin):
  * PUBLIC_URL alone when it is set, else the listen address (every interface's address for 0.0.0.0, and
  * localhost for a loopback). A request's Host header is the sender's to choose, so it decides nothing here.
  */

@@ -7,8 +7,8 @@ import { fileTypeFromFile } from 'file-type';
 import { callerOf } from '../auth/guard';
 import { badRequest, HttpError, notFound } from '../http/http-error';
 import { requestOrigin } from '../http/origin';
-import { sendFile } from '../http/send-file';
-import { isAcceptedMime, isStoredName, isUploadFolder, UPLOAD_FOLDERS, type UploadFolder, type UploadStore } from './upload-store';
+import type { UploadLinks } from './upload-links';
+import { isAcceptedMime, isStoredName, isUploadFolder, UPLOAD_FOLDERS, uploadReference, type UploadFolder, type UploadStore } from './upload-store';
 
 const FOLDER_MESSAGE = `path must be one of ${UPLOAD_FOLDERS.join(', ')}`;
 // User content must never run as a page of our origin, whatever a browser makes of it.
@@ -67,7 +67,7 @@ export interface UploadLimits {
 export const TOO_MANY_UPLOADS = 'Too many uploads, please wait a minute and try again';
 export const STORAGE_FULL = 'Your storage space is full. Delete some moments or chat media to upload more';
 
-export function fileRoutes(uploads: UploadStore, limits: UploadLimits): FastifyPluginAsync {
+export function fileRoutes(uploads: UploadStore, links: UploadLinks, limits: UploadLimits): FastifyPluginAsync {
   return async (app) => {
     const uploadRate = app.createRateLimit({
       max: limits.perMinute,
@@ -92,7 +92,7 @@ export function fileRoutes(uploads: UploadStore, limits: UploadLimits): FastifyP
         const type = await fileTypeFromFile(file.path);
         if (!type || !isAcceptedMime(type.mime)) throw new HttpError(415, 'Only images, videos and audio can be uploaded');
         const stored = await uploads.adopt(file.path, folder, type, file.size, caller.user.id);
-        return { url: uploads.urlOf(stored, requestOrigin(request)) };
+        return { url: links.absolute(uploadReference(stored), requestOrigin(request)) };
       } finally {
         // Gone already when adopted; anything still here was refused.
         if (file) await rm(file.path, { force: true });
@@ -104,12 +104,7 @@ export function fileRoutes(uploads: UploadStore, limits: UploadLimits): FastifyP
       if (!isUploadFolder(folder) || !isStoredName(name)) throw notFound();
       const stored = await uploads.find(folder, name);
       if (!stored) throw notFound();
-      return sendFile(request, reply, {
-        filePath: uploads.pathOf(stored),
-        contentType: stored.mime,
-        cacheControl: 'public, max-age=31536000, immutable',
-        headers: USER_CONTENT_HEADERS,
-      });
+      return uploads.storage.send(request, reply, stored, USER_CONTENT_HEADERS);
     });
   };
 }

@@ -1,21 +1,30 @@
 import { randomBytes, randomUUID } from 'node:crypto';
-import { mkdir, rename, rm } from 'node:fs/promises';
+import { mkdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import type { Kysely } from 'kysely';
 import type { AppContext } from '../context';
 import type { Database, FileRow } from '../db/schema';
 import { nowIso } from '../db/time';
 import { namesInUse, referencedFile, type StoredFile } from './file-references';
-import type { OwnOrigins } from './own-origins';
-import { isStoredName, isUploadFolder, UPLOAD_FOLDERS, type UploadFolder } from './upload-names';
+import type { FileStorage } from './file-storage';
+import { isStoredName, isUploadFolder, type UploadFolder } from './upload-names';
 
 export { isAcceptedMime, isStoredName, isUploadFolder, UPLOAD_FOLDERS, type UploadFolder } from './upload-names';
 
-/** The folder and name of an uploads URL ("<origin>/uploads/<folder>/<name>"), or null for any other URL. */
-export function parseUploadUrl(url: string): { origin: string; folder: UploadFolder; name: string } | null {
+/** How a record refers to an upload: origin-free, so that a new domain or port breaks nothing stored. */
+export function uploadReference(file: Pick<FileRow, 'folder' | 'name'>): string {
+  return `/uploads/${file.folder}/${file.name}`;
+}
+
+/**
+ * The folder and name of an upload reference: "/uploads/<folder>/<name>", or the same path under an
+ * http(s) origin, as the upload answer gives it. Null for anything else.
+ */
+export function parseUploadUrl(url: string): { folder: UploadFolder; name: string } | null {
   let parsed: URL;
   try {
-    parsed = new URL(url);
+    // A path alone resolves against a placeholder origin; "//host/…" would name another host and is refused.
+    parsed = url.startsWith('/') && !url.startsWith('//') ? new URL(url, 'http://origin-free.invalid') : new URL(url);
   } catch {
     return null;
   }
@@ -23,26 +32,30 @@ export function parseUploadUrl(url: string): { origin: string; folder: UploadFol
   if (parsed.search || parsed.hash || parsed.username || parsed.password) return null;
   const match = /^\/uploads\/([^/]+)\/([^/]+)$/.exec(parsed.pathname);
   if (!match || !isUploadFolder(match[1]) || !isStoredName(match[2])) return null;
-  return { origin: parsed.origin, folder: match[1], name: match[2] };
+  return { folder: match[1], name: match[2] };
 }
 
-/** Uploaded files: on disk under <uploads>/<folder>/<name>, described in the files table. */
+/**
+ * Uploaded files: their bytes in a FileStorage, described in the files table. Files being received wait
+ * in this node's incoming folder, which is emptied at each start: what a crash left there is partial.
+ */
 export class UploadStore {
-  readonly incomingDir: string;
-
   constructor(
     private readonly db: Kysely<Database>,
     private readonly read: AppContext['dbRead'],
-    readonly root: string,
-    private readonly publicUrl: string | null,
-    private readonly origins: OwnOrigins,
-  ) {
-    this.incomingDir = path.join(root, '.incoming');
-  }
+    readonly storage: FileStorage,
+    readonly incomingDir: string,
+  ) {}
 
   async prepare(): Promise<void> {
+    await this.clearIncoming();
+    await this.storage.prepare();
+  }
+
+  /** Removes every file still being received: at start (a crash's leftovers) and once the server has closed. */
+  async clearIncoming(): Promise<void> {
+    await rm(this.incomingDir, { recursive: true, force: true });
     await mkdir(this.incomingDir, { recursive: true });
-    for (const folder of UPLOAD_FOLDERS) await mkdir(path.join(this.root, folder), { recursive: true });
   }
 
   /** A fresh path in the incoming folder for a file still being received. */
@@ -50,7 +63,7 @@ export class UploadStore {
     return path.join(this.incomingDir, randomUUID());
   }
 
-  /** Moves a received file into its folder under a random name and records it. */
+  /** Records a received file and hands it to the storage under a random name in its folder. */
   async adopt(incoming: string, folder: UploadFolder, type: { ext: string; mime: string }, size: number, ownerId: string): Promise<FileRow> {
     const row: FileRow = {
       inUse: 0,
@@ -62,12 +75,12 @@ export class UploadStore {
       size,
       createdAt: nowIso(),
     };
-    const target = this.pathOf(row);
-    await rename(incoming, target);
+    // The row first: a crash after it leaves a row the unused sweep removes, never an object nothing knows of.
+    await this.db.insertInto('files').values(row).execute();
     try {
-      await this.db.insertInto('files').values(row).execute();
+      await this.storage.put(incoming, row, row.mime);
     } catch (error) {
-      await rm(target, { force: true });
+      await this.db.deleteFrom('files').where('id', '=', row.id).execute();
       throw error;
     }
     return row;
@@ -77,27 +90,19 @@ export class UploadStore {
     return this.db.selectFrom('files').selectAll().where('folder', '=', folder).where('name', '=', name).executeTakeFirst();
   }
 
-  pathOf(file: Pick<FileRow, 'folder' | 'name'>): string {
-    return path.join(this.root, file.folder, file.name);
-  }
-
-  /** The absolute URL of a file: PUBLIC_URL when set, else the origin the request came to. */
-  urlOf(file: Pick<FileRow, 'folder' | 'name'>, requestOrigin: string): string {
-    return `${this.publicUrl ?? requestOrigin}/uploads/${file.folder}/${file.name}`;
-  }
-
   /**
-   * The stored file a URL points to, when it is one of ours under one of our own origins; a URL with
-   * another host would make every viewer's device fetch from that host.
+   * The stored file an upload reference names, whatever origin it carries: one node's or another's, an
+   * old domain's, or none. The name must be in our files table, and records keep only the origin-free
+   * form (uploadReference), so no viewer is ever sent to the host a reference named.
    */
   async findByUrl(url: string): Promise<FileRow | undefined> {
     const parsed = parseUploadUrl(url);
-    if (!parsed || !this.origins.has(parsed.origin)) return undefined;
+    if (!parsed) return undefined;
     return this.find(parsed.folder, parsed.name);
   }
 
-  async removeFromDisk(files: readonly Pick<FileRow, 'folder' | 'name'>[]): Promise<void> {
-    await Promise.all(files.map((file) => rm(this.pathOf(file), { force: true })));
+  async removeFromStorage(files: readonly Pick<FileRow, 'folder' | 'name'>[]): Promise<void> {
+    await this.storage.remove(files);
   }
 
   /** Bytes the account's stored files take. */
@@ -166,7 +171,7 @@ export class UploadStore {
       .where('name', 'in', files.map((file) => file.name))
       .returning(['folder', 'name'])
       .execute();
-    await this.removeFromDisk(gone);
+    await this.removeFromStorage(gone);
     return gone.map((file) => file.name);
   }
 }

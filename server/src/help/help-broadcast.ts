@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database, HelpMessageRow, HelpRequestRow } from '../db/schema';
+import type { UploadLinks } from '../files/upload-links';
 import type { FriendshipStore } from '../friends/friendship-store';
 import type { Realtime } from '../realtime/realtime';
 import type { HelpAudience } from '../settings';
@@ -12,6 +13,7 @@ export interface HelpBroadcastDeps {
   friendships: FriendshipStore;
   presenter: HelpPresenter;
   audience: HelpAudience;
+  links: UploadLinks;
 }
 
 /** Who hears about an asker's requests: their friends, and with "all" everyone else too, except whoever is blocked either way. */
@@ -21,7 +23,10 @@ interface Listeners {
   strangersExcept: string[] | null;
 }
 
-/** Sends the help events: requests to their audience, messages to both parties. */
+/**
+ * Sends the help events: requests to their audience, messages to both parties. `origin` is where the
+ * request or socket that caused an event came in; the events' upload links name it unless PUBLIC_URL is set.
+ */
 export class HelpBroadcast {
   constructor(private readonly deps: HelpBroadcastDeps) {}
 
@@ -38,15 +43,18 @@ export class HelpBroadcast {
   }
 
   /** "help-request": a new waiting request, to its audience. */
-  async requestAsked(request: HelpRequestRow): Promise<void> {
+  async requestAsked(request: HelpRequestRow, origin: string): Promise<void> {
     const { io } = this.deps.realtime;
+    const { links } = this.deps;
     const listeners = await this.listenersOf(request.requestedById);
     // Friends may see a student's school fields; each friend gets the same view, with no unread count.
     if (listeners.friendIds.length > 0) {
       const forFriends = await this.deps.presenter.request(listeners.friendIds[0], request);
-      io.to(listeners.friendIds).emit('help-request', forFriends);
+      io.to(listeners.friendIds).emit('help-request', links.inValue(forFriends, origin));
     }
-    if (listeners.strangersExcept) io.except(listeners.strangersExcept).emit('help-request', await this.deps.presenter.request(null, request));
+    if (listeners.strangersExcept) {
+      io.except(listeners.strangersExcept).emit('help-request', links.inValue(await this.deps.presenter.request(null, request), origin));
+    }
   }
 
   /** "help-request-remove": the request no longer waits; its audience drops it. */
@@ -69,22 +77,27 @@ export class HelpBroadcast {
   }
 
   /** "help-message": the message, with the request as each party sees it, to both parties. */
-  async messageStored(request: HelpRequestRow, message: HelpMessageRow): Promise<void> {
-    await this.messagesStored(request, [message]);
+  async messageStored(request: HelpRequestRow, message: HelpMessageRow, origin: string): Promise<void> {
+    await this.messagesStored(request, [message], () => origin);
   }
 
   /**
    * "help-message" for each of a batch's messages of one request, with the request as it stands after the
-   * batch; each party's views are built once for the lot. Answers each party's views by user id.
+   * batch; each party's views are built once for the lot. Answers each party's views by user id, with
+   * upload references as stored.
    */
-  async messagesStored(request: HelpRequestRow, messages: readonly HelpMessageRow[]): Promise<Map<string, HelpMessageView[]>> {
+  async messagesStored(request: HelpRequestRow, messages: readonly HelpMessageRow[], originOf: (messageId: string) => string | null): Promise<Map<string, HelpMessageView[]>> {
     const parties = request.helperId ? [request.requestedById, request.helperId] : [request.requestedById];
     const views = new Map<string, HelpMessageView[]>();
     await Promise.all(
       parties.map(async (userId) => {
         const [help, partyViews] = await Promise.all([this.deps.presenter.request(userId, request), this.deps.presenter.messages(userId, messages)]);
         views.set(userId, partyViews);
-        for (const view of partyViews) this.deps.realtime.emitToUser(userId, 'help-message', { ...view, help });
+        for (const view of partyViews) {
+          const origin = originOf(view.id);
+          const event = { ...view, help };
+          this.deps.realtime.emitToUser(userId, 'help-message', origin === null ? event : this.deps.links.inValue(event, origin));
+        }
       }),
     );
     return views;

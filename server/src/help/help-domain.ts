@@ -23,7 +23,7 @@ export function createHelpDomain(ctx: AppContext, friendships: FriendshipStore, 
   const store = new HelpStore(ctx.db, audience);
   const actions = new HelpActions(ctx.db, store, ctx.dbKind);
   const presenter = new HelpPresenter(store, friendships);
-  const broadcast = new HelpBroadcast({ db: ctx.db, realtime: ctx.realtime, friendships, presenter, audience });
+  const broadcast = new HelpBroadcast({ db: ctx.db, realtime: ctx.realtime, friendships, presenter, audience, links: ctx.uploadLinks });
   const push = new HelpPush({ db: ctx.db, read: ctx.dbRead, push: ctx.push, audience, log });
   ctx.userHooks.accountDeleted.add(removeHelpOfAccount(broadcast));
   ctx.userHooks.userBlocked.add(separateHelpOnBlock(broadcast));
@@ -35,6 +35,6 @@ export function createHelpDomain(ctx: AppContext, friendships: FriendshipStore, 
     answer: (batch) => answerHelpBatch({ broadcast, push, presenter, log }, batch),
     failed: (error) => ({ ok: false, error }),
   });
-  ctx.realtime.onConnection(helpSocketHandlers(writer, log));
-  return { routes: helpRoutes({ store, actions, presenter, broadcast, push, log }), close: () => writer.close() };
+  ctx.realtime.onConnection(helpSocketHandlers(writer, log, ctx.uploadLinks, ctx.settings.trustProxy));
+  return { routes: helpRoutes({ store, actions, presenter, broadcast, push, log, links: ctx.uploadLinks }), close: () => writer.close() };
 }

@@ -11,6 +11,8 @@ export interface OutgoingHelpMessage {
   replyId: string | null;
   /** The app's own id of the message; a repeat of (sender, clientId) answers the stored one. */
   clientId: string | null;
+  /** Where the sender's socket connected, for the upload links of the events it causes. */
+  origin?: string;
 }
 
 export type Checked<T> = { ok: true; value: T } | { ok: false; error: string };

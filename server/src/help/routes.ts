@@ -1,6 +1,8 @@
 import type { FastifyBaseLogger, FastifyPluginAsync } from 'fastify';
 import { callerOf } from '../auth/guard';
+import type { UploadLinks } from '../files/upload-links';
 import { forbidden, notFound } from '../http/http-error';
+import { requestOrigin } from '../http/origin';
 import { ALREADY_TAKEN, HELP_NOT_FOUND, partyOf, type HelpActions } from './help-actions';
 import type { HelpBroadcast } from './help-broadcast';
 import type { HelpPresenter } from './help-presenter';
@@ -16,12 +18,13 @@ export interface HelpRouteDeps {
   broadcast: HelpBroadcast;
   push: HelpPush;
   log: FastifyBaseLogger;
+  links: UploadLinks;
 }
 
 type IdParams = { Params: { id: string } };
 
 /** /help: asking, the lists, taking a request up, its conversation. Messages are sent over Socket.IO. */
-export function helpRoutes({ store, actions, presenter, broadcast, push, log }: HelpRouteDeps): FastifyPluginAsync {
+export function helpRoutes({ store, actions, presenter, broadcast, push, log, links }: HelpRouteDeps): FastifyPluginAsync {
   // Events go out after the answer's change is stored; a failed send is logged, never undone.
   const announce = (work: Promise<void>) => work.catch((error: unknown) => log.error({ err: error }, 'help event failed'));
 
@@ -31,7 +34,7 @@ export function helpRoutes({ store, actions, presenter, broadcast, push, log }: 
     app.post<{ Body: AskBody }>('/ask', { schema: askSchema }, async (request) => {
       const { user } = callerOf(request);
       const asked = await actions.ask(user.id, request.body.message);
-      await announce(broadcast.requestAsked(asked.request));
+      await announce(broadcast.requestAsked(asked.request, links.eventOrigin(requestOrigin(request))));
       try {
         return await presenter.request(user.id, asked.request);
       } finally {
@@ -73,7 +76,7 @@ export function helpRoutes({ store, actions, presenter, broadcast, push, log }: 
       if (found.requestedById === user.id) throw forbidden('You cannot accept your own help request');
       if (found.status !== 'WAITING') throw notFound(ALREADY_TAKEN);
       const accepted = await actions.accept(found.id, user.id);
-      await announce(broadcast.messageStored(accepted.request, accepted.message));
+      await announce(broadcast.messageStored(accepted.request, accepted.message, links.eventOrigin(requestOrigin(request))));
       await announce(broadcast.requestWithdrawn(accepted.request));
       try {
         return await presenter.request(user.id, accepted.request);

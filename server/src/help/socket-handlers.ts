@@ -1,5 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { HelpMessageRow, HelpRequestRow } from '../db/schema';
+import type { UploadLinks } from '../files/upload-links';
+import { handshakeOrigin } from '../http/origin';
 import type { ConnectionHandler } from '../realtime/realtime';
 import type { HelpBroadcast } from './help-broadcast';
 import type { HelpPresenter } from './help-presenter';
@@ -25,9 +27,11 @@ export async function answerHelpBatch(deps: HelpAnswerDeps, batch: readonly { in
   const views = new Map<string, HelpMessageView>();
   const byRequest = new Map<string, { request: HelpRequestRow; messages: HelpMessageRow[] }>();
   const repeats = new Map<string, HelpMessageRow[]>();
-  for (const { result } of batch) {
+  const origins = new Map<string, string>();
+  for (const { input, result } of batch) {
     if (!result.ok) continue;
     const { request, message, repeat } = result.posted;
+    if (input.origin) origins.set(message.id, input.origin);
     if (repeat) {
       const rows = repeats.get(message.senderId) ?? [];
       repeats.set(message.senderId, [...rows, message]);
@@ -44,7 +48,7 @@ export async function answerHelpBatch(deps: HelpAnswerDeps, batch: readonly { in
     ...[...byRequest.values()].map(async ({ request, messages }) => {
       let partyViews: Map<string, HelpMessageView[]>;
       try {
-        partyViews = await deps.broadcast.messagesStored(request, messages);
+        partyViews = await deps.broadcast.messagesStored(request, messages, (id) => origins.get(id) ?? null);
       } catch (error) {
         deps.log.error({ err: error }, 'help-message delivery failed');
         partyViews = new Map();
@@ -83,16 +87,17 @@ function splitArguments(args: unknown[]): { payload: unknown; ack: (answer: Help
  * the order of arrival, so one connection's messages are stored in the order they were sent, and each
  * is acknowledged after its batch committed.
  */
-export function helpSocketHandlers(writer: HelpMessageWriter<HelpAck>, log: FastifyBaseLogger): ConnectionHandler {
+export function helpSocketHandlers(writer: HelpMessageWriter<HelpAck>, log: FastifyBaseLogger, links: UploadLinks, trustProxy: boolean | number): ConnectionHandler {
   return (socket, caller) => {
     const userId = caller.user.id;
+    const origin = links.eventOrigin(handshakeOrigin(socket.handshake, trustProxy));
     socket.on('help-message', (...args: unknown[]) => {
       const { payload, ack } = splitArguments(args);
       const checked = checkOutgoingHelpMessage(payload, userId);
-      const answer = checked.ok ? writer.write(checked.value) : Promise.resolve(checked);
+      const answer = checked.ok ? writer.write({ ...checked.value, origin }) : Promise.resolve(checked);
       void answer.then((reply) => {
         try {
-          ack(reply);
+          ack(links.inValue(reply, origin));
         } catch (error) {
           log.error({ err: error, event: 'help-message' }, 'help acknowledgement failed');
         }

@@ -8,3 +8,23 @@ export function requestOrigin(request: FastifyRequest): string {
     return `${request.protocol}://localhost`;
   }
 }
+
+function firstHeader(value: string | string[] | undefined): string | undefined {
+  const first = Array.isArray(value) ? value[0] : value;
+  return first?.split(',')[0]?.trim() || undefined;
+}
+
+/**
+ * The origin a socket's handshake addressed, as requestOrigin does for a request: behind a trusted proxy
+ * its X-Forwarded-Proto and X-Forwarded-Host say what the client addressed.
+ */
+export function handshakeOrigin(handshake: { headers: Record<string, string | string[] | undefined>; secure: boolean }, trustProxy: boolean | number): string {
+  const trusted = trustProxy !== false && trustProxy !== 0;
+  const protocol = (trusted && firstHeader(handshake.headers['x-forwarded-proto'])) || (handshake.secure ? 'https' : 'http');
+  const host = (trusted && firstHeader(handshake.headers['x-forwarded-host'])) || firstHeader(handshake.headers.host) || 'localhost';
+  try {
+    return new URL(`${protocol}://${host}`).origin;
+  } catch {
+    return `${protocol === 'https' ? 'https' : 'http'}://localhost`;
+  }
+}

@@ -1,17 +1,24 @@
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
+import type { Readable } from 'node:stream';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { notFound } from './http-error';
 
+export type ByteRange = { start: number; end: number };
+
+/** Something to send: its size and time for the validators, and its bytes (all, or one range) on demand. */
+export interface FileSource {
+  size: number;
+  modified: Date;
+  open(range?: ByteRange): Readable | Promise<Readable>;
+}
+
 export interface SendFileOptions {
-  filePath: string;
   contentType: string;
   cacheControl: string;
   /** Extra response headers, such as a stricter CSP for user content. */
   headers?: Record<string, string>;
 }
-
-export type ByteRange = { start: number; end: number };
 
 /**
  * The single byte range a "Range" header asks for: null to send the whole file (no header, a form we do
@@ -52,11 +59,24 @@ function notModified(request: FastifyRequest, etag: string, modified: Date): boo
   return !Number.isNaN(since) && Math.floor(modified.getTime() / 1000) * 1000 <= since;
 }
 
+/** A file on disk as a source, or null when there is none. */
+export async function diskSource(filePath: string): Promise<FileSource | null> {
+  const stats = await stat(filePath).catch(() => null);
+  if (!stats?.isFile()) return null;
+  return { size: stats.size, modified: stats.mtime, open: (range) => createReadStream(filePath, range) };
+}
+
+/** Sends a file from disk; see sendSource. */
+export async function sendFile(request: FastifyRequest, reply: FastifyReply, options: SendFileOptions & { filePath: string }): Promise<FastifyReply> {
+  const source = await diskSource(options.filePath);
+  if (!source) throw notFound();
+  return sendSource(request, reply, source, options);
+}
+
 /** Sends a file with validators (ETag, Last-Modified), conditional 304s and single byte ranges (206/416). */
-export async function sendFile(request: FastifyRequest, reply: FastifyReply, options: SendFileOptions): Promise<FastifyReply> {
-  const stats = await stat(options.filePath).catch(() => null);
-  if (!stats?.isFile()) throw notFound();
-  const etag = `W/"${stats.size.toString(16)}-${Math.floor(stats.mtimeMs).toString(16)}"`;
+export async function sendSource(request: FastifyRequest, reply: FastifyReply, source: FileSource, options: SendFileOptions): Promise<FastifyReply> {
+  const stats = { size: source.size, mtime: source.modified };
+  const etag = `W/"${stats.size.toString(16)}-${Math.floor(stats.mtime.getTime()).toString(16)}"`;
   reply.headers({
     etag,
     'last-modified': stats.mtime.toUTCString(),
@@ -78,7 +98,7 @@ export async function sendFile(request: FastifyRequest, reply: FastifyReply, opt
       .code(206)
       .header('content-range', `bytes ${range.start}-${range.end}/${stats.size}`)
       .header('content-length', range.end - range.start + 1)
-      .send(createReadStream(options.filePath, range));
+      .send(await source.open(range));
   }
-  return reply.header('content-length', stats.size).send(createReadStream(options.filePath));
+  return reply.header('content-length', stats.size).send(await source.open());
 }

@@ -2,6 +2,7 @@ import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { callerOf } from '../auth/guard';
 import type { AppContext } from '../context';
 import { isUniqueViolation } from '../db/errors';
+import { uploadReference } from '../files/upload-store';
 import type { UserRow, UserUpdate } from '../db/schema';
 import { badRequest, conflict, notFound } from '../http/http-error';
 import { limitRequests } from '../http/rate-limit';
@@ -49,8 +50,8 @@ async function changesFrom(
     if (picture !== null && picture !== user.profilePicture) {
       const file = await ctx.uploads.findByUrl(picture);
       if (!file || !file.mime.startsWith('image/')) throw badRequest('profilePicture must be the URL of an uploaded image');
-    }
-    changes.profilePicture = picture;
+      changes.profilePicture = uploadReference(file);
+    } else changes.profilePicture = picture;
   }
   if (body.local !== undefined) changes.locale = optionalText(body.local);
   if (body.notificationPreviews !== undefined) changes.notificationPreviews = body.notificationPreviews ? 1 : 0;

@@ -1,0 +1,82 @@
+import type { FastifyInstance } from 'fastify';
+import { requestOrigin } from '../http/origin';
+import type { OwnOrigins } from './own-origins';
+
+const LOOPBACK_HOST = /^(127\.|\[::1\]$|localhost$)/;
+
+/** The answer fields that carry upload references: a chat file, a moment medium's url, a profile picture. */
+const LINK_KEYS = new Set(['file', 'url', 'profilePicture']);
+// In JSON text an unescaped quote always opens or closes a string, so this matches those keys' values only.
+// PostgreSQL's json_build_object puts spaces around the colon.
+const LINK_IN_JSON = /"(file|url|profilePicture)"(\s*):(\s*)"(\/uploads\/[^"\\]*)"/g;
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  if (value === null || typeof value !== 'object') return false;
+  const proto: unknown = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}
+
+/**
+ * Records keep upload references origin-free ("/uploads/Chat/…"); answers give them as absolute URLs, for
+ * the apps already out there. The origin is PUBLIC_URL when set, else that of the request or socket that
+ * caused the answer or event.
+ */
+export class UploadLinks {
+  constructor(
+    private readonly publicUrl: string | null,
+    private readonly own: OwnOrigins,
+  ) {}
+
+  origin(causeOrigin: string): string {
+    return this.publicUrl ?? causeOrigin;
+  }
+
+  /**
+   * The origin for an event that other users receive. A Host header is the sender's to choose, so an
+   * origin that is not one of this server's own gives way to one that is (a network address before a
+   * loopback one): nobody's app is sent to a host the sender made up.
+   */
+  eventOrigin(causeOrigin: string): string {
+    if (this.publicUrl) return this.publicUrl;
+    const own = this.own.list();
+    if (own.has(causeOrigin) || own.size === 0) return causeOrigin;
+    const origins = [...own];
+    return origins.find((origin) => !LOOPBACK_HOST.test(new URL(origin).hostname)) ?? origins[0];
+  }
+
+  absolute(reference: string, causeOrigin: string): string {
+    return reference.startsWith('/uploads/') ? `${this.origin(causeOrigin)}${reference}` : reference;
+  }
+
+  /** The JSON text with its upload references made absolute. */
+  inJson(json: string, causeOrigin: string): string {
+    if (!json.includes('"/uploads/')) return json;
+    const origin = this.origin(causeOrigin);
+    return json.replace(LINK_IN_JSON, (_whole, key: string, before: string, after: string, reference: string) => `"${key}"${before}:${after}${JSON.stringify(origin + reference)}`);
+  }
+
+  /** A copy of an event's payload with its upload references made absolute; other values are shared. */
+  inValue<T>(value: T, causeOrigin: string): T {
+    const origin = this.origin(causeOrigin);
+    const walk = (item: unknown): unknown => {
+      if (Array.isArray(item)) return item.map(walk);
+      if (!isPlainObject(item)) return item;
+      const copy: Record<string, unknown> = {};
+      for (const [key, field] of Object.entries(item)) {
+        copy[key] = LINK_KEYS.has(key) && typeof field === 'string' && field.startsWith('/uploads/') ? origin + field : walk(field);
+      }
+      return copy;
+    };
+    return walk(value) as T;
+  }
+
+  /** Every JSON answer of the server gives upload references as absolute URLs of the request's origin. */
+  install(app: FastifyInstance): void {
+    app.addHook('onSend', async (request, reply, payload) => {
+      if (typeof payload !== 'string') return payload;
+      const type = reply.getHeader('content-type');
+      if (typeof type !== 'string' || !type.startsWith('application/json')) return payload;
+      return this.inJson(payload, requestOrigin(request));
+    });
+  }
+}
