@@ -39,6 +39,8 @@ import { APP_ORIGINS, installCors, installSecurityHeaders } from './http/securit
 import { createLogger } from './logger';
 import { Realtime } from './realtime/realtime';
 import { openRedis } from './redis/redis-connection';
+import { sharedRequestStore } from './limits/request-store';
+import { SharedCounters } from './limits/shared-counters';
 import { moodRoutes, removeMoods } from './moods/routes';
 import { PresenceLease } from './presence/presence-lease';
 import { PresenceStore } from './presence/presence-store';
@@ -117,6 +119,8 @@ function createPresence(app: FastifyInstance, settings: Settings, database: Open
 function createContext(app: FastifyInstance, settings: Settings, database: OpenDatabase, push: PushDomain, presence: PresenceLease): AppContext {
   const { db } = database;
   const sessions = new SessionStore(db);
+  const redis = settings.redisUrl ? openRedis(settings.redisUrl, app.log, 'shared') : null;
+  const counters = new SharedCounters(redis, app.log);
   const uploadsDir = path.join(settings.dataDir, 'uploads');
   const uploads = new UploadStore(db, (query) => database.read(query), fileStorage(settings, uploadsDir), path.join(uploadsDir, '.incoming'));
   const realtime = new Realtime(app.server, {
@@ -125,6 +129,7 @@ function createContext(app: FastifyInstance, settings: Settings, database: OpenD
     redisUrl: settings.redisUrl,
     logger: app.log,
     eventLimit: { perSecond: settings.rateLimits.socketEventsPerSecond, burst: settings.rateLimits.socketEventBurst },
+    counters,
     presence,
   });
   const context: AppContext = {
@@ -136,7 +141,8 @@ function createContext(app: FastifyInstance, settings: Settings, database: OpenD
     users: new UserStore(db),
     userHooks: createUserHooks(),
     realtime,
-    redis: settings.redisUrl ? openRedis(settings.redisUrl, app.log, 'shared') : null,
+    redis,
+    counters,
     uploads,
     uploadLinks: new UploadLinks(settings.publicUrl, new OwnOrigins({ publicUrl: settings.publicUrl, host: settings.host, https: settings.tls !== null }, () => app.server.address())),
     push: push.notifier,
@@ -146,18 +152,20 @@ function createContext(app: FastifyInstance, settings: Settings, database: OpenD
   return context;
 }
 
-async function installPlugins(app: FastifyInstance, settings: Settings, https: boolean, sessions: SessionStore, links: UploadLinks): Promise<void> {
+async function installPlugins(app: FastifyInstance, context: AppContext, https: boolean): Promise<void> {
+  const { settings, sessions } = context;
   acceptEmptyJsonBodies(app);
   await installSecurityHeaders(app, { https });
   installCors(app);
   installErrorHandling(app);
   refuseNulInRequests(app);
-  await app.register(rateLimit, { global: false });
+  // With Redis the counts are shared by every node; alone, the plugin's own memory does.
+  await app.register(rateLimit, context.redis ? { global: false, store: sharedRequestStore(context.counters) } : { global: false });
   await app.register(multipart, {
     limits: { fileSize: settings.uploadMaxBytes, files: 1, fields: 4, fieldSize: 1024, parts: 6 },
   });
   installAuthGuard(app, sessions);
-  links.install(app);
+  context.uploadLinks.install(app);
 }
 
 /** Domains built on the context before the routes are registered: they add hooks and socket handlers. */
@@ -240,7 +248,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     await context.realtime.start();
     await presence.start();
     domains = createDomains(app, context);
-    await installPlugins(app, settings, https !== null, context.sessions, context.uploadLinks);
+    await installPlugins(app, context, https !== null);
     await registerRoutes(app, context, geo, domains, push);
   } catch (error) {
     await context?.realtime.close().catch(() => undefined);

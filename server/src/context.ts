@@ -5,6 +5,7 @@ import type { Database } from './db/schema';
 import type { UploadLinks } from './files/upload-links';
 import type { UploadStore } from './files/upload-store';
 import type { PushNotifier } from './push/push-types';
+import type { SharedCounters } from './limits/shared-counters';
 import type { RedisConnection } from './redis/redis-connection';
 import type { Realtime } from './realtime/realtime';
 import type { Settings } from './settings';
@@ -24,6 +25,8 @@ export interface AppContext {
   realtime: Realtime;
   /** The shared Redis connection when REDIS_URL is set (several nodes); null on a single node. */
   redis: RedisConnection | null;
+  /** Where the rate limits count: Redis when there is one, else (and while it is away) this node. */
+  counters: SharedCounters;
   /** Uploaded files; records that carry media check their URLs with findByUrl. */
   uploads: UploadStore;
   /** Makes the origin-free upload references of records absolute in answers and events. */

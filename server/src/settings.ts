@@ -28,9 +28,9 @@ export interface RateLimits {
   exportsPerHour: number;
   /** Uploads, per account. */
   uploadsPerAccount: number;
-  /** Events per second one socket may keep up (chat and help messages, call relays, every other event). */
+  /** Events per second one socket, and one account's sockets on all nodes together, may keep up (chat and help messages, call relays, every other event). */
   socketEventsPerSecond: number;
-  /** Events one socket may send at once after a quiet spell, e.g. an outbox sent again on reconnecting. */
+  /** Events one socket (and one account) may send at once after a quiet spell, e.g. an outbox sent again on reconnecting. */
   socketEventBurst: number;
 }
 

@@ -4,10 +4,11 @@ import type { Database } from '../src/db/schema';
 import { api, countRows, registerUser, useTestServer, type Json, type RegisteredUser } from './helpers';
 import { upload, uploadPicture, wavBytes } from './media';
 
-// Every statement the server runs; the statement-count test reads it around one request.
+// Every statement the server runs for requests; the statement-count test reads it around one request.
+// The presence lease's beat runs on its own clock and may fall inside the request.
 const statements: string[] = [];
 observeQueries((event) => {
-  if (event.level === 'query') statements.push(event.query.sql);
+  if (event.level === 'query' && !/"presence_(nodes|users)"/.test(event.query.sql)) statements.push(event.query.sql);
 });
 
 const t = useTestServer();

@@ -177,8 +177,8 @@ describe('presence leases on one node', () => {
     const renewals = statements.filter((text) => /update "presence_nodes"/i.test(text));
     expect(renewals.length).toBeGreaterThanOrEqual(2);
     expect(renewals.length).toBeLessThanOrEqual(beats + 1);
-    // A renewal and a look for expired leases per beat; nothing per user.
-    expect(statements.length).toBeLessThanOrEqual(2 * (beats + 1));
+    // A renewal and a look for expired leases per beat (a late beat may add one); nothing per user.
+    expect(statements.length).toBeLessThanOrEqual(2 * (beats + 2));
     expect(statements.filter((text) => /"users"/.test(text))).toEqual([]);
   });
 });

@@ -208,7 +208,7 @@ describe('delivery', () => {
     expect(tokens.size).toBeLessThanOrEqual(2);
   });
 
-  it('does not let a push service that answers after 5 s hold up anything else', async () => {
+  it('does not let a push service that answers after 10 s hold up anything else', async () => {
     const slow = await subscribedUser('slow');
     const quick = await subscribedUser('quick');
     const [alice, bob] = [await registerUser(push.url), await registerUser(push.url)];
@@ -216,7 +216,8 @@ describe('delivery', () => {
     const socket = await TestSocket.connect(push.url, { auth: { token: alice.token } });
     try {
       await socket.waitFor('connection');
-      push.standIn.answer(slow.device, { status: 201, delayMs: 5000 });
+      // Long enough that a busy machine still sends the quick pushes well before the slow answer comes.
+      push.standIn.answer(slow.device, { status: 201, delayMs: 10_000 });
 
       const jobs = [job(slow.user), ...Array.from({ length: 999 }, () => job(quick.user, { topic: 'x' }))];
       const started = performance.now();
@@ -241,12 +242,12 @@ describe('delivery', () => {
       })) as Json;
       const ackMs = performance.now() - ackStarted;
       expect(ack.ok).toBe(true);
-      // Far below the 5 s the slow push waits, with room for a busy machine.
+      // Far below the 10 s the slow push waits, with room for a busy machine.
       expect(restMs).toBeLessThan(2000);
       expect(ackMs).toBeLessThan(2000);
       // The quick device gets all of its pushes while the slow one still waits for its answer.
-      await waitFor(() => push.standIn.receivedBy(quick.device).length === 999, { timeoutMs: 4000 });
-      expect(performance.now() - started).toBeLessThan(4000);
+      await waitFor(() => push.standIn.receivedBy(quick.device).length === 999, { timeoutMs: 8000 });
+      expect(performance.now() - started).toBeLessThan(8000);
     } finally {
       await socket.close();
     }

@@ -6,7 +6,7 @@ import { nowIso } from '../db/time';
 import { conflict, forbidden, HttpError, unauthorized } from '../http/http-error';
 import { checkedEmail, checkedName, checkedPhone, checkedUsername, normalizePhone, optionalText } from '../users/user-input';
 import type { UniqueField } from '../users/user-store';
-import type { LoginThrottle } from './login-throttle';
+import type { SharedLoginThrottle } from './shared-login-throttle';
 import { decoyHash, hashPassword, isOutdated, verifyPassword } from './passwords';
 import type { DeviceFields, LoginBody, RegisterBody } from './schemas';
 
@@ -107,15 +107,15 @@ async function upgradeHash(ctx: AppContext, user: UserRow, password: string): Pr
  * Checks the password of the account the identifier names and starts a session. Wrong passwords make
  * the next attempts from that address wait (429 with Retry-After), counted on the account found.
  */
-export async function logIn(ctx: AppContext, body: LoginBody, address: string, throttle: LoginThrottle): Promise<SignedIn> {
+export async function logIn(ctx: AppContext, body: LoginBody, address: string, throttle: SharedLoginThrottle): Promise<SignedIn> {
   const user = await ctx.users.findForLogin(body.username);
   const key = throttleKey(user, body.username);
-  const waitMs = throttle.attempt(key, address);
+  const waitMs = await throttle.attempt(key, address);
   if (waitMs > 0) throw new HttpError(429, TOO_MANY_ATTEMPTS, { 'retry-after': String(Math.ceil(waitMs / 1000)) });
   // An unknown account costs one hash check too, so that timing does not tell which accounts exist.
   const passwordMatches = await verifyPassword(body.password, user?.passwordHash ?? (await decoyHash(ctx.settings.passwordHashCost)));
   if (!user || !passwordMatches) throw unauthorized('Invalid credentials');
-  throttle.succeeded(key, address);
+  await throttle.succeeded(key, address);
   if (user.userType !== body.userType) throw unauthorized(`This account is not registered as ${body.userType}`);
   if (user.isBlocked === 1) throw forbidden('This account is blocked');
   await upgradeHash(ctx, user, body.password);

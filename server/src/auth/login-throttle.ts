@@ -31,8 +31,8 @@ interface AccountCounter extends Counter {
 }
 
 // Failures older than this are forgotten: a wrong password a day ago says nothing about today.
-const FORGET_AFTER_MS = 24 * 60 * 60 * 1000;
-const TRUSTED_PER_ACCOUNT = 8;
+export const FORGET_AFTER_MS = 24 * 60 * 60 * 1000;
+export const TRUSTED_PER_ACCOUNT = 8;
 // Kept in memory: bounded, the oldest entry goes first.
 const MAX_ENTRIES = 100_000;
 

@@ -5,7 +5,7 @@ import { byIp, limitRequests } from '../http/rate-limit';
 import { isValidEmail, isValidUsername, normalizePhone } from '../users/user-input';
 import { ownUser } from '../users/user-views';
 import { logIn, registerAccount } from './accounts';
-import { LoginThrottle } from './login-throttle';
+import { SharedLoginThrottle } from './shared-login-throttle';
 import { callerOf } from './guard';
 import {
   availabilitySchema,
@@ -37,7 +37,7 @@ export function authRoutes(ctx: AppContext): FastifyPluginAsync {
     ]);
     // Logins count per address here; wrong passwords count per account in the throttle, once the account is found.
     const loginLimit = limitRequests(app, [{ name: 'login:ip', perMinute: limits.authPerIp, key: byIp }]);
-    const throttle = new LoginThrottle(settings.loginDelays);
+    const throttle = new SharedLoginThrottle(settings.loginDelays, ctx.counters);
 
     app.post<{ Body: RegisterBody }>('/register', { schema: registerSchema, preHandler: registerLimit }, async (request) => {
       const { user, token } = await registerAccount(ctx, request.body);

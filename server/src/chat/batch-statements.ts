@@ -13,7 +13,7 @@ const MAX_PARAMETERS = 30_000;
 
 export interface RoomUpsert {
   id: string;
-  /** Taken only when the room is new. */
+  /** Taken only when the room is new, and only on SQLite (PostgreSQL numbers rooms by a sequence). */
   num: number;
   user1Id: string;
   user2Id: string;
@@ -76,17 +76,47 @@ function chunks<T>(rows: readonly T[], columns: number): T[][] {
   return parts;
 }
 
-/** The num after which new rooms are numbered. */
+/** The num after which new rooms are numbered (SQLite: its one writer numbers them itself). */
 export const LAST_ROOM_NUM = CompiledQuery.raw('select coalesce(max(num), 0) as "lastNum" from chat_rooms') as CompiledQuery<{ lastNum: number | string }>;
+
+/**
+ * Moves PostgreSQL's room numbers past every num taken, never back: after rooms numbered some other way
+ * (an older node during an upgrade), the sequence would hand out nums that are taken.
+ */
+export const CATCH_UP_ROOM_NUMS = CompiledQuery.raw(
+  "select setval('chat_rooms_num_seq', greatest((select coalesce(max(num), 0) from chat_rooms), (select last_value from chat_rooms_num_seq)))",
+);
+
+const ROOM_UPSERT_TAIL =
+  'on conflict (id) do update set last_seq = chat_rooms.last_seq + excluded.last_seq, ' +
+  'activity_order = excluded.activity_order, last_activity_at = excluded.last_activity_at ' +
+  'returning id, num, last_seq as "lastSeq", created_at as "createdAt", last_activity_at as "lastActivityAt"';
+
+/**
+ * PostgreSQL: a new room takes the sequence's next num; an existing one keeps its own, and takes none
+ * from the sequence (a batch to existing rooms must not use numbers up). Two nodes creating one room at
+ * once take two nums, and the second insert becomes an update of the room the first created.
+ */
+function upsertRoomsPostgres(part: readonly RoomUpsert[]): CompiledQuery<RoomAfterBatch> {
+  const lists = new Array<string>(part.length);
+  let n = 0;
+  for (let row = 0; row < part.length; row++) {
+    const id = `$${++n}`;
+    const rest = Array.from({ length: 6 }, () => `$${++n}`);
+    lists[row] = `(${id}, coalesce((select num from chat_rooms where id = ${id}), nextval('chat_rooms_num_seq')), ${rest.join(', ')})`;
+  }
+  return CompiledQuery.raw(
+    `insert into chat_rooms (id, num, user1_id, user2_id, last_seq, activity_order, last_activity_at, created_at) values ${lists.join(', ')} ${ROOM_UPSERT_TAIL}`,
+    flatten(part, 7, (room) => [room.id, room.user1Id, room.user2Id, room.added, room.activityOrder, room.lastActivityAt, room.createdAt]),
+  );
+}
 
 /** Creates the rooms or moves them on: last_seq grows by the batch's messages, the activity is the batch's last. */
 export function upsertRooms(kind: DatabaseKind, rooms: readonly RoomUpsert[]): CompiledQuery<RoomAfterBatch>[] {
+  if (kind === 'postgres') return chunks(rooms, 7).map(upsertRoomsPostgres);
   return chunks(rooms, 8).map((part) =>
     CompiledQuery.raw(
-      `insert into chat_rooms (id, num, user1_id, user2_id, last_seq, activity_order, last_activity_at, created_at) values ${valueLists(kind, part.length, 8)} ` +
-        'on conflict (id) do update set last_seq = chat_rooms.last_seq + excluded.last_seq, ' +
-        'activity_order = excluded.activity_order, last_activity_at = excluded.last_activity_at ' +
-        'returning id, num, last_seq as "lastSeq", created_at as "createdAt", last_activity_at as "lastActivityAt"',
+      `insert into chat_rooms (id, num, user1_id, user2_id, last_seq, activity_order, last_activity_at, created_at) values ${valueLists(kind, part.length, 8)} ${ROOM_UPSERT_TAIL}`,
       flatten(part, 8, (room) => [room.id, room.num, room.user1Id, room.user2Id, room.added, room.activityOrder, room.lastActivityAt, room.createdAt]),
     ),
   );

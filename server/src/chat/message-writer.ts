@@ -8,6 +8,7 @@ import type { FriendshipStore } from '../friends/friendship-store';
 import { activityStamp } from './activity-clock';
 import {
   insertMessages,
+  CATCH_UP_ROOM_NUMS,
   LAST_ROOM_NUM,
   selectByClientIds,
   selectRoomMembers,
@@ -73,6 +74,11 @@ async function roomsOfMessages(trx: Transaction<Database>, ids: ReadonlySet<stri
   if (ids.size === 0) return new Map();
   const rows = await trx.selectFrom('chatMessages').select(['id', 'roomId']).where('id', 'in', [...ids]).execute();
   return new Map(rows.map((row) => [row.id, row.roomId]));
+}
+
+/** PostgreSQL refused a new room's num: another room has it. */
+function isRoomNumTaken(error: unknown): boolean {
+  return isUniqueViolation(error) && (error as { constraint?: unknown }).constraint === 'chat_rooms_num_key';
 }
 
 const clientKey = (senderId: string, clientId: string) => `${senderId} ${clientId}`;
@@ -196,11 +202,17 @@ export class MessageWriter {
    * written again, each client id looked up first ("checked"); a copy that another node committed
    * after that look-up collides once more and is found on the last try ("final").
    */
-  private async writeBatch(batch: Pending[], attempt: 'optimistic' | 'checked' | 'final' = 'optimistic'): Promise<void> {
+  private async writeBatch(batch: Pending[], attempt: 'optimistic' | 'checked' | 'final' = 'optimistic', numsCaughtUp = false): Promise<void> {
     let results: WriteResult[];
     try {
       results = await this.options.db.transaction().execute((trx) => this.store(trx, batch.map((item) => item.input), attempt !== 'optimistic'));
     } catch (error) {
+      if (isRoomNumTaken(error) && !numsCaughtUp) {
+        // Nums taken outside the sequence (an older node): it moves past them, and the batch goes again.
+        await this.options.db.executeQuery(CATCH_UP_ROOM_NUMS).catch((failure: unknown) => this.options.log.error({ err: failure }, 'moving room numbers on failed'));
+        await this.writeBatch(batch, attempt, true);
+        return;
+      }
       const collided = isUniqueViolation(error) && batch.some((item) => item.input.clientId !== null);
       if (collided && attempt === 'optimistic') {
         await this.writeBatch(batch, 'checked');
@@ -281,10 +293,12 @@ export class MessageWriter {
     const roomList = [...rooms.values()];
     // Rooms are locked in id order, the same in every batch, so that two batches cannot deadlock.
     roomList.sort((a, b) => (a.upsert.id < b.upsert.id ? -1 : a.upsert.id > b.upsert.id ? 1 : 0));
-    // New rooms take the nums after the highest; an existing room keeps its own. Two nodes numbering
-    // at once collide on the unique num, and the batch is then retried message by message.
-    const lastNum = Number((await trx.executeQuery(LAST_ROOM_NUM)).rows[0]?.lastNum ?? 0);
-    roomList.forEach((room, index) => (room.upsert.num = lastNum + index + 1));
+    // New rooms take the nums after the highest; an existing room keeps its own. On PostgreSQL (several
+    // nodes) a sequence numbers them inside the upsert; SQLite's one writer counts on from the highest.
+    if (kind === 'sqlite') {
+      const lastNum = Number((await trx.executeQuery(LAST_ROOM_NUM)).rows[0]?.lastNum ?? 0);
+      roomList.forEach((room, index) => (room.upsert.num = lastNum + index + 1));
+    }
     const roomRows = [];
     for (const query of upsertRooms(kind, roomList.map((room) => room.upsert))) roomRows.push(...(await trx.executeQuery(query)).rows);
     const members: MemberUpsert[] = roomList.flatMap((room) => [...room.unread].map(([userId, added]) => ({ roomId: room.upsert.id, userId, added })));

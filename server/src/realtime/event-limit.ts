@@ -1,4 +1,5 @@
 import type { Socket } from 'socket.io';
+import type { AccountBudget } from './account-budget';
 
 export const RATE_LIMITED = 'rate limited';
 /** How long a connection over its limit is not read from, at most: a turn or two of the event loop. */
@@ -35,11 +36,12 @@ export class TokenBucket {
 }
 
 /**
- * Every incoming event of the socket takes a token of its own bucket, before any handler sees it. One
- * over the limit is dropped; when it asked for an acknowledgement, that answers "rate limited", so a
- * client can tell a refusal from a loss and try again later.
+ * Every incoming event of the socket takes a token of its own bucket, then one of its account's budget
+ * (shared by the account's sockets on every node), before any handler sees it. One over either limit is
+ * dropped; when it asked for an acknowledgement, that answers "rate limited", so a client can tell a
+ * refusal from a loss and try again later.
  */
-export function limitEvents(socket: Socket, limit: EventLimit): void {
+export function limitEvents(socket: Socket, limit: EventLimit, account: AccountBudget): void {
   const bucket = new TokenBucket(limit);
   // The connection under the socket. While its bucket is empty, it is not read from: the rest of a
   // flood waits in the sender's TCP window instead of being parsed and refused here, packet by packet,
@@ -57,13 +59,16 @@ export function limitEvents(socket: Socket, limit: EventLimit): void {
       if (!connection.destroyed) connection.resume();
     }, quietMs).unref();
   };
+  const refuse = (packet: unknown[]) => {
+    holdBack();
+    const ack = packet[packet.length - 1];
+    if (typeof ack === 'function') (ack as (answer: { ok: false; error: string }) => void)({ ok: false, error: RATE_LIMITED });
+  };
   socket.use((packet, next) => {
-    if (bucket.take()) {
-      next();
+    if (!bucket.take()) {
+      refuse(packet);
       return;
     }
-    holdBack();
-    const ack = packet[packet.length - 1] as unknown;
-    if (typeof ack === 'function') (ack as (answer: { ok: false; error: string }) => void)({ ok: false, error: RATE_LIMITED });
+    account.take((ok) => (ok ? next() : refuse(packet)));
   });
 }

@@ -5,6 +5,8 @@ import type { Authenticated, SessionStore } from '../auth/sessions';
 import { tokenFromAuthorization } from '../auth/tokens';
 import { refuseNulInPackets } from '../input/refuse-nul-packets';
 import type { PresenceHook } from '../presence/presence-lease';
+import type { SharedCounters } from '../limits/shared-counters';
+import { AccountBudgets } from './account-budget';
 import { limitEvents, type EventLimit } from './event-limit';
 import { connectRedisAdapter, type RedisAdapterHandle } from './redis-adapter';
 
@@ -22,10 +24,12 @@ export interface RealtimeOptions {
   allowedOrigins: readonly string[];
   redisUrl: string | null;
   logger: FastifyBaseLogger;
-  /** Each socket's token bucket, taken by every event it sends. */
+  /** Each socket's token bucket, and each account's budget on all nodes together, taken by every event. */
   eventLimit: EventLimit;
   /** Told of every socket that joins and leaves; it keeps the users' online flags. */
   presence: PresenceHook;
+  /** Where the accounts' budgets count. */
+  counters: SharedCounters;
 }
 
 /** The token of a handshake: auth.token first (browsers cannot set WebSocket headers), else the Authorization header. */
@@ -43,11 +47,13 @@ export class Realtime {
   private readonly handlers: ConnectionHandler[] = [];
   private readonly callers = new WeakMap<Socket, Authenticated>();
   private redis: RedisAdapterHandle | null = null;
+  private readonly budgets: AccountBudgets;
 
   constructor(
     httpServer: HttpServer,
     private readonly options: RealtimeOptions,
   ) {
+    this.budgets = new AccountBudgets(options.eventLimit, options.counters);
     this.io = new Server(httpServer, {
       path: '/socket.io',
       serveClient: false,
@@ -116,11 +122,14 @@ export class Realtime {
       return;
     }
     const userId = caller.user.id;
-    limitEvents(socket, this.options.eventLimit);
+    limitEvents(socket, this.options.eventLimit, this.budgets.join(userId));
     void socket.join(userId);
     socket.emit('connection', { userId, online: true });
     this.options.presence.joined(userId);
-    socket.on('disconnect', () => this.options.presence.left(userId));
+    socket.on('disconnect', () => {
+      this.budgets.leave(userId);
+      this.options.presence.left(userId);
+    });
     refuseNulInPackets(socket);
     for (const handler of this.handlers) handler(socket, caller);
   }
