@@ -22,17 +22,13 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import SqliteFile from 'better-sqlite3';
 import { Server } from 'socket.io';
-import type { Socket } from 'socket.io-client';
 import { buildApp } from '../src/app';
-import { timeOrderedUuid } from '../src/chat/message-id';
-import { nowIso } from '../src/db/time';
-import { pairKey } from '../src/friends/pair-key';
 import { loadSettings } from '../src/settings';
-import { BenchProcesses, benchUserValues, stopServerOnRequest, chatMessageBody, connectInChunks, connectSocket, envInteger, messaging, ms, percentile } from './bench-support';
+import { BenchProcesses, stopServerOnRequest, connectInChunks, connectSocket, envInteger, messaging, ms, percentile } from './bench-support';
+import { runChatLoad, seedFriendPairs, type BenchClient, type BenchUser, type AckLedger, type RunReport } from './chat-load';
 
 const SCRIPT = fileURLToPath(import.meta.url);
 
@@ -50,12 +46,6 @@ const CONFIG = {
 
 // ---- messages between the processes ----
 
-interface BenchUser {
-  id: string;
-  /** Velto's bearer token; the relay takes the id itself. */
-  token: string;
-}
-
 interface TargetReady {
   kind: 'ready';
   url: string;
@@ -70,20 +60,6 @@ interface ClientJob {
   url: string;
   users: BenchUser[];
   sqliteFile: string | null;
-}
-
-interface RunReport {
-  kind: 'report';
-  phase: 'warm-up' | 'measure';
-  startedAt: number;
-  finishedAt: number;
-  latencies: number[];
-  sent: number;
-  received: number;
-  acked: number;
-  refused: string[];
-  ackChecks: number;
-  ackCheckFailures: number;
 }
 
 type ParentMessage =
@@ -113,35 +89,9 @@ async function runVelto(): Promise<void> {
   const url = await server.listen();
   const users = await seedFriendPairs(server.db, server.context.sessions, CONFIG.users);
   send({ kind: 'ready', url, users, sqliteFile: path.join(dataDir, 'velto.sqlite') });
+  // Answers the orchestrator's "cpu" (the measurement waits for it); "stop" is handled below.
+  onParentMessage(() => undefined);
   stopServerOnRequest(server, dataDir);
-}
-
-/** Users 2k and 2k+1 are friends; each has one session. Written in one transaction, without password hashing. */
-async function seedFriendPairs(
-  db: Awaited<ReturnType<typeof buildApp>>['db'],
-  sessions: Awaited<ReturnType<typeof buildApp>>['context']['sessions'],
-  count: number,
-): Promise<BenchUser[]> {
-  return db.transaction().execute(async (trx) => {
-    const now = nowIso();
-    const users: BenchUser[] = [];
-    for (let i = 0; i < count; i++) {
-      const id = randomUUID();
-      await trx
-        .insertInto('users')
-        .values(benchUserValues(id, i, { firstName: 'Bench', userType: i % 2 ? 'ADULT' : 'STUDENT', locale: 'en_US' }))
-        .execute();
-      users.push({ id, token: await sessions.create(id, {}, trx) });
-    }
-    for (let i = 0; i + 1 < count; i += 2) {
-      const [a, b] = [users[i].id, users[i + 1].id];
-      await trx
-        .insertInto('friendships')
-        .values({ id: randomUUID(), user1Id: a, user2Id: b, pairKey: pairKey(a, b), status: 'ACCEPTED', createdAt: now, updatedAt: now })
-        .execute();
-    }
-    return users;
-  });
 }
 
 // ---- the bare relay ----
@@ -177,84 +127,19 @@ async function runRelay(): Promise<void> {
 
 // ---- the clients ----
 
-interface BenchClient {
-  user: BenchUser;
-  partner: BenchUser;
-  socket: Socket;
-}
-
 async function connectAll(job: ClientJob): Promise<BenchClient[]> {
   const auth = (user: BenchUser): Record<string, string> => (job.target === 'velto' ? { token: user.token } : { userId: user.id });
   const pending = job.users.map((user, index) => ({ user, partner: job.users[index ^ 1] }));
   return connectInChunks(pending, CONFIG.connectConcurrency, async ({ user, partner }) => ({ user, partner, socket: await connectSocket(job.url, auth(user)) }));
 }
 
-const clock = () => performance.timeOrigin + performance.now();
-
 /** Every client sends `count` messages to its partner, at most CONFIG.inFlight of them awaiting their ack. */
-function runLoad(job: ClientJob, clients: BenchClient[], phase: RunReport['phase'], count: number, check: AckCheck | null): Promise<RunReport> {
-  const sentAt = new Map<string, number>();
-  const latencies: number[] = [];
-  const refused: string[] = [];
-  const total = clients.length * count;
-  let received = 0;
-  let acked = 0;
-  let sent = 0;
-  let finishedAt = 0;
-  let ackChecks = 0;
-  let ackCheckFailures = 0;
-  const startedAt = clock();
-
-  return new Promise((resolve) => {
-    const maybeDone = () => {
-      if (received < total || acked < total) return;
-      for (const client of clients) client.socket.off('chat');
-      resolve({ kind: 'report', phase, startedAt, finishedAt, latencies, sent, received, acked, refused, ackChecks, ackCheckFailures });
-    };
-    for (const client of clients) {
-      client.socket.on('chat', (event: { message: { message: string; senderId: string } }) => {
-        if (event.message.senderId !== client.partner.id) return; // Velto echoes a message to its sender too
-        const started = sentAt.get(event.message.message);
-        if (started === undefined) return;
-        latencies.push(clock() - started);
-        received++;
-        finishedAt = clock();
-        maybeDone();
-      });
-      let next = 0;
-      const sendOne = () => {
-        if (next >= count) return;
-        const text = `${phase}:${client.user.id}:${next++}`;
-        const body = {
-          ...chatMessageBody(client.user.id, client.partner.id, pairKey(client.user.id, client.partner.id), text),
-          // The app names each message (a time-ordered UUID), so that a resend after a lost ack is found again.
-          clientId: timeOrderedUuid(),
-        };
-        sentAt.set(text, clock());
-        sent++;
-        client.socket.emit('new-message', body, (ack: { ok: boolean; error?: string; message?: { id: string } }) => {
-          acked++;
-          if (!ack.ok) {
-            refused.push(ack.error ?? 'refused');
-            received++; // nothing will arrive for it
-          } else if (check && ack.message) {
-            check.remember(ack.message.id);
-            if (acked % CONFIG.ackCheckEvery === 0) {
-              ackChecks++;
-              if (!check.isStored(ack.message.id)) ackCheckFailures++;
-            }
-          }
-          sendOne();
-          maybeDone();
-        });
-      };
-      for (let i = 0; i < CONFIG.inFlight; i++) sendOne();
-    }
-  });
+function runLoad(clients: BenchClient[], phase: RunReport['phase'], count: number, check: AckCheck | null): Promise<RunReport> {
+  return runChatLoad(clients, phase, count, { inFlight: CONFIG.inFlight, checkEvery: CONFIG.ackCheckEvery, ledger: check });
 }
 
 /** Looks acknowledged messages up in Velto's database file (WAL lets a reader in beside the server). */
-class AckCheck {
+class AckCheck implements AckLedger {
   private readonly db: SqliteFile.Database;
   private readonly lookup: SqliteFile.Statement<[string]>;
   private readonly ids: string[] = [];
@@ -293,7 +178,7 @@ async function runClients(): Promise<void> {
       check = message.sqliteFile ? new AckCheck(message.sqliteFile) : null;
       send({ kind: 'connected' });
     } else if (message.kind === 'run' && job) {
-      send(await runLoad(job, clients, message.phase, message.messagesPerClient, check));
+      send(await runLoad(clients, message.phase, message.messagesPerClient, check));
     } else if (message.kind === 'final-check') {
       send({ kind: 'final-check', ...(check?.final() ?? { acked: 0, missing: 0, stored: 0 }) });
     } else if (message.kind === 'stop') {

@@ -38,6 +38,7 @@ import { acceptEmptyJsonBodies } from './http/json-body';
 import { APP_ORIGINS, installCors, installSecurityHeaders } from './http/security';
 import { createLogger } from './logger';
 import { Realtime } from './realtime/realtime';
+import type { HoldLimits } from './realtime/redis-adapter';
 import { openRedis } from './redis/redis-connection';
 import { sharedRequestStore } from './limits/request-store';
 import { SharedCounters } from './limits/shared-counters';
@@ -75,6 +76,8 @@ export interface BuildOptions {
   pushCa?: string | Buffer;
   /** Queue and retry limits of the push sender; tests shorten the back-off. */
   pushLimits?: Partial<NotifierLimits>;
+  /** How many events for other nodes are held while Redis is away, and how long; tests make them small. */
+  realtimeHoldLimits?: Partial<HoldLimits>;
 }
 
 async function tlsOptions(settings: Settings) {
@@ -116,7 +119,7 @@ function createPresence(app: FastifyInstance, settings: Settings, database: Open
   });
 }
 
-function createContext(app: FastifyInstance, settings: Settings, database: OpenDatabase, push: PushDomain, presence: PresenceLease): AppContext {
+function createContext(app: FastifyInstance, settings: Settings, database: OpenDatabase, push: PushDomain, presence: PresenceLease, holdLimits: Partial<HoldLimits> = {}): AppContext {
   const { db } = database;
   const sessions = new SessionStore(db);
   const redis = settings.redisUrl ? openRedis(settings.redisUrl, app.log, 'shared') : null;
@@ -127,6 +130,7 @@ function createContext(app: FastifyInstance, settings: Settings, database: OpenD
     sessions,
     allowedOrigins: APP_ORIGINS,
     redisUrl: settings.redisUrl,
+    holdLimits,
     logger: app.log,
     eventLimit: { perSecond: settings.rateLimits.socketEventsPerSecond, burst: settings.rateLimits.socketEventBurst },
     counters,
@@ -243,7 +247,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   try {
     await migrateToLatest(database.raw, database.kind);
     push = await createPushDomain({ db: database.db, read: (query) => database.read(query), settings, log: app.log, extraCa: options.pushCa, limits: options.pushLimits });
-    context = createContext(app, settings, database, push, presence);
+    context = createContext(app, settings, database, push, presence, options.realtimeHoldLimits);
     await context.uploads.prepare();
     await context.realtime.start();
     await presence.start();

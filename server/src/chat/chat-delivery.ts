@@ -1,15 +1,16 @@
 import { randomUUID } from 'node:crypto';
 import type { UploadLinks } from '../files/upload-links';
+import { EncodedJson } from '../realtime/encoded-json';
 import type { Realtime } from '../realtime/realtime';
 import { roomHead, roomWithLatest, type MessageView, type RoomHead } from './chat-views';
 import type { StoredMessage, StoredRoom } from './message-writer';
 
 // A batch of messages sends every user a "chat" event per message, each with the room as that user
 // sees it. Encoding them one by one through Socket.IO serialises the same message five times (twice
-// per event, once more in the ack) and the same room head once per message. On a node that owns all
-// sockets (no Redis adapter), the events are written as JSON built once: the message once, the room
-// head once per user and batch, both spliced into the event. With an adapter spanning nodes, the
-// events go through Socket.IO as objects, so that the other nodes get them too.
+// per event, once more in the ack) and the same room head once per message. Instead each event's
+// argument is JSON built once (the message once, the room head once per user and batch, both spliced
+// in) and emitted as EncodedJson: Socket.IO sends it as it is, on this node and, through the Redis
+// adapter, on the node that holds the receiver's sockets.
 
 /** Stand-ins for the latest message and its text in a room head's JSON; random, so no text can match them. */
 const MESSAGE_SLOT = `\u0000message ${randomUUID()}`;
@@ -30,12 +31,9 @@ function roomTemplate(head: RoomHead): RoomTemplate | null {
   return [json.slice(0, message), json.slice(message + MESSAGE_SLOT_JSON.length, text), json.slice(text + TEXT_SLOT_JSON.length)];
 }
 
-/**
- * The "chat" event as a Socket.IO EVENT packet of the main namespace, the way its default parser writes
- * one without binary parts: type 2, then the JSON array of the event name and its argument.
- */
-function chatPacket(room: RoomTemplate, messageJson: string, textJson: string): string {
-  return `2["chat",{"chatroom":${room[0]}${messageJson}${room[1]}${textJson}${room[2]},"message":${messageJson}}]`;
+/** The "chat" event's argument {chatroom, message}, as JSON.stringify writes it. */
+function chatJson(room: RoomTemplate, messageJson: string, textJson: string): string {
+  return `{"chatroom":${room[0]}${messageJson}${room[1]}${textJson}${room[2]},"message":${messageJson}}`;
 }
 
 interface ViewerRoom {
@@ -46,8 +44,6 @@ interface ViewerRoom {
 
 export interface ChatDeliveryOptions {
   realtime: Realtime;
-  /** Whether this node holds every socket, so that writing to its own sockets reaches all of a user's. */
-  singleNode: boolean;
   links: UploadLinks;
 }
 
@@ -64,15 +60,16 @@ export class ChatDelivery {
     const { links } = this.options;
     const sender = this.viewerRoom(room, row.senderId, row.receiverId);
     const receiver = this.viewerRoom(room, row.receiverId, row.senderId);
-    if (!this.options.singleNode || !sender.template || !receiver.template) {
-      this.options.realtime.emitToUser(row.senderId, 'chat', links.inValue({ chatroom: roomWithLatest(sender.head, message), message }, origin));
-      this.options.realtime.emitToUser(row.receiverId, 'chat', links.inValue({ chatroom: roomWithLatest(receiver.head, message), message }, origin));
+    const { realtime } = this.options;
+    if (!sender.template || !receiver.template) {
+      realtime.emitToUser(row.senderId, 'chat', links.inValue({ chatroom: roomWithLatest(sender.head, message), message }, origin));
+      realtime.emitToUser(row.receiverId, 'chat', links.inValue({ chatroom: roomWithLatest(receiver.head, message), message }, origin));
       return;
     }
     const messageJson = JSON.stringify(message);
     const textJson = JSON.stringify(message.message);
-    this.writeToUser(row.senderId, links.inJson(chatPacket(sender.template, messageJson, textJson), origin));
-    this.writeToUser(row.receiverId, links.inJson(chatPacket(receiver.template, messageJson, textJson), origin));
+    realtime.emitToUser(row.senderId, 'chat', new EncodedJson(links.inJson(chatJson(sender.template, messageJson, textJson), origin)));
+    realtime.emitToUser(row.receiverId, 'chat', new EncodedJson(links.inJson(chatJson(receiver.template, messageJson, textJson), origin)));
   }
 
   private viewerRoom(room: StoredRoom, viewerId: string, partnerId: string): ViewerRoom {
@@ -89,17 +86,9 @@ export class ChatDelivery {
         // Messages only pass between friends.
         relation: { isFriend: true },
       });
-      view = { head, template: this.options.singleNode ? roomTemplate(head) : null };
+      view = { head, template: roomTemplate(head) };
       views.set(viewerId, view);
     }
     return view;
-  }
-
-  /** Every socket in the user's room on this node, as Socket.IO's own emit would reach them. */
-  private writeToUser(userId: string, packet: string): void {
-    const { sockets } = this.options.realtime.io;
-    const ids = sockets.adapter.rooms.get(userId);
-    if (!ids) return;
-    for (const id of ids) sockets.sockets.get(id)?.conn.write(packet);
   }
 }

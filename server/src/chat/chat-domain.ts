@@ -28,7 +28,7 @@ export function createChatDomain(ctx: AppContext, friendships: FriendshipStore, 
     committed: (stored) => pushLater(log, () => ctx.push.enqueue(chatPushJobs(stored))),
   });
   // Without a Redis adapter, this node holds every socket (see realtime.ts).
-  const delivery = new ChatDelivery({ realtime: ctx.realtime, singleNode: ctx.settings.redisUrl === null, links: ctx.uploadLinks });
+  const delivery = new ChatDelivery({ realtime: ctx.realtime, links: ctx.uploadLinks });
   ctx.realtime.onConnection(chatSocketHandlers({ ctx, writer, delivery, friendships, log }));
   return {
     routes: chatRoutes({ store, actions: new ChatActions(ctx.db, ctx.dbKind), friendships, uploads: ctx.uploads }),

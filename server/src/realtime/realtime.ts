@@ -8,7 +8,11 @@ import type { PresenceHook } from '../presence/presence-lease';
 import type { SharedCounters } from '../limits/shared-counters';
 import { AccountBudgets } from './account-budget';
 import { limitEvents, type EventLimit } from './event-limit';
-import { connectRedisAdapter, type RedisAdapterHandle } from './redis-adapter';
+import { encodedJsonParser } from './encoded-json';
+import { connectRedisAdapter, DEFAULT_HOLD_LIMITS, type HoldLimits, type RedisAdapterHandle } from './redis-adapter';
+
+/** A node tells the others to close a session's sockets (logout) through this server-side event. */
+const DISCONNECT_SESSION = 'velto:disconnect-session';
 
 /** What the handshake established; kept in socket.data. */
 export interface SocketCaller {
@@ -23,6 +27,8 @@ export interface RealtimeOptions {
   sessions: SessionStore;
   allowedOrigins: readonly string[];
   redisUrl: string | null;
+  /** Bounds on the events for other nodes held while Redis is away (defaults: DEFAULT_HOLD_LIMITS). */
+  holdLimits?: Partial<HoldLimits>;
   logger: FastifyBaseLogger;
   /** Each socket's token bucket, and each account's budget on all nodes together, taken by every event. */
   eventLimit: EventLimit;
@@ -58,6 +64,8 @@ export class Realtime {
       path: '/socket.io',
       serveClient: false,
       cors: { origin: [...options.allowedOrigins] },
+      // Socket.IO's parser, which also sends pre-encoded arguments (EncodedJson) without encoding them again.
+      parser: encodedJsonParser,
     });
     this.io.use((socket, next) => {
       this.authenticate(socket).then(
@@ -71,12 +79,28 @@ export class Realtime {
     this.io.on('connection', (socket) => this.welcome(socket));
   }
 
-  /** Connects the Redis adapter so that rooms span every server node. */
+  /**
+   * Connects the Redis adapter so that rooms span every server node. It does not wait for Redis: while
+   * Redis is away this node delivers to its own sockets, and it joins the others once Redis is up.
+   */
   async start(): Promise<void> {
     if (this.options.redisUrl) {
-      this.redis = connectRedisAdapter(this.options.redisUrl, this.options.logger);
+      this.redis = connectRedisAdapter(this.options.redisUrl, this.options.logger, { ...DEFAULT_HOLD_LIMITS, ...this.options.holdLimits });
       this.io.adapter(this.redis.adapter);
+      this.io.on(DISCONNECT_SESSION, (userId: unknown, sessionId: unknown) => {
+        if (typeof userId === 'string' && typeof sessionId === 'string') this.disconnectLocalSession(userId, sessionId);
+      });
     }
+  }
+
+  /** Events for other nodes that never reached Redis since start (0 without Redis). */
+  redisFailures(): number {
+    return this.redis?.failures() ?? 0;
+  }
+
+  /** The adapter's connections to Redis (null without REDIS_URL): whether both are up, events held, events lost. */
+  redisStatus(): { ready: boolean; held: number; failures: number } | null {
+    return this.redis && { ready: this.redis.ready(), held: this.redis.held(), failures: this.redis.failures() };
   }
 
   /** Domains call this once at start-up to handle their events on every socket. */
@@ -93,9 +117,20 @@ export class Realtime {
     this.io.in(userId).disconnectSockets(true);
   }
 
+  /**
+   * Closes the session's sockets on this node now and asks the other nodes to close theirs: one message
+   * and no answer to wait for, so it also works (later) across an outage of Redis.
+   */
   async disconnectSession(userId: string, sessionId: string): Promise<void> {
-    for (const socket of await this.io.in(userId).fetchSockets()) {
-      if ((socket.data as Partial<SocketCaller>).sessionId === sessionId) socket.disconnect(true);
+    this.disconnectLocalSession(userId, sessionId);
+    if (this.redis) this.io.serverSideEmit(DISCONNECT_SESSION, userId, sessionId);
+  }
+
+  private disconnectLocalSession(userId: string, sessionId: string): void {
+    const { sockets } = this.io;
+    for (const id of sockets.adapter.rooms.get(userId) ?? []) {
+      const socket = sockets.sockets.get(id);
+      if ((socket?.data as Partial<SocketCaller> | undefined)?.sessionId === sessionId) socket?.disconnect(true);
     }
   }
 

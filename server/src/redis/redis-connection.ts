@@ -9,12 +9,29 @@ const CONNECT_TIMEOUT_MS = 5000;
 const MAX_RETRY_MS = 2000;
 /** Repeated connection errors are logged at most this often; each outage is logged once when it starts. */
 const ERROR_LOG_EVERY_MS = 10_000;
+/**
+ * A command that could not be sent within this time (Redis away) fails with a TimeoutError instead of
+ * waiting for the reconnection: callers learn of an outage within a second and go on without Redis.
+ */
+const COMMAND_TIMEOUT_MS = 1000;
+/** At most this many commands wait for Redis (sent or not); more fail at once with "The queue is full". */
+const QUEUE_LIMIT = 10_000;
+
+/** How long closing waits for the commands still under way before it cuts the connection. */
+const CLOSE_GRACE_MS = 1000;
+
+export interface RedisConnectionOptions {
+  commandTimeoutMs?: number;
+  queueLimit?: number;
+}
 
 export interface RedisConnection {
   /** The client; its commands queue while Redis is away. */
   readonly client: RedisClient;
   /** True while connected and ready. */
   readonly ready: boolean;
+  /** How many times the connection was lost or could not be made, since it was opened. */
+  readonly failures: number;
   /** Another connection to the same Redis (a subscriber cannot send other commands), watched the same way. */
   duplicate(role: string): RedisConnection;
   close(): Promise<void>;
@@ -25,17 +42,23 @@ export interface RedisConnection {
  * for ever with a capped back-off, and opening it does not wait for Redis (a node may start while Redis is
  * down; `ready` says whether it is reachable).
  */
-export function openRedis(url: string, log: FastifyBaseLogger, role: string): RedisConnection {
+export function openRedis(url: string, log: FastifyBaseLogger, role: string, options: RedisConnectionOptions = {}): RedisConnection {
   const client = createClient({
     url,
     socket: { connectTimeout: CONNECT_TIMEOUT_MS, reconnectStrategy: (retries) => Math.min(100 * 2 ** retries, MAX_RETRY_MS) },
+    commandOptions: { timeout: options.commandTimeoutMs ?? COMMAND_TIMEOUT_MS },
+    commandsQueueMaxLength: options.queueLimit ?? QUEUE_LIMIT,
   }) as RedisClientType;
   return watch(client, url, log, role);
 }
 
+/** The longest a reconnection waits between attempts: how long after Redis returns every node is back. */
+export const REDIS_RETRY_MAX_MS = MAX_RETRY_MS;
+
 function watch(client: RedisClient, url: string, log: FastifyBaseLogger, role: string): RedisConnection {
   let ready = false;
   let down = false;
+  let failures = 0;
   let lastErrorLog = 0;
   client.on('ready', () => {
     ready = true;
@@ -45,6 +68,7 @@ function watch(client: RedisClient, url: string, log: FastifyBaseLogger, role: s
   client.on('end', () => (ready = false));
   client.on('error', (error: unknown) => {
     ready = false;
+    if (!down) failures++;
     const now = Date.now();
     if (!down || now - lastErrorLog > ERROR_LOG_EVERY_MS) {
       lastErrorLog = now;
@@ -59,10 +83,21 @@ function watch(client: RedisClient, url: string, log: FastifyBaseLogger, role: s
     get ready() {
       return ready;
     },
+    get failures() {
+      return failures;
+    },
     duplicate: (otherRole) => watch(client.duplicate() as RedisClient, url, log, otherRole),
     close: async () => {
-      if (client.isOpen) await client.close().catch(() => client.destroy());
-      else client.destroy();
+      // close() lets queued commands finish first; while Redis is away they never would.
+      if (!client.isOpen || !ready) {
+        client.destroy();
+        return;
+      }
+      let timer: NodeJS.Timeout | undefined;
+      const cut = new Promise<void>((resolve) => (timer = setTimeout(resolve, CLOSE_GRACE_MS)));
+      await Promise.race([client.close().catch(() => undefined), cut]);
+      clearTimeout(timer);
+      if (client.isOpen) client.destroy();
     },
   };
 }
