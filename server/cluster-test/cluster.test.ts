@@ -396,6 +396,8 @@ describe('Redis outage', () => {
 
     await cluster.redis.start();
     await Promise.all(pending);
+    // Storing needs no Redis: every flow, across nodes too, had messages acknowledged during the outage.
+    for (const flow of flows) expect(acked.get(flow.name)?.length ?? 0, `${flow.name}: acknowledged`).toBeGreaterThan(0);
 
     // Across nodes again, both ways, once the nodes have reconnected.
     await deliveredAcross(alice, bob, socket.alice, socket.bob);
