@@ -1,4 +1,4 @@
-import { mkdir, readFile } from 'node:fs/promises';
+import { mkdir } from 'node:fs/promises';
 import type { Server as HttpsServer } from 'node:https';
 import path from 'node:path';
 import multipart from '@fastify/multipart';
@@ -35,7 +35,9 @@ import { warnAboutSetup } from './health/setup-warnings';
 import { installErrorHandling } from './http/error-handler';
 import { refuseNulInRequests } from './input/refuse-nul-requests';
 import { acceptEmptyJsonBodies } from './http/json-body';
-import { APP_ORIGINS, installCors, installSecurityHeaders } from './http/security';
+import { trustProxyOption } from './http/origin';
+import { installCors, installSecurityHeaders } from './http/security';
+import { readTlsFiles, type TlsFiles } from './http/tls-files';
 import { createLogger } from './logger';
 import { Realtime } from './realtime/realtime';
 import type { HoldLimits } from './realtime/redis-adapter';
@@ -80,18 +82,11 @@ export interface BuildOptions {
   realtimeHoldLimits?: Partial<HoldLimits>;
 }
 
-async function tlsOptions(settings: Settings) {
-  if (!settings.tls) return null;
-  const [cert, key] = await Promise.all([readFile(settings.tls.certFile), readFile(settings.tls.keyFile)]);
-  return { cert, key };
+async function tlsOptions(settings: Settings): Promise<TlsFiles | null> {
+  return settings.tls ? readTlsFiles(settings.tls) : null;
 }
 
-/** TRUST_PROXY as Fastify takes it: a hop count becomes "trust the nearest n proxies". */
-function trustProxyOption(setting: Settings['trustProxy']): boolean | ((address: string, hop: number) => boolean) {
-  return typeof setting === 'number' ? (_address, hop) => hop < setting : setting;
-}
-
-function createFastify(settings: Settings, logDestination: DestinationStream | undefined, https: { cert: Buffer; key: Buffer } | null) {
+function createFastify(settings: Settings, logDestination: DestinationStream | undefined, https: TlsFiles | null) {
   const options = {
     loggerInstance: createLogger(settings.logLevel, logDestination),
     trustProxy: trustProxyOption(settings.trustProxy),
@@ -128,7 +123,7 @@ function createContext(app: FastifyInstance, settings: Settings, database: OpenD
   const uploads = new UploadStore(db, (query) => database.read(query), fileStorage(settings, uploadsDir), path.join(uploadsDir, '.incoming'));
   const realtime = new Realtime(app.server, {
     sessions,
-    allowedOrigins: APP_ORIGINS,
+    allowedOrigins: settings.corsOrigins,
     redisUrl: settings.redisUrl,
     holdLimits,
     logger: app.log,
@@ -148,7 +143,7 @@ function createContext(app: FastifyInstance, settings: Settings, database: OpenD
     redis,
     counters,
     uploads,
-    uploadLinks: new UploadLinks(settings.publicUrl, new OwnOrigins({ publicUrl: settings.publicUrl, host: settings.host, https: settings.tls !== null }, () => app.server.address())),
+    uploadLinks: new UploadLinks(settings.publicUrl, settings.trustProxy, new OwnOrigins({ publicUrl: settings.publicUrl, host: settings.host, https: settings.tls !== null }, () => app.server.address())),
     push: push.notifier,
   };
   context.userHooks.accountDeleted.add(releaseAccountFiles(uploads, app.log));
@@ -160,7 +155,7 @@ async function installPlugins(app: FastifyInstance, context: AppContext, https: 
   const { settings, sessions } = context;
   acceptEmptyJsonBodies(app);
   await installSecurityHeaders(app, { https });
-  installCors(app);
+  installCors(app, settings.corsOrigins);
   installErrorHandling(app);
   refuseNulInRequests(app);
   // With Redis the counts are shared by every node; alone, the plugin's own memory does.

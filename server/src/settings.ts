@@ -61,6 +61,8 @@ export interface Settings {
   appDist: string;
   /** Trust X-Forwarded-* from this many proxy hops (false: none, true: all). */
   trustProxy: boolean | number;
+  /** Origins of other pages that may call the API and open sockets: the app's own ones and CORS_ORIGINS. */
+  corsOrigins: string[];
   rateLimits: RateLimits;
   /** Waits after wrong passwords. */
   loginDelays: LoginDelays;
@@ -102,8 +104,9 @@ export interface PushSettings {
 }
 
 export class SettingsError extends Error {
-  constructor(variable: string, problem: string) {
-    super(`Invalid setting ${variable}: ${problem}`);
+  constructor(variable: string, problem: string, cause?: unknown) {
+    const detail = cause instanceof Error ? ` (${cause.message})` : '';
+    super(`Invalid setting ${variable}: ${problem}${detail}`, { cause });
     this.name = 'SettingsError';
   }
 }
@@ -112,7 +115,13 @@ type Env = Record<string, string | undefined>;
 
 const LOG_LEVELS: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 const MAX_UPLOAD_BYTES = 2 ** 31 - 1;
+// server/src/settings.ts, or server/dist/main.mjs once compiled: either way one folder below server/.
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+/** Relative paths in settings resolve here, so every start command finds the same data. */
+export const repositoryRoot = path.resolve(serverRoot, '..');
+
+/** Origins of `npm run dev` (Vite) and of the phone builds (Capacitor on iOS and Android). */
+export const APP_ORIGINS: readonly string[] = ['http://localhost:5173', 'capacitor://localhost', 'http://localhost', 'https://localhost'];
 
 function text(env: Env, name: string): string | null {
   const value = env[name]?.trim();
@@ -174,6 +183,29 @@ function trustProxy(env: Env): boolean | number {
   if (raw === 'true') return true;
   if (/^\d+$/.test(raw)) return Number(raw);
   throw new SettingsError('TRUST_PROXY', 'expected true, false or a number of proxy hops');
+}
+
+/** "https://web.example:8443" as browsers send it in the Origin header; anything with a path or more is refused. */
+function origin(name: string, raw: string): string {
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new SettingsError(name, `"${raw}" is not an origin such as https://web.example`);
+  }
+  const bare = url.pathname === '' || url.pathname === '/';
+  if (!url.host || !bare || url.search || url.hash || url.username || url.password) {
+    throw new SettingsError(name, `"${raw}" is not an origin: scheme, host and port only, such as https://web.example`);
+  }
+  // URL.origin is "null" for schemes such as capacitor:, so the origin is put together by hand.
+  return `${url.protocol}//${url.host}`;
+}
+
+function corsOrigins(env: Env): string[] {
+  const raw = text(env, 'CORS_ORIGINS');
+  const extra = raw === null ? [] : raw.split(',').map((entry) => entry.trim()).filter((entry) => entry !== '');
+  if (extra.includes('*')) throw new SettingsError('CORS_ORIGINS', 'list the origins; "*" is not accepted');
+  return [...new Set([...APP_ORIGINS, ...extra.map((entry) => origin('CORS_ORIGINS', entry))])];
 }
 
 function tls(env: Env): Settings['tls'] {
@@ -328,7 +360,7 @@ export function loadSettings(env: Env = process.env): Settings {
   return {
     port: integer(env, 'PORT', 3000, 0, 65535),
     host: text(env, 'HOST') ?? '0.0.0.0',
-    dataDir: path.resolve(text(env, 'DATA_DIR') ?? 'data'),
+    dataDir: path.resolve(repositoryRoot, text(env, 'DATA_DIR') ?? 'data'),
     databaseUrl: urlWithScheme(env, 'DATABASE_URL', ['postgres:', 'postgresql:']),
     redisUrl: urlWithScheme(env, 'REDIS_URL', ['redis:', 'rediss:']),
     publicUrl,
@@ -342,6 +374,7 @@ export function loadSettings(env: Env = process.env): Settings {
     logLevel: oneOf(env, 'LOG_LEVEL', LOG_LEVELS, 'info'),
     appDist: path.resolve(text(env, 'APP_DIST') ?? path.join(serverRoot, '..', 'app', 'dist')),
     trustProxy: trustProxy(env),
+    corsOrigins: corsOrigins(env),
     rateLimits: rateLimits(env),
     loginDelays: loginDelays(env),
     passwordHashCost: integer(env, 'PASSWORD_HASH_COST', DEFAULT_HASH_COST, 14, 20),

@@ -1,6 +1,6 @@
 /**
- * A Velto server in a process of its own, started the way `npm run start:server` does, for what one
- * process cannot show: a node killed without goodbye (SIGKILL), a second process on the same files.
+ * A Velto server in a process of its own, run from source through tsx (start-commands.test.ts starts the
+ * compiled one through npm), for what one process cannot show: a node killed without goodbye (SIGKILL), a second process on the same files.
  *
  *   const node = await startChildServer({ DATA_DIR: dir, DATABASE_URL: url });
  *   node.origin;            // "http://127.0.0.1:54321"

@@ -12,7 +12,8 @@ describe('settings', () => {
     expect(settings).toMatchObject({
       port: 3000,
       host: '0.0.0.0',
-      dataDir: path.resolve('data'),
+      // The repository's data folder, not the working directory's (the tests run in server/).
+      dataDir: path.resolve(serverDir, '..', 'data'),
       databaseUrl: null,
       redisUrl: null,
       publicUrl: null,
@@ -26,6 +27,7 @@ describe('settings', () => {
       logLevel: 'info',
       appDist: path.resolve(serverDir, '..', 'app', 'dist'),
       trustProxy: false,
+      corsOrigins: ['http://localhost:5173', 'capacitor://localhost', 'http://localhost', 'https://localhost'],
     });
     // The sign-up form checks availability at every pause in typing; logins are far rarer.
     expect(settings.rateLimits.availabilityPerIp).toBeGreaterThan(settings.rateLimits.authPerIp * 5);
@@ -112,6 +114,36 @@ describe('settings', () => {
       forcePathStyle: false,
       signedUrlSeconds: 0,
     });
+  });
+
+  it.each([
+    ['var/velto', path.resolve(serverDir, '..', 'var', 'velto')],
+    ['./data', path.resolve(serverDir, '..', 'data')],
+    ['../velto-data', path.resolve(serverDir, '..', '..', 'velto-data')],
+    ['/srv/velto', '/srv/velto'],
+  ])('resolves DATA_DIR=%s against the repository, whatever the working directory', (value, expected) => {
+    expect(process.cwd()).not.toBe(path.resolve(serverDir, '..'));
+    expect(loadSettings({ DATA_DIR: value }).dataDir).toBe(expected);
+  });
+
+  it.each([
+    ['one origin', 'https://web.example', ['https://web.example']],
+    ['several, spaced, with a trailing slash and a default port', ' https://web.example/ , http://LAN.example:8080,https://x.example:443', ['https://web.example', 'http://lan.example:8080', 'https://x.example']],
+    ['another scheme', 'ionic://localhost', ['ionic://localhost']],
+    ['one of the defaults again', 'http://localhost:5173', []],
+  ])('adds CORS_ORIGINS to the app origins: %s', (_case, value, extra) => {
+    expect(loadSettings({ CORS_ORIGINS: value }).corsOrigins).toEqual(['http://localhost:5173', 'capacitor://localhost', 'http://localhost', 'https://localhost', ...extra]);
+  });
+
+  it.each([
+    ['a wildcard', '*'],
+    ['a path', 'https://web.example/app'],
+    ['a query', 'https://web.example/?x=1'],
+    ['no scheme', 'web.example'],
+    ['credentials', 'https://me:pw@web.example'],
+    ['one bad entry among good ones', 'https://web.example,not an origin'],
+  ])('refuses CORS_ORIGINS with %s, naming the setting', (_case, value) => {
+    expect(() => loadSettings({ CORS_ORIGINS: value })).toThrow(/^Invalid setting CORS_ORIGINS: /);
   });
 
   it.each([

@@ -2,7 +2,6 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { AppContext } from '../context';
 import type { FriendshipStore } from '../friends/friendship-store';
 import { uploadReference } from '../files/upload-store';
-import { handshakeOrigin } from '../http/origin';
 import type { ConnectionHandler } from '../realtime/realtime';
 import { publicUser } from '../users/user-views';
 import { checkCallRequest } from './call-input';
@@ -72,7 +71,7 @@ async function newCall(deps: ChatSocketDeps, senderId: string, payload: unknown,
 export function chatSocketHandlers(deps: ChatSocketDeps): ConnectionHandler {
   return (socket, caller) => {
     const userId = caller.user.id;
-    const origin = deps.ctx.uploadLinks.eventOrigin(handshakeOrigin(socket.handshake, deps.ctx.settings.trustProxy));
+    const origin = deps.ctx.uploadLinks.eventOrigin(deps.ctx.uploadLinks.socketOrigin(socket.handshake));
     corkEachFlush(socket);
     const on = (event: string, failure: string, handle: (payload: unknown) => Promise<Ack>) => {
       socket.on(event, (...args: unknown[]) => {

@@ -1,7 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { callerOf } from '../auth/guard';
 import type { AppContext } from '../context';
-import { requestOrigin } from '../http/origin';
 import { limitRequests } from '../http/rate-limit';
 import { ExportSources } from './export-sources';
 import { exportArchive } from './export-zip';
@@ -18,7 +17,7 @@ export function exportRoutes(ctx: AppContext): FastifyPluginAsync {
 
     app.get('/me/export', { preHandler: limit }, async (request, reply) => {
       const { user } = callerOf(request);
-      const origin = requestOrigin(request);
+      const origin = ctx.uploadLinks.requestOrigin(request);
       const sources = new ExportSources(ctx.db, user.id, (reference) => ctx.uploadLinks.absolute(reference, origin));
       const archive = exportArchive(sources, ctx.uploads);
       // A client that goes away stops the reading too.

@@ -6,7 +6,6 @@ import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { fileTypeFromFile } from 'file-type';
 import { callerOf } from '../auth/guard';
 import { badRequest, HttpError, notFound } from '../http/http-error';
-import { requestOrigin } from '../http/origin';
 import type { UploadLinks } from './upload-links';
 import { isAcceptedMime, isStoredName, isUploadFolder, UPLOAD_FOLDERS, uploadReference, type UploadFolder, type UploadStore } from './upload-store';
 
@@ -92,7 +91,7 @@ export function fileRoutes(uploads: UploadStore, links: UploadLinks, limits: Upl
         const type = await fileTypeFromFile(file.path);
         if (!type || !isAcceptedMime(type.mime)) throw new HttpError(415, 'Only images, videos and audio can be uploaded');
         const stored = await uploads.adopt(file.path, folder, type, file.size, caller.user.id);
-        return { url: links.absolute(uploadReference(stored), requestOrigin(request)) };
+        return { url: links.absolute(uploadReference(stored), links.requestOrigin(request)) };
       } finally {
         // Gone already when adopted; anything still here was refused.
         if (file) await rm(file.path, { force: true });

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { requestOrigin } from '../http/origin';
+import type { FastifyRequest } from 'fastify';
+import { arrivalOrigin, handshakeArrival, requestArrival, type TrustProxy } from '../http/origin';
 import type { OwnOrigins } from './own-origins';
 
 const LOOPBACK_HOST = /^(127\.|\[::1\]$|localhost$)/;
@@ -24,8 +25,19 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
 export class UploadLinks {
   constructor(
     private readonly publicUrl: string | null,
+    private readonly trustProxy: TrustProxy,
     private readonly own: OwnOrigins,
   ) {}
+
+  /** The origin a request addressed; behind a trusted proxy the one its client addressed. */
+  requestOrigin(request: FastifyRequest): string {
+    return arrivalOrigin(requestArrival(request), this.trustProxy);
+  }
+
+  /** The origin a socket's handshake addressed, by the same rule as a request's. */
+  socketOrigin(handshake: Parameters<typeof handshakeArrival>[0]): string {
+    return arrivalOrigin(handshakeArrival(handshake), this.trustProxy);
+  }
 
   origin(causeOrigin: string): string {
     return this.publicUrl ?? causeOrigin;
@@ -76,7 +88,7 @@ export class UploadLinks {
       if (typeof payload !== 'string') return payload;
       const type = reply.getHeader('content-type');
       if (typeof type !== 'string' || !type.startsWith('application/json')) return payload;
-      return this.inJson(payload, requestOrigin(request));
+      return this.inJson(payload, this.requestOrigin(request));
     });
   }
 }

@@ -35,6 +35,6 @@ export function createHelpDomain(ctx: AppContext, friendships: FriendshipStore, 
     answer: (batch) => answerHelpBatch({ broadcast, push, presenter, log }, batch),
     failed: (error) => ({ ok: false, error }),
   });
-  ctx.realtime.onConnection(helpSocketHandlers(writer, log, ctx.uploadLinks, ctx.settings.trustProxy));
+  ctx.realtime.onConnection(helpSocketHandlers(writer, log, ctx.uploadLinks));
   return { routes: helpRoutes({ store, actions, presenter, broadcast, push, log, links: ctx.uploadLinks }), close: () => writer.close() };
 }

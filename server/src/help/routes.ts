@@ -2,7 +2,6 @@ import type { FastifyBaseLogger, FastifyPluginAsync } from 'fastify';
 import { callerOf } from '../auth/guard';
 import type { UploadLinks } from '../files/upload-links';
 import { forbidden, notFound } from '../http/http-error';
-import { requestOrigin } from '../http/origin';
 import { ALREADY_TAKEN, HELP_NOT_FOUND, partyOf, type HelpActions } from './help-actions';
 import type { HelpBroadcast } from './help-broadcast';
 import type { HelpPresenter } from './help-presenter';
@@ -34,7 +33,7 @@ export function helpRoutes({ store, actions, presenter, broadcast, push, log, li
     app.post<{ Body: AskBody }>('/ask', { schema: askSchema }, async (request) => {
       const { user } = callerOf(request);
       const asked = await actions.ask(user.id, request.body.message);
-      await announce(broadcast.requestAsked(asked.request, links.eventOrigin(requestOrigin(request))));
+      await announce(broadcast.requestAsked(asked.request, links.eventOrigin(links.requestOrigin(request))));
       try {
         return await presenter.request(user.id, asked.request);
       } finally {
@@ -76,7 +75,7 @@ export function helpRoutes({ store, actions, presenter, broadcast, push, log, li
       if (found.requestedById === user.id) throw forbidden('You cannot accept your own help request');
       if (found.status !== 'WAITING') throw notFound(ALREADY_TAKEN);
       const accepted = await actions.accept(found.id, user.id);
-      await announce(broadcast.messageStored(accepted.request, accepted.message, links.eventOrigin(requestOrigin(request))));
+      await announce(broadcast.messageStored(accepted.request, accepted.message, links.eventOrigin(links.requestOrigin(request))));
       await announce(broadcast.requestWithdrawn(accepted.request));
       try {
         return await presenter.request(user.id, accepted.request);

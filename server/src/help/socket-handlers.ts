@@ -1,7 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { HelpMessageRow, HelpRequestRow } from '../db/schema';
 import type { UploadLinks } from '../files/upload-links';
-import { handshakeOrigin } from '../http/origin';
 import type { ConnectionHandler } from '../realtime/realtime';
 import type { HelpBroadcast } from './help-broadcast';
 import type { HelpPresenter } from './help-presenter';
@@ -87,10 +86,10 @@ function splitArguments(args: unknown[]): { payload: unknown; ack: (answer: Help
  * the order of arrival, so one connection's messages are stored in the order they were sent, and each
  * is acknowledged after its batch committed.
  */
-export function helpSocketHandlers(writer: HelpMessageWriter<HelpAck>, log: FastifyBaseLogger, links: UploadLinks, trustProxy: boolean | number): ConnectionHandler {
+export function helpSocketHandlers(writer: HelpMessageWriter<HelpAck>, log: FastifyBaseLogger, links: UploadLinks): ConnectionHandler {
   return (socket, caller) => {
     const userId = caller.user.id;
-    const origin = links.eventOrigin(handshakeOrigin(socket.handshake, trustProxy));
+    const origin = links.eventOrigin(links.socketOrigin(socket.handshake));
     socket.on('help-message', (...args: unknown[]) => {
       const { payload, ack } = splitArguments(args);
       const checked = checkOutgoingHelpMessage(payload, userId);

@@ -1,8 +1,6 @@
 import helmet from '@fastify/helmet';
 import type { FastifyInstance } from 'fastify';
 
-/** Origins of `npm run dev` (Vite) and of the phone builds (Capacitor on iOS and Android). */
-export const APP_ORIGINS = ['http://localhost:5173', 'capacitor://localhost', 'http://localhost', 'https://localhost'] as const;
 
 const ALLOWED_METHODS = 'GET, HEAD, POST, PUT, PATCH, DELETE, OPTIONS';
 const ALLOWED_HEADERS = 'Authorization, Content-Type, Accept, x-lang, Range';
@@ -34,8 +32,8 @@ export async function installSecurityHeaders(app: FastifyInstance, options: { ht
   });
 }
 
-/** CORS for the app's own origins; everything else stays same-origin. No cookies, so no credentials. */
-export function installCors(app: FastifyInstance, allowed: readonly string[] = APP_ORIGINS): void {
+/** CORS for the app's own origins and CORS_ORIGINS; everything else stays same-origin. No cookies, so no credentials. */
+export function installCors(app: FastifyInstance, allowed: readonly string[]): void {
   app.addHook('onRequest', async (request, reply) => {
     const origin = request.headers.origin;
     if (!origin || !allowed.includes(origin)) {
