@@ -416,7 +416,7 @@ describe('Redis outage', () => {
   });
 
   it('answers /readyz 503 while Redis is down and 200 after it is back', async () => {
-    for (const node of [one, two]) expect(await readiness(node)).toEqual({ status: 200, body: { ready: true, database: 'ok', redis: 'ok' } });
+    for (const node of [one, two]) expect(await readiness(node)).toEqual({ status: 200, body: { ready: true, database: 'ok', redis: 'ok', migrations: 'done' } });
     await cluster.redis.stop();
     try {
       for (const node of [one, two]) {
@@ -429,7 +429,7 @@ describe('Redis outage', () => {
     }
     for (const node of [one, two]) {
       await eventually(`${node.name} ready again`, async () => (await readiness(node)).status === 200, 20_000);
-      expect((await readiness(node)).body).toEqual({ ready: true, database: 'ok', redis: 'ok' });
+      expect((await readiness(node)).body).toEqual({ ready: true, database: 'ok', redis: 'ok', migrations: 'done' });
     }
   });
 
