@@ -67,17 +67,28 @@ export class UploadLinks {
     return json.replace(LINK_IN_JSON, (_whole, key: string, before: string, after: string, reference: string) => `"${key}"${before}:${after}${JSON.stringify(origin + reference)}`);
   }
 
-  /** A copy of an event's payload with its upload references made absolute; other values are shared. */
+  /**
+   * The event's payload with its upload references made absolute: objects and arrays on the way to a
+   * changed reference are copied, everything else is shared (most acks carry no upload and go as they are).
+   */
   inValue<T>(value: T, causeOrigin: string): T {
     const origin = this.origin(causeOrigin);
     const walk = (item: unknown): unknown => {
-      if (Array.isArray(item)) return item.map(walk);
-      if (!isPlainObject(item)) return item;
-      const copy: Record<string, unknown> = {};
-      for (const [key, field] of Object.entries(item)) {
-        copy[key] = LINK_KEYS.has(key) && typeof field === 'string' && field.startsWith('/uploads/') ? origin + field : walk(field);
+      if (Array.isArray(item)) {
+        let copy: unknown[] | null = null;
+        for (let index = 0; index < item.length; index++) {
+          const next = walk(item[index]);
+          if (next !== item[index]) (copy ??= item.slice())[index] = next;
+        }
+        return copy ?? item;
       }
-      return copy;
+      if (!isPlainObject(item)) return item;
+      let copy: Record<string, unknown> | null = null;
+      for (const [key, field] of Object.entries(item)) {
+        const next = LINK_KEYS.has(key) && typeof field === 'string' && field.startsWith('/uploads/') ? origin + field : walk(field);
+        if (next !== field) (copy ??= { ...item })[key] = next;
+      }
+      return copy ?? item;
     };
     return walk(value) as T;
   }
