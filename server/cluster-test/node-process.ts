@@ -4,10 +4,9 @@
  * port across restarts, as a node behind a balancer does.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { once } from 'node:events';
-import { createServer } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { freePort } from '../test/free-port';
 
 const repositoryRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const STARTUP_MS = 60_000;
@@ -26,15 +25,6 @@ export interface Exit {
   signal: NodeJS.Signals | null;
 }
 
-export async function freePort(): Promise<number> {
-  const probe = createServer();
-  probe.listen(0, '127.0.0.1');
-  await once(probe, 'listening');
-  const { port } = probe.address() as { port: number };
-  probe.close();
-  await once(probe, 'close');
-  return port;
-}
 
 /** What a node inherits from the test process: only what finding programs needs, no Velto setting. */
 function baseEnvironment(): Record<string, string> {

@@ -12,7 +12,8 @@ import { io } from 'socket.io-client';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { api, befriend, freshDatabase, registerUser, type FreshDatabase, type Json } from './helpers';
 import { makeTestSubscription, startPushStandIn, subscribe, waitFor, type PushStandIn } from './push-stand-in';
-import { commandLine, copyRepository, freePort, groupAlive, parentOf, portIsFree, startNpm, type NpmRun, type RepositoryCopy } from './start-commands';
+import { freePort } from './free-port';
+import { commandLine, copyRepository, groupAlive, parentOf, portIsFree, startNpm, type NpmRun, type RepositoryCopy } from './start-commands';
 
 const STOP_LIMIT_MS = 10_000;
 

@@ -175,17 +175,6 @@ export function portIsFree(port: number): Promise<boolean> {
   });
 }
 
-/** A port nothing listens on now (for a command that needs one named). */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 /** The command line of a running process, as ps shows it. */
 export async function commandLine(pid: number): Promise<string> {
