@@ -116,6 +116,7 @@ describe('GET /metrics with REDIS_URL', () => {
       await waitFor(async () => (await api(t.url, 'GET', '/readyz')).status === 200, { timeoutMs: 10_000 });
       expect(sample(await metricsText(t.url), 'velto_redis_events_held')).toBe(0);
       await redis.stop();
+      await waitFor(() => t.server.context.realtime.redisStatus()?.ready === false, { timeoutMs: 10_000 });
       // A user with no socket here may have one on another node: the event waits for Redis.
       t.server.context.realtime.emitToUser('someone-on-another-node', 'friend-request', { id: 'x' });
       t.server.context.realtime.emitToUser('someone-on-another-node', 'friend-request', { id: 'y' });
