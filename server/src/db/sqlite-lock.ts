@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { linkSync, readFileSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
+import { linkSync, readFileSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 export const LOCK_FILE_NAME = 'velto.sqlite.lock';
@@ -69,30 +69,34 @@ function tryCreate(file: string, ownPid: string): boolean {
   }
 }
 
+/** A takeover left by a process that died while holding it (it holds one for a few statements only). */
+const TAKEOVER_STALE_MS = 5000;
+
+function sleepSync(ms: number): void {
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+}
+
 /**
- * Moves a stale lock aside, unless someone else replaced it meanwhile (then it is put back). Answers
- * whether the way is free.
+ * Removes a stale lock. Only a process holding `<lock>.takeover` (created exclusively) may remove the lock,
+ * and only after reading, while it holds it, that the lock is still the stale one: so a lock that a live
+ * process has just created is never removed, and of several processes finding the same stale lock one takes
+ * it away and all then race fairly for a fresh one.
  */
-function removeStale(file: string, stalePid: number): boolean {
-  const aside = `${file}.stale-${randomBytes(6).toString('hex')}`;
-  try {
-    renameSync(file, aside);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return true;
-    throw error;
+function removeStale(file: string, stalePid: number): void {
+  const takeover = `${file}.takeover`;
+  if (!tryCreate(takeover, String(process.pid))) {
+    try {
+      if (Date.now() - statSync(takeover).mtimeMs > TAKEOVER_STALE_MS) unlinkSync(takeover);
+    } catch {
+      // Gone meanwhile: the next attempt tries again.
+    }
+    return;
   }
-  const moved = holderOf(aside);
-  if (moved === stalePid) {
-    unlinkSync(aside);
-    return true;
-  }
-  // Another process took the stale lock over between our reading and our moving it: put its lock back.
   try {
-    linkSync(aside, file);
+    if (holderOf(file) === stalePid) unlinkSync(file);
   } finally {
-    unlinkSync(aside);
+    unlinkSync(takeover);
   }
-  return false;
 }
 
 /**
@@ -102,7 +106,7 @@ function removeStale(file: string, stalePid: number): boolean {
 export function lockSqliteDatabase(dataDir: string): SqliteLock {
   const file = path.join(dataDir, LOCK_FILE_NAME);
   const ownPid = String(process.pid);
-  for (let attempt = 0; attempt < 5; attempt++) {
+  for (let attempt = 0; attempt < 100; attempt++) {
     if (tryCreate(file, ownPid)) {
       heldHere.add(file);
       let released = false;
@@ -124,6 +128,8 @@ export function lockSqliteDatabase(dataDir: string): SqliteLock {
     if (holder === null) continue;
     if (holdsIt(file, holder)) throw new DatabaseLockedError(file, holder);
     removeStale(file, holder);
+    // Another process may be taking the stale lock away: give it a moment.
+    if (attempt > 0) sleepSync(20);
   }
   const holder = holderOf(file) ?? 0;
   throw new DatabaseLockedError(file, holder);
