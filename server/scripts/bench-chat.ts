@@ -17,7 +17,6 @@
  */
 import type { ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { mkdtemp } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -25,10 +24,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import SqliteFile from 'better-sqlite3';
 import { Server } from 'socket.io';
-import { buildApp } from '../src/app';
-import { loadSettings } from '../src/settings';
 import { BenchProcesses, stopServerOnRequest, connectInChunks, connectSocket, envInteger, messaging, ms, percentile } from './bench-support';
-import { runChatLoad, seedFriendPairs, type BenchClient, type BenchUser, type AckLedger, type RunReport } from './chat-load';
+import { runChatLoad, seedFriendPairs, startBenchServer, type BenchClient, type BenchUser, type AckLedger, type RunReport } from './chat-load';
 
 const SCRIPT = fileURLToPath(import.meta.url);
 
@@ -81,12 +78,7 @@ const { send, nextMessage, onParentMessage, runPhase } = messaging<ParentMessage
 // ---- the Velto server ----
 
 async function runVelto(): Promise<void> {
-  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'velto-bench-'));
-  const defaults = loadSettings({});
-  // Throughput, not fairness: each client sends as fast as its acks come back, past any person's pace.
-  const rateLimits = { ...defaults.rateLimits, socketEventsPerSecond: 1_000_000, socketEventBurst: 1_000_000 };
-  const server = await buildApp({ ...defaults, host: '127.0.0.1', port: 0, dataDir, databaseUrl: null, redisUrl: null, logLevel: 'silent', rateLimits });
-  const url = await server.listen();
+  const { server, url, dataDir } = await startBenchServer(null, null);
   const users = await seedFriendPairs(server.db, server.context.sessions, CONFIG.users);
   send({ kind: 'ready', url, users, sqliteFile: path.join(dataDir, 'velto.sqlite') });
   // Answers the orchestrator's "cpu" (the measurement waits for it); "stop" is handled below.

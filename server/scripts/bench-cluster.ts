@@ -20,12 +20,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
-import { buildApp } from '../src/app';
-import { loadSettings } from '../src/settings';
 import { freshDatabase, type FreshDatabase } from '../test/fresh-database';
 import { startRedisServer } from '../test/redis-server';
 import { BenchProcesses, connectInChunks, connectSocket, envInteger, messaging, ms, percentile, stopServerOnRequest } from './bench-support';
-import { runChatLoad, seedFriendPairs, type AckLedger, type BenchClient, type BenchUser, type RunReport } from './chat-load';
+import { runChatLoad, seedFriendPairs, startBenchServer, type AckLedger, type BenchClient, type BenchUser, type RunReport } from './chat-load';
 
 const SCRIPT = fileURLToPath(import.meta.url);
 
@@ -73,20 +71,7 @@ const { send, nextMessage, onParentMessage, runPhase } = messaging<ParentMessage
 // ---- a node ----
 
 async function runNode(): Promise<void> {
-  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'velto-bench-cluster-'));
-  const defaults = loadSettings({});
-  const rateLimits = { ...defaults.rateLimits, socketEventsPerSecond: 1_000_000, socketEventBurst: 1_000_000 };
-  const server = await buildApp({
-    ...defaults,
-    host: '127.0.0.1',
-    port: 0,
-    dataDir,
-    databaseUrl: process.env.BENCH_DATABASE_URL ?? null,
-    redisUrl: process.env.BENCH_REDIS_URL || null,
-    logLevel: 'silent',
-    rateLimits,
-  });
-  const url = await server.listen();
+  const { server, url, dataDir } = await startBenchServer(process.env.BENCH_DATABASE_URL ?? null, process.env.BENCH_REDIS_URL || null);
   const users = process.env.BENCH_SEED === '1' ? await seedFriendPairs(server.db, server.context.sessions, CONFIG.users) : [];
   send({ kind: 'ready', url, users });
   // Answers "cpu"; "stop" is handled below.

@@ -3,13 +3,29 @@
  * each send their partner messages with a bounded number awaiting their ack, timing send to receive.
  */
 import { randomUUID } from 'node:crypto';
+import { mkdtemp } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { Socket } from 'socket.io-client';
-import type { VeltoServer } from '../src/app';
+import { buildApp, type VeltoServer } from '../src/app';
 import { timeOrderedUuid } from '../src/chat/message-id';
 import { nowIso } from '../src/db/time';
 import { pairKey } from '../src/friends/pair-key';
+import { loadSettings } from '../src/settings';
 import { benchUserValues, chatMessageBody } from './bench-support';
+
+/**
+ * A Velto server for a chat bench: defaults, loopback, a fresh data folder, silent, and socket limits out of
+ * the way (throughput, not fairness: each client sends as fast as its acks come back, past any person's pace).
+ */
+export async function startBenchServer(databaseUrl: string | null, redisUrl: string | null): Promise<{ server: VeltoServer; url: string; dataDir: string }> {
+  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'velto-bench-'));
+  const defaults = loadSettings({});
+  const rateLimits = { ...defaults.rateLimits, socketEventsPerSecond: 1_000_000, socketEventBurst: 1_000_000 };
+  const server = await buildApp({ ...defaults, host: '127.0.0.1', port: 0, dataDir, databaseUrl, redisUrl, logLevel: 'silent', rateLimits });
+  return { server, url: await server.listen(), dataDir };
+}
 
 export interface BenchUser {
   id: string;
