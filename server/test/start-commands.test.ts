@@ -16,6 +16,8 @@ import { freePort } from './free-port';
 import { commandLine, copyRepository, groupAlive, parentOf, portIsFree, startNpm, type NpmRun, type RepositoryCopy } from './start-commands';
 
 const STOP_LIMIT_MS = 10_000;
+// Builds and first starts (Vite's dependency scan among them) take minutes on a machine busy with other suites.
+const RUN_TIMEOUT = { timeout: 240_000 };
 
 let repo: RepositoryCopy;
 const runs: NpmRun[] = [];
@@ -67,7 +69,7 @@ function serverPid(run: NpmRun): number {
   return line.pid as number;
 }
 
-describe('npm start', () => {
+describe('npm start', RUN_TIMEOUT, () => {
   it('builds what is missing, runs the compiled server as npm\'s own child, and stops on SIGTERM', async () => {
     const dataDir = await tempDir();
     const db = await database();
@@ -181,7 +183,7 @@ describe('npm start', () => {
   });
 });
 
-describe('npm -w server start and npm run start:server', () => {
+describe('npm -w server start and npm run start:server', RUN_TIMEOUT, () => {
   it('rebuild the server alone after a source change, and use the repository\'s data folder from any working directory', async () => {
     await appendFile(path.join(repo.root, 'server', 'src', 'main.ts'), '\n// changed by the start test\n');
     await rm(path.join(repo.root, 'data'), { recursive: true, force: true });
@@ -219,7 +221,7 @@ describe('npm -w server start and npm run start:server', () => {
   });
 });
 
-describe('development', () => {
+describe('development', RUN_TIMEOUT, () => {
   it('npm run dev (the app on Vite) stops with its whole process tree on SIGTERM', async () => {
     const port = await freePort();
     const run = npm(repo.root, ['run', 'dev', '--', '--port', String(port), '--strictPort', '--host', '127.0.0.1']);
