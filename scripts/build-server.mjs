@@ -5,8 +5,16 @@ import path from 'node:path';
 /**
  * One bundle per file the server loads by path at run time, each where the code looks for it beside
  * itself: main.mjs, the migrations folder, the read worker and the push sender thread. Packages stay
- * imports (node_modules), so native modules such as better-sqlite3 load as they do from source.
+ * imports (node_modules), so native modules such as better-sqlite3 load as they do from source; the
+ * contract workspace is TypeScript source and is bundled in.
  */
+const packagesExternalButContract = {
+  name: 'packages-external-but-contract',
+  setup(build) {
+    build.onResolve({ filter: /^[^./]/ }, (args) => (/^contract(\/|$)/.test(args.path) ? undefined : { path: args.path, external: true }));
+  },
+};
+
 export async function buildServer(root) {
   // Loaded only to build: a deployment that ships a built tree without dev dependencies still starts.
   const { build } = await import('esbuild');
@@ -25,7 +33,7 @@ export async function buildServer(root) {
     outdir: out,
     outExtension: { '.js': '.mjs' },
     bundle: true,
-    packages: 'external',
+    plugins: [packagesExternalButContract],
     platform: 'node',
     format: 'esm',
     target: 'node20',

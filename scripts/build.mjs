@@ -16,8 +16,8 @@ const targets = {
     output: 'app/dist',
     entry: 'index.html',
     // Everything the bundler reads: sources, public files, configuration and app/.env*; not the tests.
-    inputs: ['app', ...tooling],
-    skip: ['app/node_modules', 'app/dist', 'app/test', 'app/e2e', 'app/scripts', 'app/android', 'app/ios', 'app/test-results', 'app/playwright-report', 'app/vitest.config.ts', 'app/vitest.e2e.config.ts'],
+    inputs: ['app', 'contract', ...tooling],
+    skip: ['contract/node_modules', 'contract/test', 'contract/vitest.config.ts', 'app/node_modules', 'app/dist', 'app/test', 'app/e2e', 'app/scripts', 'app/android', 'app/ios', 'app/test-results', 'app/playwright-report', 'app/vitest.config.ts', 'app/vitest.e2e.config.ts'],
     env: (name) => name.startsWith('VITE_') || name === 'VELTO_BUILD_ID' || name === 'NODE_ENV',
     build: async () => {
       const run = spawnSync('npm', ['-w', 'app', 'run', 'build'], { cwd: root, stdio: 'inherit' });
@@ -27,8 +27,8 @@ const targets = {
   server: {
     output: 'server/dist',
     entry: 'main.mjs',
-    inputs: ['server', 'scripts/build-server.mjs', ...tooling],
-    skip: ['server/node_modules', 'server/dist', 'server/test', 'server/scripts', 'server/.test-data', 'server/vitest.config.ts', 'server/src/push/push-worker.mjs'],
+    inputs: ['server', 'contract', 'scripts/build-server.mjs', ...tooling],
+    skip: ['contract/node_modules', 'contract/test', 'contract/vitest.config.ts', 'server/node_modules', 'server/dist', 'server/test', 'server/scripts', 'server/.test-data', 'server/vitest.config.ts', 'server/src/push/push-worker.mjs'],
     build: () => buildServer(root),
   },
 };

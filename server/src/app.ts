@@ -3,7 +3,7 @@ import type { Server as HttpsServer } from 'node:https';
 import path from 'node:path';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type RouteOptions } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { DestinationStream } from 'pino';
 import type { Server as SocketServer } from 'socket.io';
@@ -82,6 +82,8 @@ export interface BuildOptions {
   pushLimits?: Partial<NotifierLimits>;
   /** How many events for other nodes are held while Redis is away, and how long; tests make them small. */
   realtimeHoldLimits?: Partial<HoldLimits>;
+  /** Called for each route as it is registered; tests hold the routes against the contract. */
+  onRoute?: (route: RouteOptions) => void;
 }
 
 async function tlsOptions(settings: Settings): Promise<TlsFiles | null> {
@@ -229,6 +231,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   const https = await tlsOptions(settings);
   const geo = await openGeoDatabase(settings.geoipDb);
   const app = createFastify(settings, options.logDestination, https);
+  if (options.onRoute) app.addHook('onRoute', options.onRoute);
   warnAboutSetup(settings, app.log);
   // Before the file is opened: a second process on it must not even run the migrations.
   const lock: SqliteLock | null = settings.databaseUrl ? null : lockSqliteDatabase(settings.dataDir);

@@ -1,4 +1,6 @@
-import type { FastifyBaseLogger, FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { help } from 'contract/help';
+import type { FastifyBaseLogger } from 'fastify';
 import { callerOf } from '../auth/guard';
 import type { UploadLinks } from '../files/upload-links';
 import { forbidden, notFound } from '../http/http-error';
@@ -8,7 +10,6 @@ import type { HelpPresenter } from './help-presenter';
 import type { HelpPush } from './help-push';
 import type { HelpStore } from './help-store';
 import { helpReceiptView } from './help-views';
-import { askSchema, helpParams, markReadParams, messagesSchema, type AskBody, type PageQuery } from './schemas';
 
 export interface HelpRouteDeps {
   store: HelpStore;
@@ -20,17 +21,15 @@ export interface HelpRouteDeps {
   links: UploadLinks;
 }
 
-type IdParams = { Params: { id: string } };
-
 /** /help: asking, the lists, taking a request up, its conversation. Messages are sent over Socket.IO. */
-export function helpRoutes({ store, actions, presenter, broadcast, push, log, links }: HelpRouteDeps): FastifyPluginAsync {
+export function helpRoutes({ store, actions, presenter, broadcast, push, log, links }: HelpRouteDeps): FastifyPluginAsyncTypebox {
   // Events go out after the answer's change is stored; a failed send is logged, never undone.
   const announce = (work: Promise<void>) => work.catch((error: unknown) => log.error({ err: error }, 'help event failed'));
 
   return async (app) => {
     app.addHook('onRequest', app.requireUser);
 
-    app.post<{ Body: AskBody }>('/ask', { schema: askSchema }, async (request) => {
+    app.post('/ask', { schema: help.ask.schema }, async (request) => {
       const { user } = callerOf(request);
       const asked = await actions.ask(user.id, request.body.message);
       await announce(broadcast.requestAsked(asked.request, links.eventOrigin(links.requestOrigin(request))));
@@ -42,32 +41,32 @@ export function helpRoutes({ store, actions, presenter, broadcast, push, log, li
       }
     });
 
-    app.get('/my-pending', async (request, reply) => {
+    app.get('/my-pending', { schema: help.myPending.schema }, async (request) => {
       const { user } = callerOf(request);
       const waiting = await store.waitingOf(user.id);
-      // An explicit JSON null: the app reads "no waiting request" from it.
-      if (!waiting) return reply.type('application/json').send('null');
+      // A JSON null: the app reads "no waiting request" from it.
+      if (!waiting) return null;
       return presenter.request(user.id, waiting);
     });
 
-    app.get('/incoming-requests', async (request) => {
+    app.get('/incoming-requests', { schema: help.incoming.schema }, async (request) => {
       const { user } = callerOf(request);
       return presenter.requests(user.id, await store.incomingFor(user.id));
     });
 
-    app.get('/ongoing', async (request) => {
+    app.get('/ongoing', { schema: help.ongoing.schema }, async (request) => {
       const { user } = callerOf(request);
       return presenter.requests(user.id, await store.ongoingOf(user.id));
     });
 
-    app.put<IdParams>('/cancel/:id', { schema: helpParams }, async (request) => {
+    app.put('/cancel/:id', { schema: help.cancel.schema }, async (request) => {
       const { user } = callerOf(request);
       const cancelled = await actions.cancel(request.params.id, user.id);
       await announce(broadcast.requestWithdrawn(cancelled));
       return { message: 'Help request cancelled' };
     });
 
-    app.put<IdParams>('/accept/:id', { schema: helpParams }, async (request) => {
+    app.put('/accept/:id', { schema: help.accept.schema }, async (request) => {
       const { user } = callerOf(request);
       const found = await store.find(request.params.id);
       // Outside the audience the request does not exist; inside it, a request no longer waiting is "taken".
@@ -84,7 +83,7 @@ export function helpRoutes({ store, actions, presenter, broadcast, push, log, li
       }
     });
 
-    app.delete<IdParams>('/delete/:id', { schema: helpParams }, async (request) => {
+    app.delete('/delete/:id', { schema: help.close.schema }, async (request) => {
       const { user } = callerOf(request);
       const closed = await actions.close(request.params.id, user.id);
       const { request: closedRequest } = closed;
@@ -97,7 +96,7 @@ export function helpRoutes({ store, actions, presenter, broadcast, push, log, li
       return { message: 'Help request deleted' };
     });
 
-    app.get<IdParams & { Querystring: PageQuery }>('/messages/:id', { schema: messagesSchema }, async (request) => {
+    app.get('/messages/:id', { schema: help.messages.schema }, async (request) => {
       const { user } = callerOf(request);
       const found = await store.find(request.params.id);
       if (!found || !partyOf(found, user.id)) throw notFound(HELP_NOT_FOUND);
@@ -106,12 +105,12 @@ export function helpRoutes({ store, actions, presenter, broadcast, push, log, li
       return presenter.messages(user.id, await store.messagesOf(found.id, { page, pageSize }));
     });
 
-    app.put<{ Params: { id: string; messageId: string } }>('/mark-read/:id/:messageId', { schema: markReadParams }, async (request) => {
+    app.put('/mark-read/:id/:messageId', { schema: help.markRead.schema }, async (request) => {
       const { user } = callerOf(request);
       return helpReceiptView(await actions.markRead(request.params.id, request.params.messageId, user.id));
     });
 
-    app.delete<IdParams>('/help_messages/delete/:id', { schema: helpParams }, async (request) => {
+    app.delete('/help_messages/delete/:id', { schema: help.deleteMessage.schema }, async (request) => {
       const { user } = callerOf(request);
       await actions.deleteMessage(request.params.id, user.id);
       return { message: 'Message deleted' };

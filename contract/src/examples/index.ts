@@ -1,0 +1,5 @@
+import type { Example } from '../common';
+import { helpExamples } from './help';
+
+/** Real answers of every route, by domain: the contract's tests check them, the app's tests read them. */
+export const examples: Example[] = [...helpExamples];

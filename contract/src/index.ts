@@ -1,0 +1,4 @@
+// The wire contract, one module per domain. Import a domain directly (`contract/help`) or everything from here.
+export * from './common';
+export * from './users';
+export * from './help';

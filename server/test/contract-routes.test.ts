@@ -1,0 +1,52 @@
+/**
+ * Every route of the contract is served at its path with the contract's own schema object, and every
+ * route the server serves under a declared domain's prefix is declared: nothing is restated by hand.
+ */
+import * as contract from 'contract';
+import type { RouteContract } from 'contract/common';
+import type { RouteOptions } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from './helpers';
+
+function isRouteContract(value: unknown): value is RouteContract {
+  return typeof value === 'object' && value !== null && 'method' in value && 'path' in value && 'schema' in value;
+}
+
+const declared: RouteContract[] = Object.values(contract as Record<string, unknown>)
+  .filter((value): value is Record<string, unknown> => typeof value === 'object' && value !== null)
+  .flatMap((group) => Object.values(group).filter(isRouteContract));
+
+const key = (method: string, path: string) => `${method} ${path}`;
+const served = new Map<string, RouteOptions>();
+let server: TestServer;
+
+beforeAll(async () => {
+  server = await startTestServer({}, {
+    onRoute: (route) => {
+      for (const method of [route.method].flat()) served.set(key(method, route.url), route);
+    },
+  });
+});
+afterAll(() => server?.close());
+
+describe('the contract', () => {
+  it('declares routes', () => {
+    expect(declared.length).toBeGreaterThan(0);
+  });
+
+  it.each(declared.map((route) => [key(route.method, route.path), route] as const))('%s is served with the declared schema', (name, route) => {
+    const found = served.get(name);
+    expect(found, `${name} is not served`).toBeDefined();
+    expect(found!.schema).toBe(route.schema);
+  });
+
+  it('leaves no route of a declared domain undeclared', () => {
+    const domains = new Set(declared.map((route) => `/${route.path.split('/')[1]}/`));
+    const declaredKeys = new Set(declared.map((route) => key(route.method, route.path)));
+    const undeclared = [...served.keys()].filter((name) => {
+      const [method, path] = name.split(' ');
+      return method !== 'HEAD' && [...domains].some((domain) => path.startsWith(domain)) && !declaredKeys.has(name);
+    });
+    expect(undeclared).toEqual([]);
+  });
+});
