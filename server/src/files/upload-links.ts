@@ -61,9 +61,9 @@ export class UploadLinks {
   }
 
   /** The JSON text with its upload references made absolute. */
-  inJson(json: string, causeOrigin: string): string {
+  inJson(json: string, causeOrigin: string | (() => string)): string {
     if (!json.includes('"/uploads/')) return json;
-    const origin = this.origin(causeOrigin);
+    const origin = this.origin(typeof causeOrigin === 'string' ? causeOrigin : causeOrigin());
     return json.replace(LINK_IN_JSON, (_whole, key: string, before: string, after: string, reference: string) => `"${key}"${before}:${after}${JSON.stringify(origin + reference)}`);
   }
 
@@ -95,11 +95,10 @@ export class UploadLinks {
 
   /** Every JSON answer of the server gives upload references as absolute URLs of the request's origin. */
   install(app: FastifyInstance): void {
-    app.addHook('onSend', async (request, reply, payload) => {
-      if (typeof payload !== 'string') return payload;
-      const type = reply.getHeader('content-type');
-      if (typeof type !== 'string' || !type.startsWith('application/json')) return payload;
-      return this.inJson(payload, this.requestOrigin(request));
+    app.addHook('onSend', (request, reply, payload, done) => {
+      const type = typeof payload === 'string' ? reply.getHeader('content-type') : undefined;
+      if (typeof type !== 'string' || !type.startsWith('application/json')) return done(null, payload);
+      done(null, this.inJson(payload as string, () => this.requestOrigin(request)));
     });
   }
 }

@@ -1,5 +1,6 @@
 import type { ExpressionBuilder, Kysely } from 'kysely';
 import type { Database, HelpMessageRow, HelpReadReceiptRow, HelpRequestRow, UserRow } from '../db/schema';
+import { compiledOnce } from '../db/compiled-once';
 import type { HelpAudience } from '../settings';
 import { notBlockedWith } from '../users/user-store';
 
@@ -34,17 +35,24 @@ function askerReaches(viewerId: string, audience: HelpAudience) {
 
 /** Reads of help requests, their messages and receipts. */
 export class HelpStore {
+  // Asked by every app at each start and return to the foreground.
+  private readonly waitingRequestsOf: (userId: string) => Promise<HelpRequestRow[]>;
+
   constructor(
     private readonly db: Kysely<Database>,
     private readonly audience: HelpAudience,
-  ) {}
+  ) {
+    this.waitingRequestsOf = compiledOnce(db, 1, (userId: string) =>
+      db.selectFrom('helpRequests').selectAll().where('requestedById', '=', userId).where('status', '=', 'WAITING').limit(1),
+    );
+  }
 
   find(id: string): Promise<HelpRequestRow | undefined> {
     return this.db.selectFrom('helpRequests').selectAll().where('id', '=', id).executeTakeFirst();
   }
 
-  waitingOf(userId: string): Promise<HelpRequestRow | undefined> {
-    return this.db.selectFrom('helpRequests').selectAll().where('requestedById', '=', userId).where('status', '=', 'WAITING').executeTakeFirst();
+  async waitingOf(userId: string): Promise<HelpRequestRow | undefined> {
+    return (await this.waitingRequestsOf(userId))[0];
   }
 
   /** Whether the request's asker shows their requests to `viewerId` (whatever the request's state). */

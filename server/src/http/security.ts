@@ -1,13 +1,27 @@
 import helmet from 'helmet';
 import type { FastifyInstance } from 'fastify';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 
 
 const ALLOWED_METHODS = 'GET, HEAD, POST, PUT, PATCH, DELETE, OPTIONS';
 const ALLOWED_HEADERS = 'Authorization, Content-Type, Accept, x-lang, Range';
 
+/** The headers a helmet middleware sets, captured once: they do not depend on the request. */
+function capturedHeaders(middleware: ReturnType<typeof helmet>): [string, string][] {
+  const headers = new Map<string, string>();
+  const response = {
+    setHeader: (name: string, value: string | number | readonly string[]) => headers.set(name, String(value)),
+    removeHeader: (name: string) => headers.delete(name),
+  };
+  let finished = false;
+  middleware({} as IncomingMessage, response as unknown as ServerResponse, () => (finished = true));
+  if (!finished) throw new Error('the security headers could not be worked out');
+  return [...headers];
+}
+
 /**
- * The headers are worked out once here and set on every answer. (Fastify's helmet plugin builds its
- * middleware again for every request, which cost every route a sizeable share of its rate.)
+ * The headers are worked out once here and set on every answer: running helmet's chain of middlewares
+ * for each request cost every route a sizeable share of its rate.
  */
 export async function installSecurityHeaders(app: FastifyInstance, options: { https: boolean }): Promise<void> {
   const setHeaders = helmet({
@@ -34,28 +48,32 @@ export async function installSecurityHeaders(app: FastifyInstance, options: { ht
     // Over plain http (a phone on the LAN) HSTS would only be ignored; over https it pins https.
     strictTransportSecurity: options.https ? { maxAge: 15552000, includeSubDomains: false } : false,
   });
-  app.addHook('onRequest', (request, reply, done) => {
-    setHeaders(request.raw, reply.raw, (error?: unknown) => done(error instanceof Error ? error : undefined));
+  const headers = capturedHeaders(setHeaders);
+  app.addHook('onRequest', (_request, reply, done) => {
+    const raw = reply.raw;
+    for (const [name, value] of headers) raw.setHeader(name, value);
+    done();
   });
 }
 
 /** CORS for the app's own origins and CORS_ORIGINS; everything else stays same-origin. No cookies, so no credentials. */
 export function installCors(app: FastifyInstance, allowed: readonly string[]): void {
-  app.addHook('onRequest', async (request, reply) => {
+  // A callback hook: most requests carry no Origin and must not pay for a promise.
+  app.addHook('onRequest', (request, reply, done) => {
     const origin = request.headers.origin;
-    if (!origin || !allowed.includes(origin)) {
-      return;
-    }
+    if (!origin || !allowed.includes(origin)) return done();
     reply.header('access-control-allow-origin', origin);
     reply.header('vary', 'Origin');
     if (request.method === 'OPTIONS' && request.headers['access-control-request-method']) {
-      return reply
+      reply
         .code(204)
         .header('access-control-allow-methods', ALLOWED_METHODS)
         .header('access-control-allow-headers', ALLOWED_HEADERS)
         .header('access-control-max-age', '600')
         .send();
+      return;
     }
     reply.header('access-control-expose-headers', 'Content-Range, Accept-Ranges, Retry-After');
+    done();
   });
 }
