@@ -1,4 +1,6 @@
 // The wire contract, one module per domain. Import a domain directly (`contract/help`) or everything from here.
 export * from './common';
 export * from './users';
+export * from './auth';
+export * from './friends';
 export * from './help';

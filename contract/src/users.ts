@@ -1,5 +1,5 @@
 import Type from 'typebox';
-import { Id, Nullable, Timestamp } from './common';
+import { Id, MessageAnswer, Nullable, Refusals, Timestamp, route } from './common';
 
 export const UserType = Type.String();
 
@@ -55,3 +55,48 @@ export const OwnUser = Type.Object({
   local: Nullable(Type.String()),
 });
 export type OwnUser = Type.Static<typeof OwnUser>;
+
+/** A locale tag as the app stores it ("en_US", "zh_CH"). */
+export const LOCALE_PATTERN = '^[A-Za-z]{2,3}([_-][A-Za-z0-9]{2,4})?$';
+
+/** Text a form may leave out or clear: absent, null or at most `maxLength` characters. */
+export const OptionalText = (maxLength: number) => Type.Optional(Nullable(Type.String({ maxLength })));
+
+/** The edit-profile form: only the keys it carries are written; the school fields are kept for students only. */
+export const UpdateUserBody = Type.Object({
+  firstName: OptionalText(64),
+  lastName: OptionalText(64),
+  phone: OptionalText(32),
+  city: OptionalText(100),
+  country: OptionalText(100),
+  schoolName: OptionalText(100),
+  teacherName: OptionalText(100),
+  className: OptionalText(100),
+  /** The URL of an image the user uploaded. */
+  profilePicture: OptionalText(2048),
+  local: Type.Optional(Nullable(Type.String({ pattern: LOCALE_PATTERN }))),
+  notificationPreviews: Type.Optional(Type.Boolean()),
+});
+export type UpdateUserBody = Type.Static<typeof UpdateUserBody>;
+
+export const UserIdParams = Type.Object({ id: Id });
+
+/**
+ * The zip of the caller's data and uploads (application/zip, an attachment), sent as it is written: bytes,
+ * never serialised as JSON, hence no static shape.
+ */
+export const ExportArchive = Type.Unsafe<unknown>({ type: 'string', format: 'binary', contentMediaType: 'application/zip' });
+
+export const users = {
+  update: route('PATCH', '/users/update-user', { body: UpdateUserBody, response: { 200: OwnUser, ...Refusals } }),
+  deleteAccount: route('DELETE', '/users', { response: { 200: MessageAnswer, ...Refusals } }),
+  // At most 20 hits, by user name; an all-blank text answers [].
+  search: route('GET', '/users/search/:text', {
+    params: Type.Object({ text: Type.String({ minLength: 1, maxLength: 64 }) }),
+    response: { 200: Type.Array(PublicUser), ...Refusals },
+  }),
+  block: route('POST', '/users/block/:id', { params: UserIdParams, response: { 200: MessageAnswer, ...Refusals } }),
+  unblock: route('DELETE', '/users/block/:id', { params: UserIdParams, response: { 200: MessageAnswer, ...Refusals } }),
+  find: route('GET', '/users/:id', { params: UserIdParams, response: { 200: PublicUser, ...Refusals } }),
+  export: route('GET', '/users/me/export', { response: { 200: ExportArchive, ...Refusals } }),
+};

@@ -8,7 +8,7 @@ import { checkedEmail, checkedName, checkedPhone, checkedUsername, normalizePhon
 import type { UniqueField } from '../users/user-store';
 import type { SharedLoginThrottle } from './shared-login-throttle';
 import { decoyHash, hashPassword, isOutdated, verifyPassword } from './passwords';
-import type { DeviceFields, LoginBody, RegisterBody } from './schemas';
+import type { LoginBody, RegisterBody } from 'contract/auth';
 
 export interface SignedIn {
   user: UserRow;
@@ -21,7 +21,8 @@ const TAKEN_MESSAGES: Record<UniqueField, string> = {
   email: 'Email is already registered',
 };
 
-function deviceOf(fields: DeviceFields) {
+/** The device fields of a sign-up or login. */
+function deviceOf(fields: Pick<LoginBody, 'Aliyun_token' | 'device_type'>) {
   return { deviceId: fields.Aliyun_token ?? null, deviceType: fields.device_type ?? null };
 }
 

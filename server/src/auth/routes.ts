@@ -1,4 +1,6 @@
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { auth, type SignedInUser } from 'contract/auth';
+import type { FastifyRequest } from 'fastify';
 import type { AppContext } from '../context';
 import type { UserRow } from '../db/schema';
 import { byIp, limitRequests } from '../http/rate-limit';
@@ -7,17 +9,8 @@ import { ownUser } from '../users/user-views';
 import { logIn, registerAccount } from './accounts';
 import { SharedLoginThrottle } from './shared-login-throttle';
 import { callerOf } from './guard';
-import {
-  availabilitySchema,
-  currentUserSchema,
-  loginSchema,
-  registerSchema,
-  type CurrentUserQuery,
-  type LoginBody,
-  type RegisterBody,
-} from './schemas';
 
-function signedIn(user: UserRow, token: string) {
+function signedIn(user: UserRow, token: string): SignedInUser {
   return { ...ownUser(user), access_token: token };
 }
 
@@ -26,7 +19,7 @@ function accountKey(request: FastifyRequest): string | null {
   return typeof body?.username === 'string' ? body.username.trim().toLowerCase() : null;
 }
 
-export function authRoutes(ctx: AppContext): FastifyPluginAsync {
+export function authRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
   const { users, sessions, settings, realtime } = ctx;
   const limits = settings.rateLimits;
 
@@ -39,28 +32,24 @@ export function authRoutes(ctx: AppContext): FastifyPluginAsync {
     const loginLimit = limitRequests(app, [{ name: 'login:ip', perMinute: limits.authPerIp, key: byIp }]);
     const throttle = new SharedLoginThrottle(settings.loginDelays, ctx.counters);
 
-    app.post<{ Body: RegisterBody }>('/register', { schema: registerSchema, preHandler: registerLimit }, async (request) => {
+    app.post('/register', { schema: auth.register.schema, preHandler: registerLimit }, async (request) => {
       const { user, token } = await registerAccount(ctx, request.body);
       return signedIn(user, token);
     });
 
-    app.post<{ Body: LoginBody }>('/login', { schema: loginSchema, preHandler: loginLimit }, async (request) => {
+    app.post('/login', { schema: auth.login.schema, preHandler: loginLimit }, async (request) => {
       const { user, token } = await logIn(ctx, request.body, request.ip, throttle);
       return signedIn(user, token);
     });
 
-    app.get<{ Querystring: CurrentUserQuery }>(
-      '/current-user',
-      { schema: currentUserSchema, onRequest: app.requireUser },
-      async (request) => {
-        const caller = callerOf(request);
-        const deviceId = request.query.Aliyun_token;
-        if (deviceId !== undefined) await sessions.updateDevice(caller.session.id, { deviceId });
-        return signedIn(caller.user, caller.token);
-      },
-    );
+    app.get('/current-user', { schema: auth.currentUser.schema, onRequest: app.requireUser }, async (request) => {
+      const caller = callerOf(request);
+      const deviceId = request.query.Aliyun_token;
+      if (deviceId !== undefined) await sessions.updateDevice(caller.session.id, { deviceId });
+      return signedIn(caller.user, caller.token);
+    });
 
-    app.post('/logout', { onRequest: app.requireUser }, async (request) => {
+    app.post('/logout', { schema: auth.logout.schema, onRequest: app.requireUser }, async (request) => {
       const { session, user } = callerOf(request);
       await sessions.revoke(session.id);
       await realtime.disconnectSession(user.id, session.id);
@@ -68,6 +57,7 @@ export function authRoutes(ctx: AppContext): FastifyPluginAsync {
     });
 
     const availability = (
+      route: typeof auth.isEmailAvailable | typeof auth.isUsernameAvailable | typeof auth.isPhoneAvailable,
       field: 'email' | 'username' | 'phone',
       normalize: (value: string) => string | null,
     ) => {
@@ -79,16 +69,16 @@ export function authRoutes(ctx: AppContext): FastifyPluginAsync {
           key: (request) => (request.query as Record<string, string>)[field].trim().toLowerCase(),
         },
       ]);
-      const path = `/is-${field}-available`;
-      app.get<{ Querystring: Record<string, string> }>(path, { schema: availabilitySchema(field), preHandler }, async (request) => {
-        const value = normalize(request.query[field]);
+      const path = route.path.slice('/auth'.length);
+      app.get(path, { schema: route.schema, preHandler }, async (request) => {
+        const value = normalize((request.query as Record<string, string>)[field]);
         // A value that could never be registered is not available either.
         if (value === null) return { isAvailable: false };
         return { isAvailable: (await users.findTaken({ [field]: value })) === null };
       });
     };
-    availability('email', (value) => (isValidEmail(value.trim()) ? value.trim() : null));
-    availability('username', (value) => (isValidUsername(value.trim()) ? value.trim() : null));
-    availability('phone', normalizePhone);
+    availability(auth.isEmailAvailable, 'email', (value) => (isValidEmail(value.trim()) ? value.trim() : null));
+    availability(auth.isUsernameAvailable, 'username', (value) => (isValidUsername(value.trim()) ? value.trim() : null));
+    availability(auth.isPhoneAvailable, 'phone', normalizePhone);
   };
 }

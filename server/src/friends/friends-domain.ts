@@ -1,4 +1,4 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { AppContext } from '../context';
 import { endFriendshipOnBlock, removeFriendships } from './friendship-hooks';
 import { FriendshipStore } from './friendship-store';
@@ -6,7 +6,7 @@ import { friendRoutes } from './routes';
 
 export interface FriendsDomain {
   friendships: FriendshipStore;
-  routes: FastifyPluginAsync;
+  routes: FastifyPluginAsyncTypebox;
 }
 
 /** /friendship, and the friendships that blocks and account deletions end. */

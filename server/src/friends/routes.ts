@@ -1,4 +1,5 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { friends } from 'contract/friends';
 import { callerOf } from '../auth/guard';
 import type { AppContext } from '../context';
 import { isUniqueViolation } from '../db/errors';
@@ -9,17 +10,6 @@ import { pushLater } from '../push/push-later';
 import { publicUser } from '../users/user-views';
 import type { FriendshipStore } from './friendship-store';
 import { friendshipView } from './friendship-views';
-import {
-  addFriendSchema,
-  suggestionsSchema,
-  updateFriendshipSchema,
-  userIdParams,
-  verifyStudentSchema,
-  type AddFriendBody,
-  type SuggestionsQuery,
-  type UpdateFriendshipBody,
-  type VerifyStudentBody,
-} from './schemas';
 import { answersMatch, needsStudentCheck, WRONG_ANSWERS } from './student-check';
 
 const ALREADY_LINKED = 'A friendship or friend request already exists';
@@ -34,7 +24,7 @@ function carriesAnswers(body: unknown): boolean {
 }
 
 /** /friendship: friends, requests, suggestions and the student check. */
-export function friendRoutes(ctx: AppContext, friendships: FriendshipStore): FastifyPluginAsync {
+export function friendRoutes(ctx: AppContext, friendships: FriendshipStore): FastifyPluginAsyncTypebox {
   const { users } = ctx;
 
   return async (app) => {
@@ -48,13 +38,13 @@ export function friendRoutes(ctx: AppContext, friendships: FriendshipStore): Fas
       },
     ]);
 
-    app.get('/', async (request) => {
+    app.get('/', { schema: friends.list.schema }, async (request) => {
       const { user } = callerOf(request);
       const friends = await friendships.friendsOf(user.id);
       return friends.map((friend) => publicUser(friend.user, user, { isFriend: true, friendShipId: friend.friendshipId }));
     });
 
-    app.get('/pending', async (request) => {
+    app.get('/pending', { schema: friends.pending.schema }, async (request) => {
       const { user } = callerOf(request);
       return (await friendships.pendingFor(user.id)).map((row) => friendshipView(row));
     });
@@ -63,13 +53,13 @@ export function friendRoutes(ctx: AppContext, friendships: FriendshipStore): Fas
       { name: 'suggestions:user', perMinute: ctx.settings.rateLimits.suggestionsPerAccount, key: (request) => request.auth?.user.id ?? null },
     ]);
 
-    app.get<{ Querystring: SuggestionsQuery }>('/suggestions', { schema: suggestionsSchema, preHandler: limitSuggestions }, async (request) => {
+    app.get('/suggestions', { schema: friends.suggestions.schema, preHandler: limitSuggestions }, async (request) => {
       const { user } = callerOf(request);
       const { page = 1, pageSize = 20 } = request.query;
       return (await friendships.suggestionsFor(user, { page, pageSize })).map((found) => publicUser(found, user));
     });
 
-    app.post<{ Body: VerifyStudentBody }>('/verify-student', { schema: verifyStudentSchema, preHandler: limitAnswers }, async (request) => {
+    app.post('/verify-student', { schema: friends.verifyStudent.schema, preHandler: limitAnswers }, async (request) => {
       const { user } = callerOf(request);
       const { userId, className, teacherName } = request.body;
       const student = await users.findVisible(userId, user.id);
@@ -80,7 +70,7 @@ export function friendRoutes(ctx: AppContext, friendships: FriendshipStore): Fas
       return publicUser(student, user, { ...relation, passedStudentCheck: true });
     });
 
-    app.post<{ Body: AddFriendBody }>('/add', { schema: addFriendSchema, preHandler: limitAnswers }, async (request) => {
+    app.post('/add', { schema: friends.add.schema, preHandler: limitAnswers }, async (request) => {
       const { user } = callerOf(request);
       const { userId } = request.body;
       if (userId === user.id) throw badRequest('You cannot add yourself');
@@ -100,7 +90,7 @@ export function friendRoutes(ctx: AppContext, friendships: FriendshipStore): Fas
       }
     });
 
-    app.patch<{ Body: UpdateFriendshipBody }>('/update', { schema: updateFriendshipSchema }, async (request) => {
+    app.patch('/update', { schema: friends.update.schema }, async (request) => {
       const { user } = callerOf(request);
       const { friendshipId, status } = request.body;
       if (status === 'ACCEPTED') {
@@ -117,7 +107,7 @@ export function friendRoutes(ctx: AppContext, friendships: FriendshipStore): Fas
       return friendshipView(rejected, 'REJECTED');
     });
 
-    app.patch<{ Params: { userId: string } }>('/remove-friend/:userId', { schema: userIdParams }, async (request) => {
+    app.patch('/remove-friend/:userId', { schema: friends.removeFriend.schema }, async (request) => {
       const { user } = callerOf(request);
       if (!(await friendships.removeFriend(user.id, request.params.userId))) throw notFound('You are not friends');
       return { message: 'Friend removed' };

@@ -1,9 +1,8 @@
+import type { AddFriendBody } from 'contract/friends';
 import type { UserRow } from '../db/schema';
 
-export interface StudentAnswers {
-  className?: string | null;
-  teacherName?: string | null;
-}
+/** The answers an adult gives for a student, as verify-student and add carry them. */
+export type StudentAnswers = Pick<AddFriendBody, 'className' | 'teacherName'>;
 
 export const WRONG_ANSWERS = 'You have entered wrong information';
 

@@ -1,4 +1,6 @@
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { users as userContract, type UpdateUserBody } from 'contract/users';
+import type { FastifyRequest } from 'fastify';
 import { callerOf } from '../auth/guard';
 import type { AppContext } from '../context';
 import { isUniqueViolation } from '../db/errors';
@@ -7,7 +9,6 @@ import type { UserRow, UserUpdate } from '../db/schema';
 import { badRequest, conflict, notFound } from '../http/http-error';
 import { limitRequests } from '../http/rate-limit';
 import { blockUser, deleteAccount, unblockUser } from './account-actions';
-import { searchParams, updateUserSchema, userIdParams, type UpdateUserBody } from './schemas';
 import { checkedName, checkedPhone, optionalText } from './user-input';
 import { UserSearch } from './user-search';
 import { ownUser, publicUser } from './user-views';
@@ -64,7 +65,7 @@ export interface FriendshipLookup {
   friendshipIdsAmong(viewerId: string, userIds: readonly string[]): Promise<Map<string, string>>;
 }
 
-export function userRoutes(ctx: AppContext, friendships: FriendshipLookup): FastifyPluginAsync {
+export function userRoutes(ctx: AppContext, friendships: FriendshipLookup): FastifyPluginAsyncTypebox {
   const { users } = ctx;
 
   return async (app) => {
@@ -74,7 +75,7 @@ export function userRoutes(ctx: AppContext, friendships: FriendshipLookup): Fast
       { name: 'search:user', perMinute: ctx.settings.rateLimits.searchPerAccount, key: (request) => request.auth?.user.id ?? null },
     ]);
 
-    app.patch<{ Body: UpdateUserBody }>('/update-user', { schema: updateUserSchema }, async (request) => {
+    app.patch('/update-user', { schema: userContract.update.schema }, async (request) => {
       const { user } = callerOf(request);
       const changes = await changesFrom(request.body ?? {}, user, request, ctx);
       let updated;
@@ -91,12 +92,12 @@ export function userRoutes(ctx: AppContext, friendships: FriendshipLookup): Fast
       return ownUser(updated);
     });
 
-    app.delete('/', async (request) => {
+    app.delete('/', { schema: userContract.deleteAccount.schema }, async (request) => {
       await deleteAccount(ctx, callerOf(request).user.id);
       return { message: 'Account deleted' };
     });
 
-    app.get<{ Params: { text: string } }>('/search/:text', { schema: searchParams, preHandler: limitSearches }, async (request) => {
+    app.get('/search/:text', { schema: userContract.search.schema, preHandler: limitSearches }, async (request) => {
       const { user } = callerOf(request);
       const text = request.params.text.trim();
       if (!text) return [];
@@ -108,7 +109,7 @@ export function userRoutes(ctx: AppContext, friendships: FriendshipLookup): Fast
 
     // A user who blocked the caller is unknown to the caller (as in GET /users/{id}): both routes answer
     // them exactly as they answer a made-up id. Whom the caller blocked they know already.
-    app.post<{ Params: { id: string } }>('/block/:id', { schema: userIdParams }, async (request) => {
+    app.post('/block/:id', { schema: userContract.block.schema }, async (request) => {
       const { user } = callerOf(request);
       const { id } = request.params;
       if (id === user.id) throw badRequest('You cannot block yourself');
@@ -117,7 +118,7 @@ export function userRoutes(ctx: AppContext, friendships: FriendshipLookup): Fast
       return { message: 'User blocked' };
     });
 
-    app.delete<{ Params: { id: string } }>('/block/:id', { schema: userIdParams }, async (request) => {
+    app.delete('/block/:id', { schema: userContract.unblock.schema }, async (request) => {
       const { user } = callerOf(request);
       const { id } = request.params;
       if (!(await users.findBlockable(id, user.id))) throw notFound('User not found');
@@ -125,7 +126,7 @@ export function userRoutes(ctx: AppContext, friendships: FriendshipLookup): Fast
       return { message: 'User unblocked' };
     });
 
-    app.get<{ Params: { id: string } }>('/:id', { schema: userIdParams }, async (request) => {
+    app.get('/:id', { schema: userContract.find.schema }, async (request) => {
       const { user } = callerOf(request);
       const found = await users.findVisible(request.params.id, user.id);
       if (!found) throw notFound('User not found');
