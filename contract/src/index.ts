@@ -2,3 +2,5 @@
 export * from './common';
 export * from './users';
 export * from './help';
+export * from './chat';
+export * from './socket-events';
