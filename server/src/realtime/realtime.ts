@@ -97,7 +97,7 @@ export class Realtime {
     if (this.options.redisUrl) {
       this.redis = connectRedisAdapter(this.options.redisUrl, this.options.logger, { ...DEFAULT_HOLD_LIMITS, ...this.options.holdLimits });
       this.io.adapter(this.redis.adapter);
-      // Other nodes are trusted, but a message that went through Redis is still looked at before use.
+      // Typed in InterServerEvents, but it came through Redis: looked at before use.
       this.io.on(DISCONNECT_SESSION, (userId: unknown, sessionId: unknown) => {
         if (typeof userId === 'string' && typeof sessionId === 'string') this.disconnectLocalSession(userId, sessionId);
       });
