@@ -168,12 +168,21 @@ export type ClientToServerEvents = { [E in ClientEventName]: (payload: ClientPay
 /** Socket.IO's map of the events the server emits. */
 export type ServerToClientEvents = { [E in ServerEventName]: (payload: ServerPayload<E>) => void };
 
-/** Compiled once: every client event's payload checker. */
-export const clientPayloadCheckers: { [E in ClientEventName]: Validator<Record<never, never>, ClientEvents[E]['payload']> } = {
-  'new-message': Compile(NewChatMessage),
-  'help-message': Compile(NewHelpMessage),
-  newCall: Compile(CallRequest),
+/** Compiled once: every client event's payload checker, and its acknowledgement's. */
+export const clientEventCheckers: {
+  [E in ClientEventName]: { payload: Validator<Record<never, never>, ClientEvents[E]['payload']>; ack: Validator<Record<never, never>, ClientEvents[E]['ack']> };
+} = {
+  'new-message': { payload: Compile(NewChatMessage), ack: Compile(ChatMessageAck) },
+  'help-message': { payload: Compile(NewHelpMessage), ack: Compile(HelpMessageAck) },
+  newCall: { payload: Compile(CallRequest), ack: Compile(CallAck) },
 };
+
+/** Where a value departs from a schema, one "path message" each; none when it fits. For tests and logs. */
+export function misfits(schema: TSchema, value: unknown): string[] {
+  return Compile(schema)
+    .Errors(value)
+    .map((error) => `${error.instancePath} ${error.message}`);
+}
 
 export type CheckedPayload<T> = { ok: true; value: T } | EventRefusal;
 
@@ -204,7 +213,7 @@ function refusalText(refusal: FieldRefusal, errors: readonly PayloadError[]): st
  * the first of its fields (in the refusals' order) that failed; one that is no object, with notAnObject.
  */
 export function checkClientPayload<E extends ClientEventName>(event: E, payload: unknown): CheckedPayload<ClientPayload<E>> {
-  const checker = clientPayloadCheckers[event];
+  const checker = clientEventCheckers[event].payload;
   if (checker.Check(payload)) return { ok: true, value: payload as ClientPayload<E> };
   const { notAnObject, refusals } = clientEvents[event] as ClientEvent;
   const errors = checker.Errors(payload);

@@ -1,8 +1,7 @@
 import type { TSchema } from 'typebox';
-import { Compile } from 'typebox/compile';
 import { describe, expect, it } from 'vitest';
 import { socketEventExamples, type SocketEventExample } from '../src/examples';
-import { checkClientPayload, clientEvents, serverEvents, type ClientEventName, type ServerEventName } from '../src/socket-events';
+import { checkClientPayload, clientEvents, misfits, serverEvents, type ClientEventName, type ServerEventName } from '../src/socket-events';
 
 function schemaOf(example: SocketEventExample): TSchema {
   if (example.part === 'event') return serverEvents[example.event as ServerEventName];
@@ -10,11 +9,9 @@ function schemaOf(example: SocketEventExample): TSchema {
   return example.part === 'payload' ? event.payload : event.ack;
 }
 
-const errorsOf = (schema: TSchema, value: unknown) => [...Compile(schema).Errors(value)].map((error) => `${error.instancePath} ${error.message}`);
-
 describe('socket event examples', () => {
   it.each(socketEventExamples.map((example) => [`${example.event} ${example.part}: ${example.title}`, example] as const))('%s fits its schema', (_name, example) => {
-    expect(errorsOf(schemaOf(example), example.body)).toEqual([]);
+    expect(misfits(schemaOf(example), example.body)).toEqual([]);
   });
 
   it('show every part of every event', () => {

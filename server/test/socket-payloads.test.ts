@@ -2,7 +2,7 @@
  * Every client event's malformed payloads, field by field, over a real socket: each is refused by the
  * contract's compiled checker with its refusal in the acknowledgement, and nothing is stored or relayed.
  */
-import type { ClientEventName } from 'contract/socket-events';
+import { clientEvents, misfits, serverEvents, type ClientEventName } from 'contract/socket-events';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { api, befriend, countRows, registerUser, useTestServer, type Json, type RegisteredUser } from './helpers';
 import { TestSocket } from './socket-client';
@@ -122,17 +122,22 @@ const heard = () => ['chat', 'newCall', 'help-message'].map((event) => s.bobSock
 describe('malformed client payloads', () => {
   it.each(cases)('%s: %s is refused with its refusal, storing and relaying nothing', async (_title, event, payload, error) => {
     const [rowsBefore, heardBefore] = [await stored(), heard()];
-    expect(await s.aliceSocket.emitWithAck(event, payload(s))).toEqual({ ok: false, error });
+    const ack = await s.aliceSocket.emitWithAck(event, payload(s));
+    expect(ack).toEqual({ ok: false, error });
+    expect(misfits(clientEvents[event].ack, ack)).toEqual([]);
     await new Promise((resolve) => setTimeout(resolve, 60));
     expect(await stored()).toEqual(rowsBefore);
     expect(heard()).toEqual(heardBefore);
   });
 
-  it('takes each valid body the cases spoil, so that each refusal is its field\'s', async () => {
+  it("takes each valid body the cases spoil, so that each refusal is its field's; the acks and events fit their schemas", async () => {
+    const relayed = { 'new-message': 'chat', 'help-message': 'help-message', newCall: 'newCall' } as const;
     for (const event of Object.keys(valid) as ClientEventName[]) {
-      const body = valid[event](s);
       // Each event's clientId once only: this runs after the refusals and stores what it sends.
-      expect(await s.aliceSocket.emitWithAck(event, body), event).toMatchObject({ ok: true });
+      const ack = await s.aliceSocket.emitWithAck(event, valid[event](s));
+      expect(ack, event).toMatchObject({ ok: true });
+      expect(misfits(clientEvents[event].ack, ack), event).toEqual([]);
+      expect(misfits(serverEvents[relayed[event]], await s.bobSocket.waitFor(relayed[event])), relayed[event]).toEqual([]);
     }
   });
 });
