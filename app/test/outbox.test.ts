@@ -114,7 +114,8 @@ describe('the chat outbox', () => {
     const socket = chat.socket!;
     const timeout = socket.timeout.bind(socket);
     vi.spyOn(socket, 'timeout').mockImplementation((ms) => {
-      const emitter = timeout(ms);
+      // A wrapper of the real emit, for both events alike.
+      const emitter = timeout(ms) as unknown as { emit(event: string, payload: unknown, ack: (error: Error | null, answer: unknown) => void): unknown };
       return {
         emit: (event: string, payload: unknown, ack: (error: Error | null, answer: unknown) => void) => {
           mostWaiting = Math.max(mostWaiting, ++waiting);

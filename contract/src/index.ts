@@ -4,3 +4,5 @@ export * from './users';
 export * from './auth';
 export * from './friends';
 export * from './help';
+export * from './chat';
+export * from './socket-events';

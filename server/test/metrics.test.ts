@@ -123,8 +123,8 @@ describe('GET /metrics with REDIS_URL', () => {
       await waitFor(() => t.server.context.realtime.redisStatus()?.ready === false, { timeoutMs: 10_000 });
       // A user with no socket here may have one on another node: the event waits for Redis, or is lost
       // when it was already on its way (which of the two connections noticed first is up to the machine).
-      t.server.context.realtime.emitToUser('someone-on-another-node', 'friend-request', { id: 'x' });
-      t.server.context.realtime.emitToUser('someone-on-another-node', 'friend-request', { id: 'y' });
+      t.server.context.realtime.emitToUser('someone-on-another-node', 'help-request-remove', 'x');
+      t.server.context.realtime.emitToUser('someone-on-another-node', 'help-request-remove', 'y');
       await waitFor(
         async () => {
           const { held, lost } = await counts();

@@ -1,3 +1,4 @@
+import type { Socket } from 'socket.io';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { api, loginUser, registerUser, startTestServer, type TestServer } from './helpers';
 import { TestSocket } from './socket-client';
@@ -69,10 +70,10 @@ describe('rooms and presence', () => {
     const other = await connect({ auth: { token: bob.token } });
     await Promise.all([phone, browser, other].map((socket) => socket.waitFor('connection')));
 
-    t.server.context.realtime.emitToUser(alice.user.id, 'ping-test', { n: 1 });
-    expect(await phone.waitFor('ping-test')).toEqual({ n: 1 });
-    expect(await browser.waitFor('ping-test')).toEqual({ n: 1 });
-    await expect(other.waitFor('ping-test', 300)).rejects.toThrow();
+    t.server.context.realtime.emitToUser(alice.user.id, 'help-request-remove', 'h-ping');
+    expect(await phone.waitFor('help-request-remove')).toBe('h-ping');
+    expect(await browser.waitFor('help-request-remove')).toBe('h-ping');
+    await expect(other.waitFor('help-request-remove', 300)).rejects.toThrow();
   });
 
   it('marks a user online while a socket is connected and offline after the last one leaves', async () => {
@@ -105,7 +106,8 @@ describe('rooms and presence', () => {
   it('runs the handlers domains register on each new socket, with the caller', async () => {
     const seen: string[] = [];
     t.server.context.realtime.onConnection((socket, caller) => {
-      socket.on('echo-test', (payload: unknown, ack: (answer: unknown) => void) => ack({ from: caller.user.id, payload }));
+      // An event of this test only, outside the contract's.
+      (socket as unknown as Socket).on('echo-test', (payload: unknown, ack: (answer: unknown) => void) => ack({ from: caller.user.id, payload }));
       seen.push(caller.user.id);
     });
     const user = await registerUser(t.url);

@@ -2,7 +2,7 @@ import type { Example } from '../common';
 import { help, type HelpMessage, type HelpRequest } from '../help';
 import type { PublicUser } from '../users';
 
-const asker: PublicUser = {
+export const asker: PublicUser = {
   id: 'u-asker',
   username: 'lin_wei',
   firstName: 'Lin',
@@ -19,7 +19,7 @@ const asker: PublicUser = {
   teacherName: 'Ms Zhao',
 };
 
-const helper: PublicUser = {
+export const helper: PublicUser = {
   id: 'u-helper',
   username: 'sam',
   firstName: 'Sam',
@@ -32,7 +32,7 @@ const helper: PublicUser = {
   isVerified: false,
 };
 
-const joined: HelpMessage = {
+export const joined: HelpMessage = {
   id: 'hm-2',
   createdAt: '2026-12-20T13:45:00.000Z',
   updatedAt: '2026-12-20T13:45:00.000Z',
@@ -50,7 +50,7 @@ const joined: HelpMessage = {
   readBy: [{ id: 'r-1', helpId: 'h-1', userId: 'u-asker', helpMessageId: 'hm-2' }],
 };
 
-const waiting: HelpRequest = {
+export const waiting: HelpRequest = {
   id: 'h-1',
   createdAt: '2026-12-20T13:42:59.973Z',
   updatedAt: '2026-12-20T13:42:59.973Z',
@@ -82,7 +82,7 @@ const waiting: HelpRequest = {
   ],
 };
 
-const accepted: HelpRequest = { ...waiting, status: 'ACCEPTED', helperId: 'u-helper', helper, unreadCount: 1, messages: [joined] };
+export const accepted: HelpRequest = { ...waiting, status: 'ACCEPTED', helperId: 'u-helper', helper, unreadCount: 1, messages: [joined] };
 
 export const helpExamples: Example[] = [
   { route: help.ask, status: 200, body: waiting, title: 'the asked request, waiting, with its first message' },

@@ -1,5 +1,6 @@
 import type { Example } from '../common';
 import { authExamples } from './auth';
+import { chatExamples } from './chat';
 import { friendsExamples } from './friends';
 import { helpExamples } from './help';
 import { usersExamples } from './users';
@@ -10,4 +11,7 @@ export const examples: Example[] = [
   ...authExamples,
   ...usersExamples,
   ...friendsExamples,
+  ...chatExamples,
 ];
+
+export { socketEventExamples, type SocketEventExample } from './socket-events';

@@ -1,41 +1,11 @@
+import type { ChatMessage, ChatReceipt, Chatroom } from 'contract/chat';
 import type { ChatMessageRow, ChatReadReceiptRow, UserRow } from '../db/schema';
-import { PUBLIC_USER_FIELDS, publicUser, type PublicUser, type ViewerRelation } from '../users/user-views';
+import { PUBLIC_USER_FIELDS, publicUser, type ViewerRelation } from '../users/user-views';
 
-export interface ReceiptView {
-  id: string;
-  chatroomId: string;
-  userId: string;
-  messageId: string;
-}
-
-export interface MessageView {
-  id: string;
-  chatroomId: string;
-  senderId: string;
-  receiverId: string;
-  message: string | null;
-  file: string | null;
-  reply_id: string | null;
-  type: string;
-  status: string;
-  /** The sender app's own id of the message, by which it recognises its own sends; null without one. */
-  clientId: string | null;
-  createdAt: string;
-  updatedAt: string;
-  readBy: ReceiptView[];
-}
-
-export interface RoomView {
-  id: string;
-  name: string | null;
-  members: PublicUser[];
-  unreadCount: number;
-  messages: MessageView[];
-  lastMessage: string | null;
-  isMuted: false;
-  createdAt: string;
-  updatedAt: string;
-}
+/** The contract's answers: a read receipt, a message, a room as one of its users sees it. */
+export type ReceiptView = ChatReceipt;
+export type MessageView = ChatMessage;
+export type RoomView = Chatroom;
 
 /** What a room view reads of its other member: the public form (publicUser), the display name, the deletion. */
 export const ROOM_MEMBER_FIELDS = [...PUBLIC_USER_FIELDS, 'isDeleted'] as const satisfies readonly (keyof UserRow)[];

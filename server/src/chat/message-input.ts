@@ -1,11 +1,7 @@
-import type { ChatMessageKind } from '../db/schema';
-import { BAD_CLIENT_ID, readClientId } from './client-id';
+import type { ChatMessageKind } from 'contract/chat';
+import { checkClientPayload } from 'contract/socket-events';
+import { normalClientId } from './client-id';
 import { buildRoomId } from './room-id';
-
-export const MESSAGE_MAX_CHARACTERS = 4000;
-const ID_MAX_LENGTH = 64;
-const FILE_URL_MAX_LENGTH = 2048;
-const KINDS: readonly ChatMessageKind[] = ['TEXT', 'IMAGE', 'VIDEO', 'VOICE'];
 
 /** A "new-message" body that passed the checks needing no database. */
 export interface OutgoingMessage {
@@ -24,59 +20,37 @@ export type Checked<T> = { ok: true; value: T } | { ok: false; error: string };
 
 const refuse = (error: string): { ok: false; error: string } => ({ ok: false, error });
 
-/** Characters as people count them (code points): an emoji is one, not two UTF-16 units. */
-function characterCount(text: string): number {
-  // A text is never longer in code points than in UTF-16 units, so short texts need no counting.
-  if (text.length <= MESSAGE_MAX_CHARACTERS) return text.length;
-  let count = 0;
-  for (let i = 0; i < text.length; i++) {
-    const unit = text.charCodeAt(i);
-    if (unit < 0xd800 || unit > 0xdbff || i + 1 === text.length) count++;
-  }
-  return count;
-}
-
-function optionalString(value: unknown): value is string | null | undefined {
-  return value === undefined || value === null || typeof value === 'string';
-}
-
 /**
- * Checks a "new-message" body as the app sends it (ChatMessage.toJson()) against the authenticated
- * sender: the sender is the caller, whatever "senderId" says, and a different "senderId" is refused.
+ * Checks a "new-message" body as the app sends it (ChatMessage.toJson()) against its schema, then
+ * against the authenticated sender: the sender is the caller, whatever "senderId" says, and a different
+ * "senderId" is refused; the room must be the pair's, and the text or file must fit the kind.
  */
 export function checkOutgoingMessage(payload: unknown, senderId: string): Checked<OutgoingMessage> {
-  if (typeof payload !== 'object' || payload === null || Array.isArray(payload)) return refuse('The message must be an object');
-  const body = payload as Record<string, unknown>;
-  const { receiverId, chatroomId, message, file, reply_id: replyId, type } = body;
-  const clientId = readClientId(body.clientId);
-  if (clientId === undefined) return refuse(BAD_CLIENT_ID);
-
-  if (body.senderId !== undefined && body.senderId !== null && body.senderId !== senderId) {
-    return refuse('senderId must be the signed-in user');
-  }
-  if (typeof receiverId !== 'string' || !receiverId || receiverId.length > ID_MAX_LENGTH) return refuse('receiverId is required');
+  const checked = checkClientPayload('new-message', payload);
+  if (!checked.ok) return checked;
+  const { receiverId, chatroomId, message, file, reply_id: replyId, type, senderId: claimed } = checked.value;
+  if (claimed !== undefined && claimed !== null && claimed !== senderId) return refuse('senderId must be the signed-in user');
   if (receiverId === senderId) return refuse('You cannot send a message to yourself');
   const roomId = buildRoomId(senderId, receiverId);
   if (chatroomId !== roomId) return refuse('chatroomId must be the room of the sender and the receiver');
-  if (typeof type !== 'string' || !(KINDS as readonly string[]).includes(type)) return refuse(`type must be one of ${KINDS.join(', ')}`);
-  const kind = type as ChatMessageKind;
-
-  if (!optionalString(message)) return refuse('message must be text');
-  if (message && characterCount(message) > MESSAGE_MAX_CHARACTERS) {
-    return refuse(`message must be at most ${MESSAGE_MAX_CHARACTERS} characters`);
-  }
-  if (!optionalString(file) || (file && file.length > FILE_URL_MAX_LENGTH)) return refuse('file must be the URL of an upload');
-  if (kind === 'TEXT') {
+  if (type === 'TEXT') {
     if (file) return refuse('TEXT messages take no file');
     if (!message?.trim()) return refuse('message is required');
   } else if (!file) {
-    return refuse(`${kind} messages need a file`);
+    return refuse(`${type} messages need a file`);
   }
-  if (!optionalString(replyId) || (replyId && replyId.length > ID_MAX_LENGTH)) return refuse('reply_id must be a message id');
-
   return {
     ok: true,
-    value: { senderId, receiverId, roomId, message: message ?? null, file: file || null, replyId: replyId || null, type: kind, clientId },
+    value: {
+      senderId,
+      receiverId,
+      roomId,
+      message: message ?? null,
+      file: file || null,
+      replyId: replyId || null,
+      type,
+      clientId: normalClientId(checked.value.clientId),
+    },
   };
 }
 

@@ -1,4 +1,5 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { chat } from 'contract/chat';
 import { callerOf } from '../auth/guard';
 import type { ChatMessageRow } from '../db/schema';
 import type { FriendshipStore } from '../friends/friendship-store';
@@ -8,7 +9,6 @@ import type { ChatActions } from './chat-actions';
 import type { ChatStore } from './chat-store';
 import { messageView, receiptView, roomView, type MessageView } from './chat-views';
 import { partnerIn } from './room-id';
-import { markReadParams, messageParams, messagesSchema, roomParams, roomsSchema, type PageQuery } from './schemas';
 
 const ROOM_NOT_FOUND = 'Chat room not found';
 
@@ -27,7 +27,7 @@ function requirePartner(roomId: string, callerId: string): string {
 }
 
 /** /chat: rooms, messages, read marks and deletions. Sending goes through Socket.IO. */
-export function chatRoutes({ store, actions, friendships, uploads }: ChatRouteDeps): FastifyPluginAsync {
+export function chatRoutes({ store, actions, friendships, uploads }: ChatRouteDeps): FastifyPluginAsyncTypebox {
   const withReceipts = async (rows: readonly ChatMessageRow[]): Promise<MessageView[]> => {
     const receipts = await store.receiptsOf(rows.map((row) => row.id));
     return rows.map((row) => messageView(row, receipts.get(row.id)));
@@ -36,7 +36,7 @@ export function chatRoutes({ store, actions, friendships, uploads }: ChatRouteDe
   return async (app) => {
     app.addHook('onRequest', app.requireUser);
 
-    app.get<{ Querystring: PageQuery }>('/chatrooms', { schema: roomsSchema }, async (request) => {
+    app.get('/chatrooms', { schema: chat.rooms.schema }, async (request) => {
       const { user } = callerOf(request);
       const { page = 0, pageSize = 20 } = request.query;
       const rooms = await store.roomsOf(user.id, { page, pageSize });
@@ -62,14 +62,14 @@ export function chatRoutes({ store, actions, friendships, uploads }: ChatRouteDe
       });
     });
 
-    app.delete<{ Params: { id: string } }>('/chatrooms/:id', { schema: roomParams }, async (request) => {
+    app.delete('/chatrooms/:id', { schema: chat.hideRoom.schema }, async (request) => {
       const { user } = callerOf(request);
       requirePartner(request.params.id, user.id);
       if (!(await actions.hideRoom(request.params.id, user.id))) throw notFound(ROOM_NOT_FOUND);
       return { message: 'Chat deleted' };
     });
 
-    app.get<{ Params: { roomId: string }; Querystring: PageQuery }>('/messages/:roomId', { schema: messagesSchema }, async (request) => {
+    app.get('/messages/:roomId', { schema: chat.messages.schema }, async (request) => {
       const { user } = callerOf(request);
       const { roomId } = request.params;
       requirePartner(roomId, user.id);
@@ -80,14 +80,14 @@ export function chatRoutes({ store, actions, friendships, uploads }: ChatRouteDe
       return withReceipts(await store.messagesOf(membership, user.id, { page, pageSize }));
     });
 
-    app.put<{ Params: { roomId: string; messageId: string } }>('/mark-read/:roomId/:messageId', { schema: markReadParams }, async (request) => {
+    app.put('/mark-read/:roomId/:messageId', { schema: chat.markRead.schema }, async (request) => {
       const { user } = callerOf(request);
       const { roomId, messageId } = request.params;
       requirePartner(roomId, user.id);
       return receiptView(await actions.markRead(roomId, messageId, user.id));
     });
 
-    app.delete<{ Params: { id: string } }>('/messages/:id', { schema: messageParams }, async (request) => {
+    app.delete('/messages/:id', { schema: chat.deleteMessage.schema }, async (request) => {
       const { user } = callerOf(request);
       const file = await actions.deleteMessage(request.params.id, user.id);
       await uploads.release([file]).catch((error: unknown) => request.log.error({ err: error }, "could not remove a deleted message's file"));

@@ -2,16 +2,18 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { AppContext } from '../context';
 import type { FriendshipStore } from '../friends/friendship-store';
 import { uploadReference } from '../files/upload-store';
+import type { ChatMessageAck, CallAck } from 'contract/socket-events';
+import { splitArguments } from '../realtime/event-arguments';
 import type { ConnectionHandler } from '../realtime/realtime';
 import { publicUser } from '../users/user-views';
 import { checkCallRequest } from './call-input';
 import type { ChatDelivery } from './chat-delivery';
-import { messageView, type MessageView } from './chat-views';
+import { messageView } from './chat-views';
 import { checkOutgoingMessage, fileFits, type OutgoingMessage } from './message-input';
 import { NOT_FRIENDS, NOT_STORED, type MessageWriter } from './message-writer';
 import { corkEachFlush } from './write-coalescing';
 
-export type Ack = { ok: true; message?: MessageView } | { ok: false; error: string };
+type Ack = ChatMessageAck | CallAck;
 
 export interface ChatSocketDeps {
   ctx: AppContext;
@@ -21,18 +23,11 @@ export interface ChatSocketDeps {
   log: FastifyBaseLogger;
 }
 
-/** Socket.IO hands the acknowledgement callback over as the last argument, when the client asked for one. */
-function splitArguments(args: unknown[]): { payload: unknown; ack: (answer: Ack) => void } {
-  const last = args[args.length - 1];
-  if (typeof last === 'function') return { payload: args.length > 1 ? args[0] : undefined, ack: last as (answer: Ack) => void };
-  return { payload: args[0], ack: () => undefined };
-}
-
 /**
  * Stores a checked message, then sends "chat" to both users; answers what the sender is acknowledged.
  * A repeat of a stored message gets the same answer as the first time and is not announced again.
  */
-async function storeAndAnnounce(deps: ChatSocketDeps, input: OutgoingMessage, origin: string): Promise<Ack> {
+async function storeAndAnnounce(deps: ChatSocketDeps, input: OutgoingMessage, origin: string): Promise<ChatMessageAck> {
   const result = await deps.writer.write(input);
   if (!result.ok) return result;
   const { uploadLinks } = deps.ctx;
@@ -42,7 +37,7 @@ async function storeAndAnnounce(deps: ChatSocketDeps, input: OutgoingMessage, or
   return { ok: true, message: uploadLinks.inValue(message, origin) };
 }
 
-async function newMessage(deps: ChatSocketDeps, senderId: string, payload: unknown, origin: string): Promise<Ack> {
+async function newMessage(deps: ChatSocketDeps, senderId: string, payload: unknown, origin: string): Promise<ChatMessageAck> {
   const checked = checkOutgoingMessage(payload, senderId);
   if (!checked.ok) return checked;
   const input = checked.value;
@@ -55,7 +50,7 @@ async function newMessage(deps: ChatSocketDeps, senderId: string, payload: unkno
   return storeAndAnnounce(deps, input, origin);
 }
 
-async function newCall(deps: ChatSocketDeps, senderId: string, payload: unknown, origin: string): Promise<Ack> {
+async function newCall(deps: ChatSocketDeps, senderId: string, payload: unknown, origin: string): Promise<CallAck> {
   const checked = checkCallRequest(payload, senderId);
   if (!checked.ok) return checked;
   const call = checked.value;
@@ -73,9 +68,10 @@ export function chatSocketHandlers(deps: ChatSocketDeps): ConnectionHandler {
     const userId = caller.user.id;
     const origin = deps.ctx.uploadLinks.eventOrigin(deps.ctx.uploadLinks.socketOrigin(socket.handshake));
     corkEachFlush(socket);
-    const on = (event: string, failure: string, handle: (payload: unknown) => Promise<Ack>) => {
+    // A client may send anything, or leave the acknowledgement out: the arguments are looked at as they came.
+    const on = <A extends Ack>(event: 'new-message' | 'newCall', failure: string, handle: (payload: unknown) => Promise<A>) => {
       socket.on(event, (...args: unknown[]) => {
-        const { payload, ack } = splitArguments(args);
+        const { payload, ack } = splitArguments<A | { ok: false; error: string }>(args);
         handle(payload).then(ack, (error: unknown) => {
           deps.log.error({ err: error, event }, 'chat event failed');
           ack({ ok: false, error: failure });

@@ -1,6 +1,8 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { HelpMessageRow, HelpRequestRow } from '../db/schema';
 import type { UploadLinks } from '../files/upload-links';
+import type { HelpMessageAck } from 'contract/socket-events';
+import { splitArguments } from '../realtime/event-arguments';
 import type { ConnectionHandler } from '../realtime/realtime';
 import type { HelpBroadcast } from './help-broadcast';
 import type { HelpPresenter } from './help-presenter';
@@ -9,7 +11,7 @@ import type { HelpMessageView } from './help-views';
 import type { HelpMessageWriter, HelpWriteResult } from './help-writer';
 import { checkOutgoingHelpMessage, type OutgoingHelpMessage } from './message-input';
 
-export type HelpAck = { ok: true; message: HelpMessageView } | { ok: false; error: string };
+export type HelpAck = HelpMessageAck;
 
 export interface HelpAnswerDeps {
   broadcast: HelpBroadcast;
@@ -74,13 +76,6 @@ export async function answerHelpBatch(deps: HelpAnswerDeps, batch: readonly { in
   });
 }
 
-/** Socket.IO hands the acknowledgement callback over as the last argument, when the client asked for one. */
-function splitArguments(args: unknown[]): { payload: unknown; ack: (answer: HelpAck) => void } {
-  const last = args[args.length - 1];
-  if (typeof last === 'function') return { payload: args.length > 1 ? args[0] : undefined, ack: last as (answer: HelpAck) => void };
-  return { payload: args[0], ack: () => undefined };
-}
-
 /**
  * "help-message" on every authenticated socket; the sender is always the socket's user. The writer keeps
  * the order of arrival, so one connection's messages are stored in the order they were sent, and each
@@ -91,7 +86,7 @@ export function helpSocketHandlers(writer: HelpMessageWriter<HelpAck>, log: Fast
     const userId = caller.user.id;
     const origin = links.eventOrigin(links.socketOrigin(socket.handshake));
     socket.on('help-message', (...args: unknown[]) => {
-      const { payload, ack } = splitArguments(args);
+      const { payload, ack } = splitArguments<HelpAck>(args);
       const checked = checkOutgoingHelpMessage(payload, userId);
       const answer = checked.ok ? writer.write({ ...checked.value, origin }) : Promise.resolve(checked);
       void answer.then((reply) => {

@@ -1,5 +1,6 @@
 import type { Server as HttpServer } from 'node:http';
 import type { FastifyBaseLogger } from 'fastify';
+import type { ClientToServerEvents, ServerEventName, ServerToClientEvents } from 'contract/socket-events';
 import { Server, type Socket } from 'socket.io';
 import type { Authenticated, SessionStore } from '../auth/sessions';
 import { tokenFromAuthorization } from '../auth/tokens';
@@ -8,11 +9,11 @@ import type { PresenceHook } from '../presence/presence-lease';
 import type { SharedCounters } from '../limits/shared-counters';
 import { AccountBudgets } from './account-budget';
 import { limitEvents, type EventLimit } from './event-limit';
-import { encodedJsonParser } from './encoded-json';
+import { encodedJsonParser, type EncodedJson } from './encoded-json';
 import { connectRedisAdapter, DEFAULT_HOLD_LIMITS, type HoldLimits, type RedisAdapterHandle } from './redis-adapter';
 
 /** A node tells the others to close a session's sockets (logout) through this server-side event. */
-const DISCONNECT_SESSION = 'velto:disconnect-session';
+const DISCONNECT_SESSION = 'velto:disconnect-session' as const;
 
 /** What the handshake established; kept in socket.data. */
 export interface SocketCaller {
@@ -20,8 +21,17 @@ export interface SocketCaller {
   sessionId: string;
 }
 
+/** What the nodes tell each other besides the adapter's own traffic. */
+export interface InterServerEvents {
+  [DISCONNECT_SESSION]: (userId: string, sessionId: string) => void;
+}
+
+/** Socket.IO with the contract's events: what clients send, what they are sent, what each socket holds. */
+export type RealtimeServer = Server<ClientToServerEvents, ServerToClientEvents, InterServerEvents, SocketCaller>;
+export type RealtimeSocket = Socket<ClientToServerEvents, ServerToClientEvents, InterServerEvents, SocketCaller>;
+
 /** Adds a domain's event handlers to a freshly authenticated socket. */
-export type ConnectionHandler = (socket: Socket, caller: Authenticated) => void;
+export type ConnectionHandler = (socket: RealtimeSocket, caller: Authenticated) => void;
 
 export interface RealtimeOptions {
   sessions: SessionStore;
@@ -49,9 +59,9 @@ export function handshakeToken(auth: unknown, authorization: unknown): string | 
 
 /** Socket.IO on the API's own HTTP server; each socket sits in a room named after its user id. */
 export class Realtime {
-  readonly io: Server;
+  readonly io: RealtimeServer;
   private readonly handlers: ConnectionHandler[] = [];
-  private readonly callers = new WeakMap<Socket, Authenticated>();
+  private readonly callers = new WeakMap<RealtimeSocket, Authenticated>();
   private redis: RedisAdapterHandle | null = null;
   private readonly budgets: AccountBudgets;
 
@@ -60,7 +70,7 @@ export class Realtime {
     private readonly options: RealtimeOptions,
   ) {
     this.budgets = new AccountBudgets(options.eventLimit, options.counters);
-    this.io = new Server(httpServer, {
+    this.io = new Server<ClientToServerEvents, ServerToClientEvents, InterServerEvents, SocketCaller>(httpServer, {
       path: '/socket.io',
       serveClient: false,
       cors: { origin: [...options.allowedOrigins] },
@@ -87,6 +97,7 @@ export class Realtime {
     if (this.options.redisUrl) {
       this.redis = connectRedisAdapter(this.options.redisUrl, this.options.logger, { ...DEFAULT_HOLD_LIMITS, ...this.options.holdLimits });
       this.io.adapter(this.redis.adapter);
+      // Typed in InterServerEvents, but it came through Redis: looked at before use.
       this.io.on(DISCONNECT_SESSION, (userId: unknown, sessionId: unknown) => {
         if (typeof userId === 'string' && typeof sessionId === 'string') this.disconnectLocalSession(userId, sessionId);
       });
@@ -108,9 +119,13 @@ export class Realtime {
     this.handlers.push(handler);
   }
 
-  /** Emits to every socket of the user, on every node. */
-  emitToUser(userId: string, event: string, payload: unknown): void {
-    this.io.to(userId).emit(event, payload);
+  /**
+   * Emits to every socket of the user, on every node. An EncodedJson argument goes out as the JSON it
+   * holds (see encoded-json.ts); its sender answers for that JSON being the event's payload.
+   */
+  emitToUser<E extends ServerEventName>(userId: string, event: E, ...payload: Parameters<ServerToClientEvents[E]> | [EncodedJson]): void {
+    // Socket.IO's types know only the decoded form of an argument.
+    this.io.to(userId).emit(event, ...(payload as Parameters<ServerToClientEvents[E]>));
   }
 
   async disconnectUser(userId: string): Promise<void> {
@@ -130,7 +145,7 @@ export class Realtime {
     const { sockets } = this.io;
     for (const id of sockets.adapter.rooms.get(userId) ?? []) {
       const socket = sockets.sockets.get(id);
-      if ((socket?.data as Partial<SocketCaller> | undefined)?.sessionId === sessionId) socket?.disconnect(true);
+      if (socket?.data.sessionId === sessionId) socket.disconnect(true);
     }
   }
 
@@ -141,7 +156,7 @@ export class Realtime {
     await this.redis?.close();
   }
 
-  private async authenticate(socket: Socket): Promise<boolean> {
+  private async authenticate(socket: RealtimeSocket): Promise<boolean> {
     const token = handshakeToken(socket.handshake.auth, socket.handshake.headers.authorization);
     const caller = token ? await this.options.sessions.authenticate(token) : null;
     if (!caller) return false;
@@ -150,7 +165,7 @@ export class Realtime {
     return true;
   }
 
-  private welcome(socket: Socket): void {
+  private welcome(socket: RealtimeSocket): void {
     const caller = this.callers.get(socket);
     if (!caller) {
       socket.disconnect(true);

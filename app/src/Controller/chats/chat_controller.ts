@@ -1,3 +1,4 @@
+import type { ClientPayload, ClientToServerEvents, ServerToClientEvents } from 'contract/socket-events';
 import { io, type Socket } from 'socket.io-client';
 import { Controller, Get, Nav, Overlay, tr } from '../../Framework';
 import { config } from '../../config';
@@ -31,8 +32,8 @@ export interface CallRequest {
   payload: '';
 }
 
-/** A handler of one server event. */
-export type ChannelHandler = (payload: unknown) => void;
+/** The real-time channel, typed with the contract's events both ways. */
+export type ChatSocket = Socket<ServerToClientEvents, ClientToServerEvents>;
 
 /** Delay before asking again after the server itself closed the connection (a restart, say). */
 const SERVER_CLOSE_RETRY_MS = 1000;
@@ -47,7 +48,7 @@ export class ChatController extends Controller {
   isLoading = false;
   readonly page = 0;
   readonly pageSize = 20;
-  socket?: Socket;
+  socket?: ChatSocket;
   /** True while the application handlers are on the socket (from its first connect until it is closed). */
   listenersAttached = false;
   /** The room list when its last fetch found no connection. */
@@ -81,11 +82,16 @@ export class ChatController extends Controller {
           resolve(undefined);
           return;
         }
-        socket.timeout(timeoutMs).emit(event, payload, (error: Error | null, ack: unknown) => {
+        const done = (error: Error | null, ack: unknown) => {
           console.debug('send done');
           console.debug(error ?? ack);
           resolve(error ? undefined : ack);
-        });
+        };
+        // The outbox keeps each body as its screen built it (the records' toJson, whose fields may be
+        // null): the server checks it against the event's schema, and a refusal marks the entry failed.
+        const timed = socket.timeout(timeoutMs);
+        if (event === 'new-message') timed.emit(event, payload as ClientPayload<'new-message'>, done);
+        else timed.emit(event, payload as ClientPayload<'help-message'>, done);
       }),
   };
 
@@ -147,7 +153,7 @@ export class ChatController extends Controller {
     }
   }
 
-  private registerConnectionHandlers(socket: Socket): void {
+  private registerConnectionHandlers(socket: ChatSocket): void {
     socket.on('connect', () => {
       console.debug('🚀 Socket Connected: ', socket.id);
       // socket.io keeps a socket's listeners across reconnections: attach them once per socket.
@@ -202,26 +208,25 @@ export class ChatController extends Controller {
     ];
   }
 
-  /** The application events and their handlers, attached in this order: chat first, then help. */
-  protected applicationHandlers(): [event: string, handler: ChannelHandler][] {
-    return [
-      ['connection', (payload) => this.connectionData(payload)],
-      ['chat', (payload) => this.receiveMessage(payload)],
-      ['help-request', (payload) => this.receiveHelpRequests(payload)],
-      ['help-request-remove', (payload) => this.listenHelpRequestRemove(payload)],
-      ['help-message', (payload) => void this.listenHelpMessage(payload)],
-    ];
+  /**
+   * The application events' handlers, in this order: chat first, then help. The payloads are typed as
+   * the contract declares them; the records still read them with their own fromJson, so that a payload
+   * that does not fit leaves the lists as they were.
+   */
+  protected attachApplicationHandlers(socket: ChatSocket): void {
+    socket.on('connection', (payload) => this.connectionData(payload));
+    socket.on('chat', (payload) => this.receiveMessage(payload));
+    socket.on('help-request', (payload) => this.receiveHelpRequests(payload));
+    socket.on('help-request-remove', (payload) => this.listenHelpRequestRemove(payload));
+    socket.on('help-message', (payload) => void this.listenHelpMessage(payload));
   }
 
   attachEventListeners(): void {
-    for (const [event, handler] of this.applicationHandlers()) {
-      try {
-        if (!this.socket) throw new Error('the socket is not made yet');
-        this.socket.on(event, handler);
-      } catch (error) {
-        console.debug(`-${event}- Error: `, error);
-      }
+    if (!this.socket) {
+      console.debug('-listeners- Error: the socket is not made yet');
+      return;
     }
+    this.attachApplicationHandlers(this.socket);
   }
 
   /** The server cannot replay what it sent while the app was away: fetch what may have been missed. */
@@ -454,7 +459,10 @@ export class ChatController extends Controller {
   startCalling(body: CallRequest): void {
     try {
       if (!this.socket) throw new Error('the socket is not made yet');
-      this.socket.emit('newCall', body, (ack: unknown) => {
+      // A room without its other member has nobody to call.
+      const { receiverId } = body;
+      if (receiverId === null) throw new Error('the call has no receiver');
+      this.socket.emit('newCall', { ...body, receiverId }, (ack) => {
         console.debug('send done');
         console.debug(ack);
       });
