@@ -1,0 +1,97 @@
+/**
+ * What a load's task answers for a 2xx answer other than the expected one: the value stays as it
+ * was and the server's message (which may be absent) becomes the error.
+ */
+export class Refusal {
+  constructor(readonly message: string | undefined) {}
+}
+
+export interface LoadOptions {
+  /** A quiet load (a background refetch) shows no progress and leaves the error shown until it ends. */
+  quiet?: boolean;
+  /**
+   * Runs for a failure of the latest load only; it sets what the screen shows (`error`, maybe `value`).
+   * Without it the failure's own message becomes the error.
+   */
+  failed?: (error: unknown) => void;
+  /** The latest load's failure goes on to the caller too, once the value's state is settled. */
+  rethrow?: boolean;
+}
+
+/** How a load ended; "stale" when a later load or a restart came first and its answer was dropped. */
+export type LoadResult = 'loaded' | 'refused' | 'failed' | 'stale';
+
+/**
+ * One piece of screen state that loads: its value (a list, a record), whether a load runs, the
+ * error to show. Where loads overlap the last one begun wins: an earlier answer is dropped, success
+ * or failure, and leaves the value, the error and the progress to the later one.
+ */
+export class Loadable<T> {
+  value: T;
+  /** A load that shows progress runs. */
+  isLoading = false;
+  error?: string;
+  private generation = 0;
+  /** The generation of the load under way, until it ends. */
+  private running?: number;
+
+  /** `changed` tells the owner's screens (usually the controller's `update`); `loading` for a value whose load starts at once. */
+  constructor(
+    initial: T,
+    private readonly changed: () => void,
+    { loading = false }: { loading?: boolean } = {},
+  ) {
+    this.value = initial;
+    this.isLoading = loading;
+  }
+
+  /** A load, quiet or not, is under way; a background refetch joins none twice. */
+  get isBusy(): boolean {
+    return this.running !== undefined;
+  }
+
+  /** The value starts again: the answers of every load begun before are dropped. */
+  restart(): void {
+    this.generation++;
+    this.running = undefined;
+  }
+
+  /**
+   * Runs `task`, whose answer becomes the value (or a `Refusal`, the error). The task may ask `stale()`
+   * between its own steps to stop early once a later load began.
+   */
+  async load(task: (stale: () => boolean) => Promise<T | Refusal>, options: LoadOptions = {}): Promise<LoadResult> {
+    const generation = ++this.generation;
+    const stale = () => generation !== this.generation;
+    this.running = generation;
+    if (!options.quiet) {
+      this.isLoading = true;
+      this.error = undefined;
+      this.changed();
+    }
+    let result: LoadResult;
+    let failure: { error: unknown } | undefined;
+    try {
+      const answer = await task(stale);
+      if (stale()) return 'stale';
+      if (answer instanceof Refusal) {
+        this.error = answer.message;
+        result = 'refused';
+      } else {
+        this.value = answer;
+        result = 'loaded';
+      }
+    } catch (error) {
+      if (stale()) return 'stale';
+      if (options.failed) options.failed(error);
+      else this.error = error instanceof Error ? error.message : String(error);
+      if (options.rethrow) failure = { error };
+      result = 'failed';
+    }
+    this.running = undefined;
+    this.isLoading = false;
+    this.changed();
+    if (failure) throw failure.error;
+    return result;
+  }
+}
