@@ -1,5 +1,5 @@
 import { io, type Socket } from 'socket.io-client';
-import { Controller, Get, Nav, Overlay, tr } from '../../Framework';
+import { Controller, Get, Loadable, Nav, Overlay, tr } from '../../Framework';
 import { config } from '../../config';
 import { LocalStorage } from '../../Data/Local/local_storage';
 import { isConnectionFailure, isRequestError, NetworkClient } from '../../Data/Network/request_client';
@@ -43,8 +43,8 @@ export class ChatController extends Controller {
     return Get.find(ChatController);
   }
 
-  chatrooms: Chatroom[] = [];
-  isLoading = false;
+  /** The user's rooms, latest activity first. */
+  readonly rooms = new Loadable<Chatroom[]>([], () => this.update());
   readonly page = 0;
   readonly pageSize = 20;
   socket?: Socket;
@@ -60,9 +60,6 @@ export class ChatController extends Controller {
   private retryTimer?: ReturnType<typeof setTimeout>;
   /** Takes the connection manager's handlers off again. */
   private managerCleanup: (() => void)[] = [];
-  /** Room fetches under way; a background refetch joins none of them twice. */
-  private roomFetches = 0;
-
   /** The messages written but not yet acknowledged; made at start with the signed-in user. */
   outbox?: MessageOutbox;
 
@@ -88,6 +85,19 @@ export class ChatController extends Controller {
         });
       }),
   };
+
+  get chatrooms(): Chatroom[] {
+    return this.rooms.value;
+  }
+  set chatrooms(rooms: Chatroom[]) {
+    this.rooms.value = rooms;
+  }
+  get isLoading(): boolean {
+    return this.rooms.isLoading;
+  }
+  set isLoading(loading: boolean) {
+    this.rooms.isLoading = loading;
+  }
 
   override onInit(): void {
     console.debug('chat controller called....');
@@ -284,33 +294,40 @@ export class ChatController extends Controller {
   }
 
   async getAllChatrooms({ shouldShowLoading = true }: { shouldShowLoading?: boolean } = {}): Promise<void> {
-    if (shouldShowLoading) {
-      this.isLoading = true;
-      this.update();
-    }
-    this.roomFetches++;
-    try {
-      const response = await NetworkClient.get('/chat/chatrooms', { queryParameters: { page: this.page, pageSize: this.pageSize } });
-      if (response.statusCode === 200) {
-        if (!Array.isArray(response.data)) throw new TypeError('the chat rooms answer is not a list');
-        this.chatrooms = response.data.map((element) => Chatroom.fromJson(element));
-        void this.updateBadge();
-      }
-      this.offline.settle('rooms');
-    } catch (error) {
-      this.offline.settle('rooms', error);
-      if (isRequestError(error)) console.debug('Get all chatroom exception: ', errorText(error));
-      else console.debug('-get-all-chatrooms- Error: ', error);
-    } finally {
-      this.roomFetches--;
-      this.isLoading = false;
-      this.update();
-    }
+    const result = await this.rooms.load(
+      async () => {
+        const response = await NetworkClient.get('/chat/chatrooms', { queryParameters: { page: this.page, pageSize: this.pageSize } });
+        let rooms = this.chatrooms;
+        if (response.statusCode === 200) {
+          if (!Array.isArray(response.data)) throw new TypeError('the chat rooms answer is not a list');
+          rooms = response.data.map((element) => Chatroom.fromJson(element));
+        }
+        this.offline.settle('rooms');
+        return rooms;
+      },
+      {
+        quiet: !shouldShowLoading,
+        failed: (error) => {
+          this.offline.settle('rooms', error);
+          if (isRequestError(error)) console.debug('Get all chatroom exception: ', errorText(error));
+          else console.debug('-get-all-chatrooms- Error: ', error);
+        },
+      },
+    );
+    if (result === 'loaded') void this.updateBadge();
   }
 
   /** The rooms again in the background, unless a fetch of them is already under way. */
   refetchRooms(): void {
-    if (this.roomFetches === 0) void this.getAllChatrooms({ shouldShowLoading: false });
+    if (!this.rooms.isBusy) void this.getAllChatrooms({ shouldShowLoading: false });
+  }
+
+  /** One message of the room was marked read: its unread count goes down by one (never below 0), with the badge. */
+  markedRead(roomId: string): void {
+    const room = this.chatrooms.find((candidate) => candidate.id === roomId);
+    if (room?.unreadCount !== undefined) room.unreadCount = Math.max(0, room.unreadCount - 1);
+    this.update();
+    void this.updateBadge();
   }
 
   /** The app-icon badge shows the chat rooms' unread messages. */
