@@ -18,13 +18,14 @@ export interface LoadOptions {
   rethrow?: boolean;
 }
 
-/** How a load ended; "stale" when a later load or a restart came first and its answer was dropped. */
+/** How a load ended; "stale" when a restart came after it began and its answer was dropped. */
 export type LoadResult = 'loaded' | 'refused' | 'failed' | 'stale';
 
 /**
  * One piece of screen state that loads: its value (a list, a record), whether a load runs, the
- * error to show. Where loads overlap the last one begun wins: an earlier answer is dropped, success
- * or failure, and leaves the value, the error and the progress to the later one.
+ * error to show. Loads may overlap: each answer is applied as it arrives, so the last answer wins,
+ * and the first load to end clears the progress. `restart` begins the value anew (a refresh of a
+ * paged list): the answers of loads begun before it are dropped, so no stale page is appended.
  */
 export class Loadable<T> {
   value: T;
@@ -32,8 +33,8 @@ export class Loadable<T> {
   isLoading = false;
   error?: string;
   private generation = 0;
-  /** The generation of the load under way, until it ends. */
-  private running?: number;
+  /** The loads under way since the last restart. */
+  private readonly running = new Set<object>();
 
   /** `changed` tells the owner's screens (usually the controller's `update`); `loading` for a value whose load starts at once. */
   constructor(
@@ -47,23 +48,24 @@ export class Loadable<T> {
 
   /** A load, quiet or not, is under way; a background refetch joins none twice. */
   get isBusy(): boolean {
-    return this.running !== undefined;
+    return this.running.size > 0;
   }
 
   /** The value starts again: the answers of every load begun before are dropped. */
   restart(): void {
     this.generation++;
-    this.running = undefined;
+    this.running.clear();
   }
 
   /**
    * Runs `task`, whose answer becomes the value (or a `Refusal`, the error). The task may ask `stale()`
-   * between its own steps to stop early once a later load began.
+   * between its own steps to stop early once a restart came.
    */
   async load(task: (stale: () => boolean) => Promise<T | Refusal>, options: LoadOptions = {}): Promise<LoadResult> {
-    const generation = ++this.generation;
+    const generation = this.generation;
     const stale = () => generation !== this.generation;
-    this.running = generation;
+    const run = {};
+    this.running.add(run);
     if (!options.quiet) {
       this.isLoading = true;
       this.error = undefined;
@@ -88,7 +90,7 @@ export class Loadable<T> {
       if (options.rethrow) failure = { error };
       result = 'failed';
     }
-    this.running = undefined;
+    this.running.delete(run);
     this.isLoading = false;
     this.changed();
     if (failure) throw failure.error;
