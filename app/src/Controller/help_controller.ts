@@ -273,6 +273,15 @@ export class HelpController extends Controller {
     this.update();
   }
 
+  /**
+   * A request is no longer open (accepted by someone, cancelled, closed): it leaves the incoming list,
+   * and the ongoing list is fetched again when the other party closed one this user takes part in.
+   */
+  requestRemoved(id: string): void {
+    this.removeHelpLocal(id);
+    if (this.ongoingHelps.some((ongoing) => ongoing.id === id)) void this.getOngoingHelp();
+  }
+
   /** Latest message first; requests without messages last. */
   sortOngoingHelp(): void {
     this.ongoingHelps.sort((a, b) => latestActivity(b) - latestActivity(a));

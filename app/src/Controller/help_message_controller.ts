@@ -126,6 +126,11 @@ export class HelpMessagesController extends Controller {
     this.update();
   }
 
+  /** The outbox's entries of this conversation changed: the pending messages redraw. */
+  unsentChanged(): void {
+    this.update();
+  }
+
   /** True for the signed-in user's own messages. */
   isOwn(message: HelpMessage): boolean {
     const userId = LocalStorage.getUserId();

@@ -372,8 +372,8 @@ export class ChatController extends Controller {
 
   /** The open conversations redraw their pending messages. */
   private outboxChanged(): void {
-    if (Get.isRegistered(ChatMessagesController)) Get.find(ChatMessagesController).update();
-    if (Get.isRegistered(HelpMessagesController)) Get.find(HelpMessagesController).update();
+    if (Get.isRegistered(ChatMessagesController)) Get.find(ChatMessagesController).unsentChanged();
+    if (Get.isRegistered(HelpMessagesController)) Get.find(HelpMessagesController).unsentChanged();
   }
 
   /**
@@ -411,10 +411,7 @@ export class ChatController extends Controller {
   listenHelpRequestRemove(payload: unknown): void {
     try {
       if (typeof payload !== 'string') throw new TypeError('the removed help request id is not a string');
-      const help = Get.find(HelpController);
-      help.removeHelpLocal(payload);
-      // The other party closed a conversation this user takes part in.
-      if (help.ongoingHelps.some((ongoing) => ongoing.id === payload)) void help.getOngoingHelp();
+      Get.find(HelpController).requestRemoved(payload);
     } catch (error) {
       console.debug('(help-request-remove) Error: ', error);
     }

@@ -212,6 +212,11 @@ export class ChatMessagesController extends Controller {
     return outbox.entriesOf('chat', this.roomId).filter((entry) => !shown.has(entry.clientId));
   }
 
+  /** The outbox's entries of this conversation changed: the pending messages redraw. */
+  unsentChanged(): void {
+    this.update();
+  }
+
   /** True for the user's own messages. */
   isOwn(message: ChatMessage): boolean {
     const userId = LocalStorage.getUserId();
