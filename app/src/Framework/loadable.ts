@@ -51,10 +51,11 @@ export class Loadable<T> {
     return this.running.size > 0;
   }
 
-  /** The value starts again: the answers of every load begun before are dropped. */
+  /** The value starts again: the answers of every load begun before are dropped, and none runs now. */
   restart(): void {
     this.generation++;
     this.running.clear();
+    this.isLoading = false;
   }
 
   /**
