@@ -1,4 +1,4 @@
-import { Controller, Get, Loadable, Nav, Overlay, type ScreenContext } from '../Framework';
+import { Controller, exposeLoadable, Get, Loadable, Nav, Overlay, type ScreenContext } from '../Framework';
 import { bodyMessage, NetworkClient } from '../Data/Network/request_client';
 import { Comment } from '../Model/moment';
 import { reportFailure } from '../Utils/comon';
@@ -22,17 +22,12 @@ export class CommentsController extends Controller {
   readonly refreshController = new RefreshHandle();
   /** Newest first; a refresh drops the answers of loads begun before it. */
   readonly list = new Loadable<Comment[]>([], () => this.update());
+  declare comments: Comment[];
   /** The comments when their last fetch found no connection. */
   readonly offline = new OfflineLists<'comments'>();
   /** The moment the comments were last asked for. */
   private momentId?: string;
 
-  get comments(): Comment[] {
-    return this.list.value;
-  }
-  set comments(comments: Comment[]) {
-    this.list.value = comments;
-  }
 
   override onInit(): void {
     this.offline.watch(() => {
@@ -130,3 +125,6 @@ export class CommentsController extends Controller {
     return done;
   }
 }
+
+// The names the screens read, kept by the loadables.
+exposeLoadable(CommentsController, 'list', { value: 'comments' });

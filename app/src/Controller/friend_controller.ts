@@ -1,4 +1,4 @@
-import { Controller, Get, Loadable, Nav, Overlay, Refusal, tr, type ScreenContext } from '../Framework';
+import { Controller, exposeLoadable, Get, Loadable, Nav, Overlay, Refusal, tr, type ScreenContext } from '../Framework';
 import { bodyMessage, isRequestError, NetworkClient, type HttpResponse } from '../Data/Network/request_client';
 import { asJsonMap, readString } from '../Model/json';
 import { User } from '../Model/user';
@@ -46,10 +46,19 @@ export class FriendController extends Controller {
   readonly friendsRefresh = new RefreshHandle();
   readonly suggestionsRefresh = new RefreshHandle();
   readonly friendList = new Loadable<User[]>([], () => this.update());
+  declare friends: User[];
+  declare friendsError: string | undefined;
+  declare isFriendsLoading: boolean;
   /** Senders of requests waiting for an answer; each one's friendShipId is that request. */
   readonly pending = new Loadable<User[]>([], () => this.update());
+  declare pendingRequests: User[];
+  declare pendingError: string | undefined;
+  declare isPendingLoading: boolean;
   /** The pages fetched so far, one after the other. */
   readonly suggestionList = new Loadable<User[]>([], () => this.update());
+  declare suggestions: User[];
+  declare suggestionsError: string | undefined;
+  declare isSuggestionsLoading: boolean;
   /** A suggestions page is under way (the first one from the start). */
   isFetchingPage = true;
   /** The suggestions page fetched last. */
@@ -59,60 +68,6 @@ export class FriendController extends Controller {
   /** The lists whose last fetch found no connection; they keep what they held. */
   readonly offline = new OfflineLists<FriendList>();
 
-  get friends(): User[] {
-    return this.friendList.value;
-  }
-  set friends(friends: User[]) {
-    this.friendList.value = friends;
-  }
-  get friendsError(): string | undefined {
-    return this.friendList.error;
-  }
-  set friendsError(error: string | undefined) {
-    this.friendList.error = error;
-  }
-  get isFriendsLoading(): boolean {
-    return this.friendList.isLoading;
-  }
-  set isFriendsLoading(loading: boolean) {
-    this.friendList.isLoading = loading;
-  }
-  get pendingRequests(): User[] {
-    return this.pending.value;
-  }
-  set pendingRequests(senders: User[]) {
-    this.pending.value = senders;
-  }
-  get pendingError(): string | undefined {
-    return this.pending.error;
-  }
-  set pendingError(error: string | undefined) {
-    this.pending.error = error;
-  }
-  get isPendingLoading(): boolean {
-    return this.pending.isLoading;
-  }
-  set isPendingLoading(loading: boolean) {
-    this.pending.isLoading = loading;
-  }
-  get suggestions(): User[] {
-    return this.suggestionList.value;
-  }
-  set suggestions(users: User[]) {
-    this.suggestionList.value = users;
-  }
-  get suggestionsError(): string | undefined {
-    return this.suggestionList.error;
-  }
-  set suggestionsError(error: string | undefined) {
-    this.suggestionList.error = error;
-  }
-  get isSuggestionsLoading(): boolean {
-    return this.suggestionList.isLoading;
-  }
-  set isSuggestionsLoading(loading: boolean) {
-    this.suggestionList.isLoading = loading;
-  }
 
   override onInit(): void {
     this.offline.watch((lists) => this.fetchAgain(lists));
@@ -335,3 +290,8 @@ export class FriendController extends Controller {
     }
   }
 }
+
+// The names the screens read, kept by the loadables.
+exposeLoadable(FriendController, 'friendList', { value: 'friends', error: 'friendsError', isLoading: 'isFriendsLoading' });
+exposeLoadable(FriendController, 'pending', { value: 'pendingRequests', error: 'pendingError', isLoading: 'isPendingLoading' });
+exposeLoadable(FriendController, 'suggestionList', { value: 'suggestions', error: 'suggestionsError', isLoading: 'isSuggestionsLoading' });

@@ -1,4 +1,4 @@
-import { Controller, Get, Loadable, Nav, Overlay, Refusal, tr, type ScreenContext } from '../Framework';
+import { Controller, exposeLoadable, Get, Loadable, Nav, Overlay, Refusal, tr, type ScreenContext } from '../Framework';
 import { AppAssets } from '../Constants/app_assets';
 import { LocalStorage } from '../Data/Local/local_storage';
 import { bodyMessage, isConnectionFailure, isRequestError, NetworkClient, type HttpResponse } from '../Data/Network/request_client';
@@ -49,67 +49,22 @@ export class HelpController extends Controller {
 
   /** The user's own waiting request. */
   readonly mine = new Loadable<HelpModel | undefined>(undefined, () => this.update());
+  declare myCurrentHelp: HelpModel | undefined;
+  declare isMyHelpLoading: boolean;
+  declare myHelpFetchError: string | undefined;
   /** Other users' requests; real-time arrivals go to the front. */
   readonly incoming = new Loadable<HelpModel[]>([], () => this.update());
+  declare incomingHelps: HelpModel[];
+  declare isIncomingLoading: boolean;
+  declare incomingError: string | undefined;
   /** Ordered by `sortOngoingHelp` before display. */
   readonly ongoing = new Loadable<HelpModel[]>([], () => this.update());
+  declare ongoingHelps: HelpModel[];
+  declare isOngoingLoading: boolean;
+  declare ongoingError: string | undefined;
   /** The lists whose last fetch found no connection; they keep what they held. */
   readonly offline = new OfflineLists<HelpList>();
 
-  get myCurrentHelp(): HelpModel | undefined {
-    return this.mine.value;
-  }
-  set myCurrentHelp(help: HelpModel | undefined) {
-    this.mine.value = help;
-  }
-  get isMyHelpLoading(): boolean {
-    return this.mine.isLoading;
-  }
-  set isMyHelpLoading(loading: boolean) {
-    this.mine.isLoading = loading;
-  }
-  get myHelpFetchError(): string | undefined {
-    return this.mine.error;
-  }
-  set myHelpFetchError(error: string | undefined) {
-    this.mine.error = error;
-  }
-  get incomingHelps(): HelpModel[] {
-    return this.incoming.value;
-  }
-  set incomingHelps(helps: HelpModel[]) {
-    this.incoming.value = helps;
-  }
-  get isIncomingLoading(): boolean {
-    return this.incoming.isLoading;
-  }
-  set isIncomingLoading(loading: boolean) {
-    this.incoming.isLoading = loading;
-  }
-  get incomingError(): string | undefined {
-    return this.incoming.error;
-  }
-  set incomingError(error: string | undefined) {
-    this.incoming.error = error;
-  }
-  get ongoingHelps(): HelpModel[] {
-    return this.ongoing.value;
-  }
-  set ongoingHelps(helps: HelpModel[]) {
-    this.ongoing.value = helps;
-  }
-  get isOngoingLoading(): boolean {
-    return this.ongoing.isLoading;
-  }
-  set isOngoingLoading(loading: boolean) {
-    this.ongoing.isLoading = loading;
-  }
-  get ongoingError(): string | undefined {
-    return this.ongoing.error;
-  }
-  set ongoingError(error: string | undefined) {
-    this.ongoing.error = error;
-  }
 
   override onInit(): void {
     this.offline.watch((lists) => this.fetchAgain(lists));
@@ -321,3 +276,8 @@ export class HelpController extends Controller {
     this.update();
   }
 }
+
+// The names the screens read, kept by the loadables.
+exposeLoadable(HelpController, 'mine', { value: 'myCurrentHelp', isLoading: 'isMyHelpLoading', error: 'myHelpFetchError' });
+exposeLoadable(HelpController, 'incoming', { value: 'incomingHelps', isLoading: 'isIncomingLoading', error: 'incomingError' });
+exposeLoadable(HelpController, 'ongoing', { value: 'ongoingHelps', isLoading: 'isOngoingLoading', error: 'ongoingError' });

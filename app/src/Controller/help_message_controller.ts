@@ -1,4 +1,4 @@
-import { Controller, Get, Loadable, Nav, Rx } from '../Framework';
+import { Controller, exposeLoadable, Get, Loadable, Nav, Rx } from '../Framework';
 import { LocalStorage } from '../Data/Local/local_storage';
 import { NetworkClient } from '../Data/Network/request_client';
 import { HelpMessage, ReadBy } from '../Model/Help/help_model';
@@ -20,6 +20,9 @@ export class HelpMessagesController extends Controller {
   readonly helpId: string = typeof Nav.arguments === 'string' ? Nav.arguments : '';
   /** Newest first, in the server's order. */
   readonly thread = new Loadable<HelpMessage[]>([], () => this.update(), { loading: true });
+  declare messages: HelpMessage[];
+  declare isLoading: boolean;
+  declare errorMessage: string | undefined;
   readonly pageSize = 100;
   /** Older pages, asked for as the user scrolls up. */
   readonly older = new OlderPages<HelpMessage>(this.pageSize, async (page, pageSize) => (await this.fetchPage(page, pageSize)) ?? []);
@@ -31,24 +34,6 @@ export class HelpMessagesController extends Controller {
   /** Messages that arrived while a load was under way, one list per load. */
   private readonly arrivalsDuringLoad = new Set<HelpMessage[]>();
 
-  get messages(): HelpMessage[] {
-    return this.thread.value;
-  }
-  set messages(messages: HelpMessage[]) {
-    this.thread.value = messages;
-  }
-  get isLoading(): boolean {
-    return this.thread.isLoading;
-  }
-  set isLoading(loading: boolean) {
-    this.thread.isLoading = loading;
-  }
-  get errorMessage(): string | undefined {
-    return this.thread.error;
-  }
-  set errorMessage(error: string | undefined) {
-    this.thread.error = error;
-  }
 
   override onInit(): void {
     void this.getMessages();
@@ -189,3 +174,6 @@ export class HelpMessagesController extends Controller {
     return found?.message ?? MESSAGE_NOT_FOUND;
   }
 }
+
+// The names the screens read, kept by the loadables.
+exposeLoadable(HelpMessagesController, 'thread', { value: 'messages', isLoading: 'isLoading', error: 'errorMessage' });

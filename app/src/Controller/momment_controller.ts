@@ -1,4 +1,4 @@
-import { Controller, Get, Loadable, Nav, Overlay, Refusal, tr, type ScreenContext } from '../Framework';
+import { Controller, exposeLoadable, Get, Loadable, Nav, Overlay, Refusal, tr, type ScreenContext } from '../Framework';
 import { bodyMessage, isRequestError, NetworkClient } from '../Data/Network/request_client';
 import { asJsonMap, type JsonMap } from '../Model/json';
 import { Moment, type Comment } from '../Model/moment';
@@ -25,6 +25,9 @@ export class MommentController extends Controller {
   readonly refreshController = new RefreshHandle();
   /** The pages loaded so far; `isLoading` (the tab shows only a spinner) until the first answer, `error` in place of the list. */
   readonly feed = new Loadable<Moment[]>([], () => this.update(), { loading: true });
+  declare moments: Moment[];
+  declare isLoading: boolean;
+  declare errorMessage: string | undefined;
   /** A page request is in flight; load-more waits its turn. */
   isFetching = true;
   /** The page requested last. */
@@ -34,47 +37,14 @@ export class MommentController extends Controller {
   noMoreData = false;
   /** The likers of the moment asked last, as received. */
   readonly likers = new Loadable<JsonMap[]>([], () => this.update());
+  declare likes: JsonMap[];
+  declare isLikesLoading: boolean;
+  declare likesErrorMessage: string | undefined;
   /** The feed when its last page request found no connection; the likers when theirs did. */
   readonly offline = new OfflineLists<'feed' | 'likes'>();
 
   private firstLoad?: Promise<void>;
 
-  get moments(): Moment[] {
-    return this.feed.value;
-  }
-  set moments(moments: Moment[]) {
-    this.feed.value = moments;
-  }
-  get isLoading(): boolean {
-    return this.feed.isLoading;
-  }
-  set isLoading(loading: boolean) {
-    this.feed.isLoading = loading;
-  }
-  get errorMessage(): string | undefined {
-    return this.feed.error;
-  }
-  set errorMessage(error: string | undefined) {
-    this.feed.error = error;
-  }
-  get likes(): JsonMap[] {
-    return this.likers.value;
-  }
-  set likes(likes: JsonMap[]) {
-    this.likers.value = likes;
-  }
-  get isLikesLoading(): boolean {
-    return this.likers.isLoading;
-  }
-  set isLikesLoading(loading: boolean) {
-    this.likers.isLoading = loading;
-  }
-  get likesErrorMessage(): string | undefined {
-    return this.likers.error;
-  }
-  set likesErrorMessage(error: string | undefined) {
-    this.likers.error = error;
-  }
 
   override onInit(): void {
     this.offline.watch(() => this.fetchAgain());
@@ -301,3 +271,7 @@ export class MommentController extends Controller {
     return done;
   }
 }
+
+// The names the screens read, kept by the loadables.
+exposeLoadable(MommentController, 'feed', { value: 'moments', isLoading: 'isLoading', error: 'errorMessage' });
+exposeLoadable(MommentController, 'likers', { value: 'likes', isLoading: 'isLikesLoading', error: 'likesErrorMessage' });

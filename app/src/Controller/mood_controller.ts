@@ -1,4 +1,4 @@
-import { Controller, Loadable, Nav, Refusal, type ScreenContext } from '../Framework';
+import { Controller, exposeLoadable, Loadable, Nav, Refusal, type ScreenContext } from '../Framework';
 import { bodyMessage, NetworkClient } from '../Data/Network/request_client';
 import { Mood } from '../Model/mood';
 import { errorText, reportFailure } from '../Utils/comon';
@@ -11,29 +11,14 @@ const PERIOD_DAYS = [7, 30, 365] as const;
 export class MoodController extends Controller {
   /** The shares of the period asked for last. */
   readonly shares = new Loadable<Mood[]>([], () => this.update());
+  declare moods: Mood[];
+  declare errorMessage: string | undefined;
+  declare isLoading: boolean;
   readonly periods = ['Weekly', 'Monthly', 'Yearly'] as const;
   selectedIndex = 0;
   /** The shares when their last request found no connection. */
   readonly offline = new OfflineLists<'moods'>();
 
-  get moods(): Mood[] {
-    return this.shares.value;
-  }
-  set moods(moods: Mood[]) {
-    this.shares.value = moods;
-  }
-  get errorMessage(): string | undefined {
-    return this.shares.error;
-  }
-  set errorMessage(error: string | undefined) {
-    this.shares.error = error;
-  }
-  get isLoading(): boolean {
-    return this.shares.isLoading;
-  }
-  set isLoading(loading: boolean) {
-    this.shares.isLoading = loading;
-  }
 
   override onInit(): void {
     // The connection is back: the selected period again, unless a request for it is under way.
@@ -91,3 +76,6 @@ export class MoodController extends Controller {
     }
   }
 }
+
+// The names the screens read, kept by the loadables.
+exposeLoadable(MoodController, 'shares', { value: 'moods', error: 'errorMessage', isLoading: 'isLoading' });

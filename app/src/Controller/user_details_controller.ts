@@ -1,4 +1,4 @@
-import { Controller, Get, Loadable, Nav } from '../Framework';
+import { Controller, exposeLoadable, Get, Loadable, Nav } from '../Framework';
 import { isRequestError, NetworkClient } from '../Data/Network/request_client';
 import { Moment } from '../Model/moment';
 import { User } from '../Model/user';
@@ -19,8 +19,13 @@ export class UserDetailsController extends Controller {
   userId = '';
   /** The user shown; a reload drops the answers of loads begun before it. */
   readonly profile = new Loadable<User | undefined>(undefined, () => this.update());
+  declare user: User | undefined;
+  declare isUserLoading: boolean;
+  declare userError: string | undefined;
   /** Their moments, page after page. */
   readonly moments = new Loadable<Moment[]>([], () => this.update());
+  declare posts: Moment[];
+  declare isPostsPageLoading: boolean;
   /** The next page to fetch. */
   page = 1;
   hasMorePosts = true;
@@ -28,36 +33,6 @@ export class UserDetailsController extends Controller {
   /** The user or the next page of moments, when its last request found no connection. */
   readonly offline = new OfflineLists<'user' | 'posts'>();
 
-  get user(): User | undefined {
-    return this.profile.value;
-  }
-  set user(user: User | undefined) {
-    this.profile.value = user;
-  }
-  get isUserLoading(): boolean {
-    return this.profile.isLoading;
-  }
-  set isUserLoading(loading: boolean) {
-    this.profile.isLoading = loading;
-  }
-  get userError(): string | undefined {
-    return this.profile.error;
-  }
-  set userError(error: string | undefined) {
-    this.profile.error = error;
-  }
-  get posts(): Moment[] {
-    return this.moments.value;
-  }
-  set posts(posts: Moment[]) {
-    this.moments.value = posts;
-  }
-  get isPostsPageLoading(): boolean {
-    return this.moments.isLoading;
-  }
-  set isPostsPageLoading(loading: boolean) {
-    this.moments.isLoading = loading;
-  }
 
   override onInit(): void {
     const argument = Nav.arguments;
@@ -142,3 +117,7 @@ export class UserDetailsController extends Controller {
     );
   }
 }
+
+// The names the screens read, kept by the loadables.
+exposeLoadable(UserDetailsController, 'profile', { value: 'user', isLoading: 'isUserLoading', error: 'userError' });
+exposeLoadable(UserDetailsController, 'moments', { value: 'posts', isLoading: 'isPostsPageLoading' });

@@ -98,3 +98,33 @@ export class Loadable<T> {
     return result;
   }
 }
+
+/** The parts of a loadable a controller may show under names of its own. */
+export interface LoadableNames<C> {
+  value?: keyof C;
+  isLoading?: keyof C;
+  error?: keyof C;
+}
+
+/**
+ * Gives the parts of one of the controllers' loadables the field names its screens read
+ * (`messages`, `isLoading`, `errorMessage`…): each name reads and writes that part. The controller
+ * declares the names (`declare messages: ChatMessage[]`) for their types.
+ */
+export function exposeLoadable<C extends object>(
+  owner: abstract new (...args: never[]) => C,
+  loadable: { [K in keyof C]: C[K] extends { value: unknown; isLoading: boolean; isBusy: boolean } ? K : never }[keyof C],
+  names: LoadableNames<C>,
+): void {
+  for (const [part, name] of Object.entries(names) as [keyof LoadableNames<C>, keyof C][]) {
+    Object.defineProperty(owner.prototype, name, {
+      get(this: C): unknown {
+        return (this[loadable] as Record<string, unknown>)[part];
+      },
+      set(this: C, value: unknown) {
+        (this[loadable] as Record<string, unknown>)[part] = value;
+      },
+      configurable: true,
+    });
+  }
+}

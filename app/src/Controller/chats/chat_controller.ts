@@ -1,5 +1,5 @@
 import { io, type Socket } from 'socket.io-client';
-import { Controller, Get, Loadable, Nav, Overlay, tr } from '../../Framework';
+import { Controller, exposeLoadable, Get, Loadable, Nav, Overlay, tr } from '../../Framework';
 import { config } from '../../config';
 import { LocalStorage } from '../../Data/Local/local_storage';
 import { isConnectionFailure, isRequestError, NetworkClient } from '../../Data/Network/request_client';
@@ -45,6 +45,8 @@ export class ChatController extends Controller {
 
   /** The user's rooms, latest activity first. */
   readonly rooms = new Loadable<Chatroom[]>([], () => this.update());
+  declare chatrooms: Chatroom[];
+  declare isLoading: boolean;
   readonly page = 0;
   readonly pageSize = 20;
   socket?: Socket;
@@ -86,18 +88,6 @@ export class ChatController extends Controller {
       }),
   };
 
-  get chatrooms(): Chatroom[] {
-    return this.rooms.value;
-  }
-  set chatrooms(rooms: Chatroom[]) {
-    this.rooms.value = rooms;
-  }
-  get isLoading(): boolean {
-    return this.rooms.isLoading;
-  }
-  set isLoading(loading: boolean) {
-    this.rooms.isLoading = loading;
-  }
 
   override onInit(): void {
     console.debug('chat controller called....');
@@ -519,3 +509,6 @@ export class ChatController extends Controller {
     this.update(['connection']);
   }
 }
+
+// The names the screens read, kept by the loadables.
+exposeLoadable(ChatController, 'rooms', { value: 'chatrooms', isLoading: 'isLoading' });

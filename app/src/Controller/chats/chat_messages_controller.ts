@@ -1,4 +1,4 @@
-import { Controller, Get, Loadable, Nav, Rx, type ScreenContext } from '../../Framework';
+import { Controller, exposeLoadable, Get, Loadable, Nav, Rx, type ScreenContext } from '../../Framework';
 import { sendReport } from '../../Utils/report';
 import { LocalStorage } from '../../Data/Local/local_storage';
 import { NetworkClient } from '../../Data/Network/request_client';
@@ -44,6 +44,9 @@ export class ChatMessagesController extends Controller {
   readonly inView = new Rx(this.isInView());
   /** Newest first. */
   readonly thread = new Loadable<ChatMessage[]>([], () => this.update(), { loading: true });
+  declare messages: ChatMessage[];
+  declare isLoading: boolean;
+  declare errorMessage: string | undefined;
   readonly page = 0;
   readonly pageSize = 100;
   /** Older pages, asked for as the user scrolls up. */
@@ -60,24 +63,6 @@ export class ChatMessagesController extends Controller {
   private held: ChatMessage[] = [];
   private stopWatchingView?: () => void;
 
-  get messages(): ChatMessage[] {
-    return this.thread.value;
-  }
-  set messages(messages: ChatMessage[]) {
-    this.thread.value = messages;
-  }
-  get isLoading(): boolean {
-    return this.thread.isLoading;
-  }
-  set isLoading(loading: boolean) {
-    this.thread.isLoading = loading;
-  }
-  get errorMessage(): string | undefined {
-    return this.thread.error;
-  }
-  set errorMessage(error: string | undefined) {
-    this.thread.error = error;
-  }
 
   override onInit(): void {
     const refresh = () => this.refreshInView();
@@ -298,3 +283,6 @@ export class ChatMessagesController extends Controller {
     return sendReport(context, 'MESSAGE', id);
   }
 }
+
+// The names the screens read, kept by the loadables.
+exposeLoadable(ChatMessagesController, 'thread', { value: 'messages', isLoading: 'isLoading', error: 'errorMessage' });
