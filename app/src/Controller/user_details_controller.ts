@@ -33,7 +33,6 @@ export class UserDetailsController extends Controller {
   /** The user or the next page of moments, when its last request found no connection. */
   readonly offline = new OfflineLists<'user' | 'posts'>();
 
-
   override onInit(): void {
     const argument = Nav.arguments;
     if (typeof argument === 'string') {
