@@ -28,7 +28,6 @@ export class CommentsController extends Controller {
   /** The moment the comments were last asked for. */
   private momentId?: string;
 
-
   override onInit(): void {
     this.offline.watch(() => {
       if (!this.list.isBusy && this.momentId !== undefined) void this.onCommentRefresh(this.momentId);

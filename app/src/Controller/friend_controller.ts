@@ -68,7 +68,6 @@ export class FriendController extends Controller {
   /** The lists whose last fetch found no connection; they keep what they held. */
   readonly offline = new OfflineLists<FriendList>();
 
-
   override onInit(): void {
     this.offline.watch((lists) => this.fetchAgain(lists));
     const context = Nav.currentContext();

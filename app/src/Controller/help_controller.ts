@@ -65,7 +65,6 @@ export class HelpController extends Controller {
   /** The lists whose last fetch found no connection; they keep what they held. */
   readonly offline = new OfflineLists<HelpList>();
 
-
   override onInit(): void {
     this.offline.watch((lists) => this.fetchAgain(lists));
     void this.getOngoingHelp();

@@ -34,7 +34,6 @@ export class HelpMessagesController extends Controller {
   /** Messages that arrived while a load was under way, one list per load. */
   private readonly arrivalsDuringLoad = new Set<HelpMessage[]>();
 
-
   override onInit(): void {
     void this.getMessages();
   }

@@ -15,7 +15,6 @@ function momentPath(id: string): string {
   return `/moments/${encodeURIComponent(id)}`;
 }
 
-
 /** The moments feed: pages, posting, likes, deletion, blocking and reporting authors' posts. */
 export class MommentController extends Controller {
   static get to(): MommentController {
@@ -44,7 +43,6 @@ export class MommentController extends Controller {
   readonly offline = new OfflineLists<'feed' | 'likes'>();
 
   private firstLoad?: Promise<void>;
-
 
   override onInit(): void {
     this.offline.watch(() => this.fetchAgain());

@@ -19,7 +19,6 @@ export class MoodController extends Controller {
   /** The shares when their last request found no connection. */
   readonly offline = new OfflineLists<'moods'>();
 
-
   override onInit(): void {
     // The connection is back: the selected period again, unless a request for it is under way.
     this.offline.watch(() => {

@@ -88,7 +88,6 @@ export class ChatController extends Controller {
       }),
   };
 
-
   override onInit(): void {
     console.debug('chat controller called....');
     beforeLogout.add(this.endSession);

@@ -63,7 +63,6 @@ export class ChatMessagesController extends Controller {
   private held: ChatMessage[] = [];
   private stopWatchingView?: () => void;
 
-
   override onInit(): void {
     const refresh = () => this.refreshInView();
     const stopWatchingNav = Nav.subscribe(refresh);
