@@ -370,6 +370,23 @@ describe('ChatController rooms and badge', () => {
     else expect(badge.set).toHaveBeenCalledWith(total);
   });
 
+  it.each([
+    { name: 'lowers that room by one and leaves the others', room: 'r1', counts: [2, 3, 1], after: [2, 2, 1], badge: 5 },
+    { name: 'never below zero', room: 'r0', counts: [0, 4], after: [0, 4], badge: 4 },
+    { name: 'a room without a count keeps none', room: 'r0', counts: [undefined, 2], after: [undefined, 2], badge: 2 },
+    { name: 'a room it does not list changes nothing', room: 'elsewhere', counts: [1, 2], after: [1, 2], badge: 3 },
+  ])('markedRead $name, redraws the rooms and sets the badge', async ({ room, counts, after, badge }) => {
+    const spy = badgeSpy();
+    const chat = new ChatController();
+    chat.chatrooms = counts.map((unreadCount, i) => new Chatroom({ id: `r${i}`, unreadCount }));
+    const updates = chat.updateCount();
+    chat.markedRead(room);
+    expect(chat.chatrooms.map((entry) => entry.unreadCount)).toEqual(after);
+    expect(chat.updateCount()).toBe(updates + 1);
+    await until(() => spy.set.mock.calls.length > 0, 'badge');
+    expect(spy.set).toHaveBeenLastCalledWith(badge);
+  });
+
   it('fetches page 0 of 20 rooms; a quiet fetch shows no loading but still notifies', async () => {
     const { me, friends: [lily] } = await people(server.url, 1);
     await write(await socketOf(lily), lily, me, 'hello');

@@ -189,6 +189,16 @@ describe('ChatMessagesController read marks', () => {
     expect(room().unreadCount).toBe(1);
   });
 
+  it("a read mark reaches the room list only through ChatController.markedRead", async () => {
+    const talk = await conversation([['lily', 'one']]);
+    const chat = await chatWithRooms();
+    const thread = await openThread(talk.roomId);
+    const marked = vi.spyOn(chat, 'markedRead');
+    await thread.markAsRead(talk.roomId, thread.messages[0].id!);
+    expect(marked.mock.calls).toEqual([[talk.roomId]]);
+    expect(chat.chatrooms[0].unreadCount).toBe(0);
+  });
+
   it('never marks the user\'s own message', async () => {
     const talk = await conversation([['me', 'mine']]);
     const chat = await chatWithRooms();

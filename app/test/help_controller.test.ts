@@ -314,6 +314,25 @@ describe('HelpController incoming requests', () => {
 });
 
 describe('HelpController ongoing requests', () => {
+  it.each([
+    { name: 'lowers that request by one and leaves the others', id: 'b', counts: [2, 3], after: [2, 2] },
+    { name: 'never below zero', id: 'a', counts: [0, 1], after: [0, 1] },
+    { name: 'a request it does not hold changes nothing', id: 'elsewhere', counts: [1, 1], after: [1, 1] },
+  ])('markedRead $name and redraws the help tab', ({ id, counts, after }) => {
+    const help = new HelpController();
+    help.ongoingHelps = counts.map((unreadCount, i) => Object.assign(request(['a', 'b'][i] ?? 'x', 'someone'), { unreadCount }));
+    const updates = help.updateCount();
+    help.markedRead(id);
+    expect(help.ongoingHelps.map((entry) => entry.unreadCount)).toEqual(after);
+    expect(help.updateCount()).toBe(updates + 1);
+  });
+
+  it('markedRead refuses a request that came without an unread count', () => {
+    const help = new HelpController();
+    help.ongoingHelps = [request('a', 'someone')];
+    expect(() => help.markedRead('a')).toThrow(/no unread count/);
+  });
+
   it('sortOngoingHelp: by the latest message, not the request\'s own time; requests without messages last', () => {
     const help = new HelpController();
     help.ongoingHelps = [

@@ -25,10 +25,7 @@ export function localeOfTag(tag: string | undefined): AppLocale | undefined {
 /** A language the server already holds for the account: stored on the phone and shown, nothing sent. */
 export async function adoptLanguage(locale: AppLocale): Promise<void> {
   const app = Get.isRegistered(AppController) ? Get.find(AppController) : undefined;
-  if (app) {
-    app.selectedLanguageIndex = Math.max(0, app.languages.findIndex((entry) => entry.locale.languageCode === locale.languageCode));
-    app.locale.value = locale;
-  }
+  app?.adopt(locale);
   await LocalStorage.setLanguageCode(locale.languageCode);
   await LocalStorage.setCountryCode(locale.countryCode);
   Translations.setLocale(locale);
@@ -56,6 +53,12 @@ export class AppController extends Controller {
       }
     }
     this.update();
+  }
+
+  /** Shows `locale` as the chosen one, without storing or sending it. */
+  adopt(locale: AppLocale): void {
+    this.selectedLanguageIndex = Math.max(0, this.languages.findIndex((entry) => entry.locale.languageCode === locale.languageCode));
+    this.locale.value = locale;
   }
 
   choose(index: number): void {

@@ -41,6 +41,13 @@ export function keepsSession(error: unknown): boolean {
   return status >= 500 || status === 408 || status === 429;
 }
 
+/** The session token of a signed-in answer (login, sign-up, the session check), beside its own user. */
+export function accessToken(answer: unknown): string {
+  const token = (answer as Fields | undefined)?.access_token;
+  if (typeof token !== 'string') throw new TypeError("type 'Null' is not a subtype of type 'String' for 'access_token'");
+  return token;
+}
+
 /** Run first at logout; session-bound services (the real-time channel) add themselves here. */
 export const beforeLogout = new Set<() => void>();
 
@@ -152,8 +159,7 @@ export class AuthController extends Controller {
 
   async setUser(map: unknown): Promise<void> {
     this.user = User.fromJson(map);
-    const token = (map as Fields).access_token;
-    if (typeof token !== 'string') throw new TypeError("type 'Null' is not a subtype of type 'String' for 'access_token'");
+    const token = accessToken(map);
     const id = this.user.id ?? '';
     void this.pushClient.bindAccount(id).then(
       (result) => {

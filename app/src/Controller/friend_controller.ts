@@ -1,5 +1,5 @@
-import { Controller, Get, Nav, Overlay, tr, type ScreenContext } from '../Framework';
-import { isRequestError, NetworkClient, type HttpResponse } from '../Data/Network/request_client';
+import { Controller, exposeLoadable, Get, Loadable, Nav, Overlay, Refusal, tr, type ScreenContext } from '../Framework';
+import { bodyMessage, isRequestError, NetworkClient, type HttpResponse } from '../Data/Network/request_client';
 import { asJsonMap, readString } from '../Model/json';
 import { User } from '../Model/user';
 import { Common, errorText, reportFailure, showFailedSnackbar } from '../Utils/comon';
@@ -20,14 +20,6 @@ export type FriendList = 'friends' | 'pending' | 'suggestions';
 function listOf(response: HttpResponse, what: string): unknown[] {
   if (!Array.isArray(response.data)) throw new TypeError(`the ${what} answer is not a list`);
   return response.data;
-}
-
-/** The server's explanation in a 2xx answer that is not the one expected. */
-function bodyMessage(response: HttpResponse): string | undefined {
-  const data = response.data;
-  if (data === null || typeof data !== 'object' || Array.isArray(data)) return undefined;
-  const message = (data as Record<string, unknown>).message;
-  return message === undefined || message === null ? undefined : String(message);
 }
 
 /**
@@ -53,16 +45,20 @@ export class FriendController extends Controller {
   readonly pendingRefresh = new RefreshHandle();
   readonly friendsRefresh = new RefreshHandle();
   readonly suggestionsRefresh = new RefreshHandle();
-  friends: User[] = [];
-  friendsError?: string;
-  isFriendsLoading = false;
+  readonly friendList = new Loadable<User[]>([], () => this.update());
+  declare friends: User[];
+  declare friendsError: string | undefined;
+  declare isFriendsLoading: boolean;
   /** Senders of requests waiting for an answer; each one's friendShipId is that request. */
-  pendingRequests: User[] = [];
-  pendingError?: string;
-  isPendingLoading = false;
-  suggestions: User[] = [];
-  suggestionsError?: string;
-  isSuggestionsLoading = false;
+  readonly pending = new Loadable<User[]>([], () => this.update());
+  declare pendingRequests: User[];
+  declare pendingError: string | undefined;
+  declare isPendingLoading: boolean;
+  /** The pages fetched so far, one after the other. */
+  readonly suggestionList = new Loadable<User[]>([], () => this.update());
+  declare suggestions: User[];
+  declare suggestionsError: string | undefined;
+  declare isSuggestionsLoading: boolean;
   /** A suggestions page is under way (the first one from the start). */
   isFetchingPage = true;
   /** The suggestions page fetched last. */
@@ -90,47 +86,46 @@ export class FriendController extends Controller {
    */
   fetchAgain(lists: readonly FriendList[]): void {
     const context = Nav.currentContext();
-    if (lists.includes('friends') && !this.isFriendsLoading) void this.getAllFriends(context);
-    if (lists.includes('pending') && !this.isPendingLoading) void this.getPendingRequest(context);
-    if (lists.includes('suggestions') && !this.isSuggestionsLoading && this.suggestions.length === 0) void this.onRefreshSuggestion();
+    if (lists.includes('friends') && !this.friendList.isBusy) void this.getAllFriends(context);
+    if (lists.includes('pending') && !this.pending.isBusy) void this.getPendingRequest(context);
+    if (lists.includes('suggestions') && !this.suggestionList.isBusy && this.suggestions.length === 0) void this.onRefreshSuggestion();
   }
 
   async getAllFriends(context: ScreenContext): Promise<void> {
-    this.friendsError = undefined;
-    this.isFriendsLoading = true;
-    this.update();
-    try {
-      const response = await NetworkClient.get('/friendship');
-      if (response.statusCode === 200) {
+    await this.friendList.load(
+      async (stale) => {
+        const response = await NetworkClient.get('/friendship');
+        if (response.statusCode !== 200) {
+          this.offline.settle('friends');
+          return new Refusal(bodyMessage(response));
+        }
         const list = listOf(response, 'friends');
-        this.friends = [];
-        // One by one: friends parsed before a bad entry stay listed.
-        for (const element of list) this.friends.push(User.fromJson(element));
-      } else {
-        this.friendsError = bodyMessage(response);
-      }
-      this.offline.settle('friends');
-    } catch (error) {
-      if (!this.offline.settle('friends', error)) this.friendsError = fetchFailure(context, error);
-    } finally {
-      this.isFriendsLoading = false;
-      this.update();
-    }
+        // One by one into the list shown: friends parsed before a bad entry stay listed.
+        const friends: User[] = [];
+        if (!stale()) this.friends = friends;
+        for (const element of list) friends.push(User.fromJson(element));
+        this.offline.settle('friends');
+        return friends;
+      },
+      { failed: (error) => this.listFailed(context, this.friendList, 'friends', error) },
+    );
   }
 
   async getPendingRequest(context: ScreenContext): Promise<void> {
-    this.isPendingLoading = true;
-    this.pendingError = undefined;
-    this.update();
-    try {
-      const response = await NetworkClient.get('/friendship/pending');
-      if (response.statusCode === 200) {
+    await this.pending.load(
+      async (stale) => {
+        const response = await NetworkClient.get('/friendship/pending');
+        if (response.statusCode !== 200) {
+          this.offline.settle('pending');
+          return new Refusal(bodyMessage(response));
+        }
         const entries = listOf(response, 'pending requests');
         // A list of this fetch's own: a fetch started meanwhile replaces it instead of doubling its entries.
         const senders: User[] = [];
-        this.pendingRequests = senders;
-        // One after the other, never in parallel.
+        if (!stale()) this.pendingRequests = senders;
+        // One after the other, never in parallel; a later fetch stops this one.
         for (const element of entries) {
+          if (stale()) break;
           const entry = asJsonMap(element, 'friendship');
           const senderId = readString(entry, 'user1Id') ?? '';
           const sender = await NetworkClient.get(`/users/${encodeURIComponent(senderId)}`);
@@ -138,47 +133,49 @@ export class FriendController extends Controller {
           const user = asJsonMap(sender.data, 'User');
           senders.push(User.fromJson({ ...user, friendShipId: entry.id }));
         }
-      } else {
-        this.pendingError = bodyMessage(response);
-      }
-      this.offline.settle('pending');
-    } catch (error) {
-      if (!this.offline.settle('pending', error)) this.pendingError = fetchFailure(context, error);
-    } finally {
-      this.isPendingLoading = false;
-      this.update();
-    }
+        this.offline.settle('pending');
+        return senders;
+      },
+      { failed: (error) => this.listFailed(context, this.pending, 'pending', error) },
+    );
   }
 
   /** Fetches page `page` of the suggestions and appends it. */
   async suggestedFriends(context: ScreenContext): Promise<void> {
-    this.suggestionsError = undefined;
-    this.isSuggestionsLoading = true;
-    this.update();
-    try {
-      const response = await NetworkClient.get('/friendship/suggestions', {
-        queryParameters: { page: String(this.page), pageSize: String(this.pageSize) },
-      });
-      if (response.statusCode !== 200) {
-        this.suggestionsError = bodyMessage(response);
-        this.suggestionsRefresh.noMoreData();
-      } else {
-        const list = listOf(response, 'suggestions');
-        if (list.length === 0) {
-          this.noMoreSuggestions = true;
+    const result = await this.suggestionList.load(
+      async (stale) => {
+        const response = await NetworkClient.get('/friendship/suggestions', {
+          queryParameters: { page: String(this.page), pageSize: String(this.pageSize) },
+        });
+        if (stale()) return this.suggestions;
+        let answer: User[] | Refusal = this.suggestions;
+        if (response.statusCode !== 200) {
+          answer = new Refusal(bodyMessage(response));
           this.suggestionsRefresh.noMoreData();
         } else {
-          for (const element of list) this.suggestions.push(User.fromJson(element));
+          const list = listOf(response, 'suggestions');
+          if (list.length === 0) {
+            this.noMoreSuggestions = true;
+            this.suggestionsRefresh.noMoreData();
+          } else {
+            // One by one: users parsed before a bad entry stay listed.
+            for (const element of list) this.suggestions.push(User.fromJson(element));
+          }
         }
-      }
-      this.offline.settle('suggestions');
-    } catch (error) {
-      if (!this.offline.settle('suggestions', error)) this.suggestionsError = fetchFailure(context, error);
-    } finally {
-      this.isSuggestionsLoading = false;
+        this.offline.settle('suggestions');
+        return answer;
+      },
+      { failed: (error) => this.listFailed(context, this.suggestionList, 'suggestions', error) },
+    );
+    if (result !== 'stale') {
       this.isFetchingPage = false;
       this.update();
     }
+  }
+
+  /** Without a connection a list keeps what it held; any other failure shows its text (and its dialog). */
+  private listFailed(context: ScreenContext, list: Loadable<User[]>, name: FriendList, error: unknown): void {
+    if (!this.offline.settle(name, error)) list.error = fetchFailure(context, error);
   }
 
   /** The load-more gesture: the next page, unless one is loading or the end was reached. */
@@ -292,3 +289,8 @@ export class FriendController extends Controller {
     }
   }
 }
+
+// The names the screens read, kept by the loadables.
+exposeLoadable(FriendController, 'friendList', { value: 'friends', error: 'friendsError', isLoading: 'isFriendsLoading' });
+exposeLoadable(FriendController, 'pending', { value: 'pendingRequests', error: 'pendingError', isLoading: 'isPendingLoading' });
+exposeLoadable(FriendController, 'suggestionList', { value: 'suggestions', error: 'suggestionsError', isLoading: 'isSuggestionsLoading' });

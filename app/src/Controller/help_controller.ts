@@ -1,7 +1,7 @@
-import { Controller, Get, Nav, Overlay, tr, type ScreenContext } from '../Framework';
+import { Controller, exposeLoadable, Get, Loadable, Nav, Overlay, Refusal, tr, type ScreenContext } from '../Framework';
 import { AppAssets } from '../Constants/app_assets';
 import { LocalStorage } from '../Data/Local/local_storage';
-import { isConnectionFailure, isRequestError, NetworkClient, type HttpResponse } from '../Data/Network/request_client';
+import { bodyMessage, isConnectionFailure, isRequestError, NetworkClient, type HttpResponse } from '../Data/Network/request_client';
 import { HelpModel, type HelpMessage } from '../Model/Help/help_model';
 import { playSound } from '../Platform/sound_player';
 import { Common, errorText } from '../Utils/comon';
@@ -13,14 +13,6 @@ const ALREADY_TAKEN = 'Help request already accepted or canceled';
 
 /** The help tab's three fetches: incoming requests, ongoing ones, the user's own waiting one. */
 export type HelpList = 'incoming' | 'ongoing' | 'mine';
-
-/** The server's explanation in a 2xx answer that is not the one expected. */
-function bodyMessage(response: HttpResponse): string | undefined {
-  const data = response.data;
-  if (data === null || typeof data !== 'object' || Array.isArray(data)) return undefined;
-  const message = (data as Record<string, unknown>).message;
-  return message === undefined || message === null ? undefined : String(message);
-}
 
 /** A list answer: null, absent or empty gives no requests; anything but an array fails. */
 function requestList(response: HttpResponse, what: string): HelpModel[] {
@@ -55,17 +47,21 @@ export class HelpController extends Controller {
     return Get.find(HelpController);
   }
 
-  myCurrentHelp?: HelpModel;
-  isMyHelpLoading = false;
-  myHelpFetchError?: string;
-  isIncomingLoading = false;
-  incomingError?: string;
-  /** Real-time arrivals go to the front. */
-  incomingHelps: HelpModel[] = [];
-  isOngoingLoading = false;
-  ongoingError?: string;
+  /** The user's own waiting request. */
+  readonly mine = new Loadable<HelpModel | undefined>(undefined, () => this.update());
+  declare myCurrentHelp: HelpModel | undefined;
+  declare isMyHelpLoading: boolean;
+  declare myHelpFetchError: string | undefined;
+  /** Other users' requests; real-time arrivals go to the front. */
+  readonly incoming = new Loadable<HelpModel[]>([], () => this.update());
+  declare incomingHelps: HelpModel[];
+  declare isIncomingLoading: boolean;
+  declare incomingError: string | undefined;
   /** Ordered by `sortOngoingHelp` before display. */
-  ongoingHelps: HelpModel[] = [];
+  readonly ongoing = new Loadable<HelpModel[]>([], () => this.update());
+  declare ongoingHelps: HelpModel[];
+  declare isOngoingLoading: boolean;
+  declare ongoingError: string | undefined;
   /** The lists whose last fetch found no connection; they keep what they held. */
   readonly offline = new OfflineLists<HelpList>();
 
@@ -82,9 +78,9 @@ export class HelpController extends Controller {
 
   /** Fetches the lists again in the background, each unless a fetch of it is already under way. */
   fetchAgain(lists: readonly HelpList[]): void {
-    if (lists.includes('incoming') && !this.isIncomingLoading) void this.getIncomingHelps();
-    if (lists.includes('ongoing') && !this.isOngoingLoading) void this.getOngoingHelp();
-    if (lists.includes('mine') && !this.isMyHelpLoading) void this.getMyCurrentHelp();
+    if (lists.includes('incoming') && !this.incoming.isBusy) void this.getIncomingHelps();
+    if (lists.includes('ongoing') && !this.ongoing.isBusy) void this.getOngoingHelp();
+    if (lists.includes('mine') && !this.mine.isBusy) void this.getMyCurrentHelp();
   }
 
   /** The badge and tab counts. */
@@ -97,73 +93,55 @@ export class HelpController extends Controller {
   }
 
   async getMyCurrentHelp(): Promise<void> {
-    this.isMyHelpLoading = true;
-    this.myHelpFetchError = undefined;
-    this.update();
-    try {
-      const response = await NetworkClient.get('/help/my-pending');
-      console.debug('getMyCurrentHelp status: ', response.statusCode);
-      if (response.statusCode === 200) {
-        this.myCurrentHelp = isEmptyBody(response.data) ? undefined : HelpModel.fromJson(response.data);
-      } else {
-        this.myHelpFetchError = bodyMessage(response);
-      }
-      this.offline.settle('mine');
-    } catch (error) {
-      // Without a connection the request stays as last known, until the fetch can run again.
-      if (!this.offline.settle('mine', error)) this.myCurrentHelp = undefined;
-      console.debug('getMyCurrentHelp: ', errorText(error));
-    } finally {
-      this.isMyHelpLoading = false;
-      this.update();
-    }
+    await this.mine.load(
+      async () => {
+        const response = await NetworkClient.get('/help/my-pending');
+        console.debug('getMyCurrentHelp status: ', response.statusCode);
+        const mine = response.statusCode === 200 ? (isEmptyBody(response.data) ? undefined : HelpModel.fromJson(response.data)) : new Refusal(bodyMessage(response));
+        this.offline.settle('mine');
+        return mine;
+      },
+      {
+        failed: (error) => {
+          // Without a connection the request stays as last known, until the fetch can run again.
+          if (!this.offline.settle('mine', error)) this.mine.value = undefined;
+          console.debug('getMyCurrentHelp: ', errorText(error));
+        },
+      },
+    );
   }
 
-  async getIncomingHelps(): Promise<void> {
-    this.incomingError = undefined;
-    this.isIncomingLoading = true;
-    this.update();
-    try {
-      const response = await NetworkClient.get('/help/incoming-requests');
-      console.debug('getIncomingHelps status: ', response.statusCode);
-      if (response.statusCode === 200) this.incomingHelps = requestList(response, 'incoming requests');
-      else this.incomingError = bodyMessage(response);
-      this.offline.settle('incoming');
-    } catch (error) {
-      if (!this.offline.settle('incoming', error)) {
-        this.incomingHelps = [];
-        this.incomingError = errorText(error);
-      }
-    } finally {
-      this.isIncomingLoading = false;
-      this.update();
-    }
+  getIncomingHelps(): Promise<void> {
+    return this.loadList(this.incoming, 'incoming', '/help/incoming-requests', 'incoming requests');
   }
 
-  async getOngoingHelp(): Promise<void> {
-    this.ongoingError = undefined;
-    this.isOngoingLoading = true;
-    this.update();
-    try {
-      await this.fetchOngoing();
-      this.offline.settle('ongoing');
-    } catch (error) {
-      if (!this.offline.settle('ongoing', error)) {
-        this.ongoingHelps = [];
-        this.ongoingError = errorText(error);
-      }
-    } finally {
-      this.isOngoingLoading = false;
-      this.update();
-    }
+  getOngoingHelp(): Promise<void> {
+    return this.loadList(this.ongoing, 'ongoing', '/help/ongoing', 'ongoing requests');
   }
 
-  /** GET the ongoing list into `ongoingHelps`; failures go to the caller. */
-  private async fetchOngoing(): Promise<void> {
-    const response = await NetworkClient.get('/help/ongoing');
-    console.debug('getOngoingHelp status: ', response.statusCode);
-    if (response.statusCode === 200) this.ongoingHelps = requestList(response, 'ongoing requests');
-    else this.ongoingError = bodyMessage(response);
+  /** A list of requests: without a connection it keeps what it held, any other failure empties it. */
+  private async loadList(list: Loadable<HelpModel[]>, name: HelpList, path: string, what: string): Promise<void> {
+    await list.load(
+      async () => {
+        const answer = await this.fetchList(path, what);
+        this.offline.settle(name);
+        return answer;
+      },
+      {
+        failed: (error) => {
+          if (this.offline.settle(name, error)) return;
+          list.value = [];
+          list.error = errorText(error);
+        },
+      },
+    );
+  }
+
+  /** One list's answer; failures go to the caller. */
+  private async fetchList(path: string, what: string): Promise<HelpModel[] | Refusal> {
+    const response = await NetworkClient.get(path);
+    console.debug(`${path} status: `, response.statusCode);
+    return response.statusCode === 200 ? requestList(response, what) : new Refusal(bodyMessage(response));
   }
 
   /** Posts the user's request; only the message is sent (no location). */
@@ -239,6 +217,25 @@ export class HelpController extends Controller {
     this.update();
   }
 
+  /** One message of the request was marked read: its unread count goes down by one, never below 0. */
+  markedRead(helpId: string): void {
+    for (const request of this.ongoingHelps) {
+      if (request.id !== helpId) continue;
+      if (request.unreadCount === undefined) throw new Error(`help request ${helpId} has no unread count`);
+      request.unreadCount = Math.max(0, request.unreadCount - 1);
+    }
+    this.update();
+  }
+
+  /**
+   * A request is no longer open (accepted by someone, cancelled, closed): it leaves the incoming list,
+   * and the ongoing list is fetched again when the other party closed one this user takes part in.
+   */
+  requestRemoved(id: string): void {
+    this.removeHelpLocal(id);
+    if (this.ongoingHelps.some((ongoing) => ongoing.id === id)) void this.getOngoingHelp();
+  }
+
   /** Latest message first; requests without messages last. */
   sortOngoingHelp(): void {
     this.ongoingHelps.sort((a, b) => latestActivity(b) - latestActivity(a));
@@ -269,7 +266,7 @@ export class HelpController extends Controller {
    * belongs to it; an open conversation of that request shows the message first.
    */
   async onHelpMessage(message: HelpMessage, help: HelpModel): Promise<void> {
-    await this.fetchOngoing();
+    await this.ongoing.load(() => this.fetchList('/help/ongoing', 'ongoing requests'), { quiet: true, rethrow: true, failed: () => undefined });
     if (this.myCurrentHelp?.id === help.id) this.myCurrentHelp = undefined;
     if (Get.isRegistered(HelpMessagesController) && Nav.arguments === help.id) {
       const conversation = Get.find(HelpMessagesController);
@@ -278,3 +275,8 @@ export class HelpController extends Controller {
     this.update();
   }
 }
+
+// The names the screens read, kept by the loadables.
+exposeLoadable(HelpController, 'mine', { value: 'myCurrentHelp', isLoading: 'isMyHelpLoading', error: 'myHelpFetchError' });
+exposeLoadable(HelpController, 'incoming', { value: 'incomingHelps', isLoading: 'isIncomingLoading', error: 'incomingError' });
+exposeLoadable(HelpController, 'ongoing', { value: 'ongoingHelps', isLoading: 'isOngoingLoading', error: 'ongoingError' });

@@ -1,4 +1,4 @@
-import { Controller, Get, Nav, Rx } from '../Framework';
+import { Controller, exposeLoadable, Get, Loadable, Nav, Rx } from '../Framework';
 import { LocalStorage } from '../Data/Local/local_storage';
 import { NetworkClient } from '../Data/Network/request_client';
 import { HelpMessage, ReadBy } from '../Model/Help/help_model';
@@ -19,9 +19,10 @@ export class HelpMessagesController extends Controller {
   /** The request of the conversation: the argument of the route it was opened with. */
   readonly helpId: string = typeof Nav.arguments === 'string' ? Nav.arguments : '';
   /** Newest first, in the server's order. */
-  messages: HelpMessage[] = [];
-  errorMessage?: string;
-  isLoading = true;
+  readonly thread = new Loadable<HelpMessage[]>([], () => this.update(), { loading: true });
+  declare messages: HelpMessage[];
+  declare isLoading: boolean;
+  declare errorMessage: string | undefined;
   readonly pageSize = 100;
   /** Older pages, asked for as the user scrolls up. */
   readonly older = new OlderPages<HelpMessage>(this.pageSize, async (page, pageSize) => (await this.fetchPage(page, pageSize)) ?? []);
@@ -38,26 +39,27 @@ export class HelpMessagesController extends Controller {
   }
 
   async getMessages(): Promise<void> {
-    this.isLoading = true;
-    this.errorMessage = undefined;
-    this.update();
     const arrivals: HelpMessage[] = [];
     this.arrivalsDuringLoad.add(arrivals);
     try {
-      const loaded = await this.fetchPage(0, this.pageSize);
-      if (loaded) {
-        // A message that came in while the answer was on its way may be newer than the answer.
-        const loadedIds = new Set(loaded.map((message) => message.id));
-        const missed = arrivals.filter((message) => !loadedIds.has(message.id));
-        this.messages = [...missed, ...loaded];
-        this.older.reset(loaded.length);
-      }
-    } catch (error) {
-      this.errorMessage = errorText(error);
+      await this.thread.load(
+        async (stale) => {
+          const loaded = await this.fetchPage(0, this.pageSize);
+          if (!loaded) return this.messages;
+          // A message that came in while the answer was on its way may be newer than the answer.
+          const loadedIds = new Set(loaded.map((message) => message.id));
+          const missed = arrivals.filter((message) => !loadedIds.has(message.id));
+          if (!stale()) this.older.reset(loaded.length);
+          return [...missed, ...loaded];
+        },
+        {
+          failed: (error) => {
+            this.errorMessage = errorText(error);
+          },
+        },
+      );
     } finally {
       this.arrivalsDuringLoad.delete(arrivals);
-      this.isLoading = false;
-      this.update();
     }
   }
 
@@ -108,6 +110,11 @@ export class HelpMessagesController extends Controller {
     this.update();
   }
 
+  /** The outbox's entries of this conversation changed: the pending messages redraw. */
+  unsentChanged(): void {
+    this.update();
+  }
+
   /** True for the signed-in user's own messages. */
   isOwn(message: HelpMessage): boolean {
     const userId = LocalStorage.getUserId();
@@ -139,13 +146,7 @@ export class HelpMessagesController extends Controller {
       for (const message of this.messages) {
         if (message.id === receipt.helpMessageId) message.readBy.push(receipt);
       }
-      const help = Get.isRegistered(HelpController) ? Get.find(HelpController) : undefined;
-      for (const request of help?.ongoingHelps ?? []) {
-        if (request.id !== helpId) continue;
-        if (request.unreadCount === undefined) throw new Error(`help request ${helpId} has no unread count`);
-        request.unreadCount = Math.max(0, request.unreadCount - 1);
-      }
-      help?.update();
+      if (Get.isRegistered(HelpController)) Get.find(HelpController).markedRead(helpId);
       this.update();
     } catch (error) {
       console.debug('help mark read failed: ', errorText(error));
@@ -172,3 +173,6 @@ export class HelpMessagesController extends Controller {
     return found?.message ?? MESSAGE_NOT_FOUND;
   }
 }
+
+// The names the screens read, kept by the loadables.
+exposeLoadable(HelpMessagesController, 'thread', { value: 'messages', isLoading: 'isLoading', error: 'errorMessage' });

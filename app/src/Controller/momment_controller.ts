@@ -1,9 +1,8 @@
-import { Controller, Get, Nav, Overlay, tr, type ScreenContext } from '../Framework';
-import { isRequestError, NetworkClient, type HttpResponse } from '../Data/Network/request_client';
+import { Controller, exposeLoadable, Get, Loadable, Nav, Overlay, Refusal, tr, type ScreenContext } from '../Framework';
+import { bodyMessage, isRequestError, NetworkClient } from '../Data/Network/request_client';
 import { asJsonMap, type JsonMap } from '../Model/json';
-import { Moment } from '../Model/moment';
+import { Moment, type Comment } from '../Model/moment';
 import { Common, errorText, reportFailure, showFailedSnackbar } from '../Utils/comon';
-import { LastLoadWins } from '../Utils/last_load_wins';
 import { OfflineLists } from '../Utils/offline_lists';
 import { RefreshHandle } from '../Utils/refresh_handle';
 import { sendReport } from '../Utils/report';
@@ -12,19 +11,9 @@ const FEED_PAGE_SIZE = 10;
 /** Large enough that every liker comes in one answer. */
 const ALL_LIKERS_PAGE_SIZE = 10000;
 
-
-/** The server's "message" of an answer, when it sent one. */
-export function bodyMessage(response: HttpResponse): string | undefined {
-  const data = response.data;
-  if (data === null || typeof data !== 'object' || Array.isArray(data)) return undefined;
-  const message = (data as Record<string, unknown>).message;
-  return message === undefined || message === null ? undefined : String(message);
-}
-
 function momentPath(id: string): string {
   return `/moments/${encodeURIComponent(id)}`;
 }
-
 
 /** The moments feed: pages, posting, likes, deletion, blocking and reporting authors' posts. */
 export class MommentController extends Controller {
@@ -33,11 +22,11 @@ export class MommentController extends Controller {
   }
 
   readonly refreshController = new RefreshHandle();
-  moments: Moment[] = [];
-  /** The tab shows only a spinner while true. */
-  isLoading = true;
-  /** Shown in place of the list when set. */
-  errorMessage?: string;
+  /** The pages loaded so far; `isLoading` (the tab shows only a spinner) until the first answer, `error` in place of the list. */
+  readonly feed = new Loadable<Moment[]>([], () => this.update(), { loading: true });
+  declare moments: Moment[];
+  declare isLoading: boolean;
+  declare errorMessage: string | undefined;
   /** A page request is in flight; load-more waits its turn. */
   isFetching = true;
   /** The page requested last. */
@@ -46,14 +35,13 @@ export class MommentController extends Controller {
   /** An empty page arrived; cleared only by a refresh. */
   noMoreData = false;
   /** The likers of the moment asked last, as received. */
-  likes: JsonMap[] = [];
-  isLikesLoading = false;
-  likesErrorMessage?: string;
+  readonly likers = new Loadable<JsonMap[]>([], () => this.update());
+  declare likes: JsonMap[];
+  declare isLikesLoading: boolean;
+  declare likesErrorMessage: string | undefined;
   /** The feed when its last page request found no connection; the likers when theirs did. */
   readonly offline = new OfflineLists<'feed' | 'likes'>();
 
-  /** A page answer that began before the latest refresh is dropped. */
-  private readonly loads = new LastLoadWins();
   private firstLoad?: Promise<void>;
 
   override onInit(): void {
@@ -86,53 +74,58 @@ export class MommentController extends Controller {
     return this.firstLoad;
   }
 
-  /** Fetches page `page` and appends it. */
+  /** Fetches page `page` and appends it. A page that began before the latest refresh is dropped. */
   async getAllPost(context: ScreenContext): Promise<void> {
-    const stale = this.loads.begin();
     this.errorMessage = undefined;
     this.isFetching = true;
-    try {
-      const response = await NetworkClient.get('/moments', {
-        queryParameters: { page: String(this.page), pageSize: String(FEED_PAGE_SIZE) },
-      });
-      // A refresh started meanwhile owns the list now.
-      if (stale()) return;
-      if (response.statusCode !== 200) {
-        this.errorMessage = bodyMessage(response);
-        this.refreshController.noMoreData();
-      } else {
-        if (!Array.isArray(response.data)) throw new TypeError('the moments answer is not a list');
-        if (response.data.length === 0) {
-          this.noMoreData = true;
+    // Quiet: only a refresh shows the spinner-only state, and the load's end clears it.
+    const result = await this.feed.load(
+      async (stale) => {
+        const response = await NetworkClient.get('/moments', {
+          queryParameters: { page: String(this.page), pageSize: String(FEED_PAGE_SIZE) },
+        });
+        let answer: Moment[] | Refusal = this.moments;
+        if (response.statusCode !== 200) {
+          answer = new Refusal(bodyMessage(response));
           this.refreshController.noMoreData();
         } else {
-          const page = response.data.map((element) => Moment.fromJson(element));
-          this.moments.push(...page);
+          if (!Array.isArray(response.data)) throw new TypeError('the moments answer is not a list');
+          if (response.data.length === 0) {
+            this.noMoreData = true;
+            this.refreshController.noMoreData();
+          } else {
+            const page = response.data.map((element) => Moment.fromJson(element));
+            answer = [...this.moments, ...page];
+          }
         }
-      }
-      this.offline.settle('feed');
-    } catch (error) {
-      if (stale()) return;
-      if (this.offline.settle('feed', error)) {
-        // Asked for again by the next load-more, or by the refetch when the connection returns.
-        if (this.page > 1) this.page -= 1;
-      } else if (isRequestError(error)) {
-        if (context.mounted) Common.showRequestErrorDialog(context, error);
-        this.errorMessage = error.explanation;
-      } else {
-        console.debug('Error: ', error);
-        showFailedSnackbar(error);
-        this.errorMessage = errorText(error);
-      }
-    }
-    this.isLoading = false;
+        if (!stale()) this.offline.settle('feed');
+        return answer;
+      },
+      {
+        quiet: true,
+        failed: (error) => {
+          if (this.offline.settle('feed', error)) {
+            // Asked for again by the next load-more, or by the refetch when the connection returns.
+            if (this.page > 1) this.page -= 1;
+          } else if (isRequestError(error)) {
+            if (context.mounted) Common.showRequestErrorDialog(context, error);
+            this.errorMessage = error.explanation;
+          } else {
+            console.debug('Error: ', error);
+            showFailedSnackbar(error);
+            this.errorMessage = errorText(error);
+          }
+        },
+      },
+    );
+    if (result === 'stale') return;
     this.isFetching = false;
     this.update();
   }
 
   /** The pull-down gesture: the list starts again at page 1. */
   async onRefresh(): Promise<void> {
-    this.loads.restart();
+    this.feed.restart();
     this.firstLoad ??= Promise.resolve();
     this.page = 1;
     this.pageSize = FEED_PAGE_SIZE;
@@ -187,34 +180,36 @@ export class MommentController extends Controller {
 
   /** Every liker of the moment, in one answer. */
   async getLikes(context: ScreenContext, id: string): Promise<void> {
-    this.likesErrorMessage = undefined;
-    this.isLikesLoading = true;
-    this.update();
-    try {
-      const response = await NetworkClient.get(`${momentPath(id)}/likes?page=1&pageSize=${ALL_LIKERS_PAGE_SIZE}`);
-      if (response.statusCode === 200) {
-        const body = asJsonMap(response.data, 'likes answer');
-        const list = body.likes;
-        if (!Array.isArray(list)) throw new TypeError('the likes answer holds no list');
-        this.likes = list.map((element) => asJsonMap(element, 'like'));
-      } else {
-        this.likesErrorMessage = bodyMessage(response);
-      }
-      this.offline.settle('likes');
-    } catch (error) {
-      // Without a connection the sheet itself says so: no dialog, no error text.
-      if (this.offline.settle('likes', error)) {
-        console.debug('likes: no connection');
-      } else if (isRequestError(error)) {
-        if (context.mounted) Common.showRequestErrorDialog(context, error);
-        this.likesErrorMessage = error.explanation;
-      } else {
-        showFailedSnackbar(error);
-        this.likesErrorMessage = errorText(error);
-      }
-    }
-    this.isLikesLoading = false;
-    this.update();
+    await this.likers.load(
+      async () => {
+        const response = await NetworkClient.get(`${momentPath(id)}/likes?page=1&pageSize=${ALL_LIKERS_PAGE_SIZE}`);
+        let answer: JsonMap[] | Refusal;
+        if (response.statusCode === 200) {
+          const body = asJsonMap(response.data, 'likes answer');
+          const list = body.likes;
+          if (!Array.isArray(list)) throw new TypeError('the likes answer holds no list');
+          answer = list.map((element) => asJsonMap(element, 'like'));
+        } else {
+          answer = new Refusal(bodyMessage(response));
+        }
+        this.offline.settle('likes');
+        return answer;
+      },
+      {
+        failed: (error) => {
+          // Without a connection the sheet itself says so: no dialog, no error text.
+          if (this.offline.settle('likes', error)) {
+            console.debug('likes: no connection');
+          } else if (isRequestError(error)) {
+            if (context.mounted) Common.showRequestErrorDialog(context, error);
+            this.likesErrorMessage = error.explanation;
+          } else {
+            showFailedSnackbar(error);
+            this.likesErrorMessage = errorText(error);
+          }
+        },
+      },
+    );
   }
 
   /** DELETE /moments/{id}; the success dialog and the moment leaves the feed without a reload. */
@@ -235,6 +230,22 @@ export class MommentController extends Controller {
       if (isRequestError(error)) Common.showRequestErrorDialog(context, error);
       else Common.showErrorDialog(context, errorText(error));
     }
+  }
+
+  /** A comment added on the moment's own screen goes first in the feed's preview of it. */
+  commentAdded(momentId: string, comment: Comment): void {
+    const moment = this.moments.find((entry) => entry.id === momentId);
+    if (!moment) return;
+    moment.comments?.unshift(comment);
+    this.update();
+  }
+
+  /** A comment deleted on the moment's own screen leaves the feed's preview of it. */
+  commentDeleted(momentId: string, commentId: string): void {
+    const moment = this.moments.find((entry) => entry.id === momentId);
+    if (!moment?.comments) return;
+    moment.comments = moment.comments.filter((comment) => comment.id !== commentId);
+    this.update();
   }
 
   /** Blocks the author for real; the feed reloads without their posts. True when blocked. */
@@ -258,3 +269,7 @@ export class MommentController extends Controller {
     return done;
   }
 }
+
+// The names the screens read, kept by the loadables.
+exposeLoadable(MommentController, 'feed', { value: 'moments', isLoading: 'isLoading', error: 'errorMessage' });
+exposeLoadable(MommentController, 'likers', { value: 'likes', isLoading: 'isLikesLoading', error: 'likesErrorMessage' });

@@ -1,4 +1,4 @@
-import { Controller, Nav, type ScreenContext } from '../Framework';
+import { Controller, exposeLoadable, Loadable, Nav, Refusal, type ScreenContext } from '../Framework';
 import { bodyMessage, NetworkClient } from '../Data/Network/request_client';
 import { Mood } from '../Model/mood';
 import { errorText, reportFailure } from '../Utils/comon';
@@ -9,9 +9,11 @@ const PERIOD_DAYS = [7, 30, 365] as const;
 
 /** Mood check-ins and the shares of the period the chart shows. */
 export class MoodController extends Controller {
-  moods: Mood[] = [];
-  errorMessage?: string;
-  isLoading = false;
+  /** The shares of the period asked for last. */
+  readonly shares = new Loadable<Mood[]>([], () => this.update());
+  declare moods: Mood[];
+  declare errorMessage: string | undefined;
+  declare isLoading: boolean;
   readonly periods = ['Weekly', 'Monthly', 'Yearly'] as const;
   selectedIndex = 0;
   /** The shares when their last request found no connection. */
@@ -20,7 +22,7 @@ export class MoodController extends Controller {
   override onInit(): void {
     // The connection is back: the selected period again, unless a request for it is under way.
     this.offline.watch(() => {
-      if (!this.isLoading) this.onTap(this.selectedIndex);
+      if (!this.shares.isBusy) this.onTap(this.selectedIndex);
     });
     void this.getMoodPercentage(Nav.currentContext(), PERIOD_DAYS[0]);
   }
@@ -37,27 +39,27 @@ export class MoodController extends Controller {
 
   /** Two requests may overlap (a period tap, the reload after a check-in): the later answer decides. */
   async getMoodPercentage(context: ScreenContext, days: number): Promise<void> {
-    this.errorMessage = undefined;
-    this.isLoading = true;
-    this.update();
-    try {
-      const response = await NetworkClient.get(`/usermood/moodpercentofdays?previousDaysOf=${days}`);
-      if (response.statusCode === 200) {
-        if (!Array.isArray(response.data)) throw new TypeError(`type '${typeof response.data}' is not a subtype of type 'List<dynamic>'`);
-        this.moods = response.data.map((element) => Mood.fromJson(element));
-      } else {
-        this.errorMessage = bodyMessage(response);
-      }
-      this.offline.settle('moods');
-    } catch (error) {
-      if (!this.offline.settle('moods', error)) {
-        reportFailure(context, error);
-        this.errorMessage = errorText(error);
-      }
-    } finally {
-      this.isLoading = false;
-      this.update();
-    }
+    await this.shares.load(
+      async () => {
+        const response = await NetworkClient.get(`/usermood/moodpercentofdays?previousDaysOf=${days}`);
+        let answer: Mood[] | Refusal;
+        if (response.statusCode === 200) {
+          if (!Array.isArray(response.data)) throw new TypeError(`type '${typeof response.data}' is not a subtype of type 'List<dynamic>'`);
+          answer = response.data.map((element) => Mood.fromJson(element));
+        } else {
+          answer = new Refusal(bodyMessage(response));
+        }
+        this.offline.settle('moods');
+        return answer;
+      },
+      {
+        failed: (error) => {
+          if (this.offline.settle('moods', error)) return;
+          reportFailure(context, error);
+          this.errorMessage = errorText(error);
+        },
+      },
+    );
   }
 
   /** True when the check-in was stored; failures are reported here. */
@@ -73,3 +75,6 @@ export class MoodController extends Controller {
     }
   }
 }
+
+// The names the screens read, kept by the loadables.
+exposeLoadable(MoodController, 'shares', { value: 'moods', error: 'errorMessage', isLoading: 'isLoading' });

@@ -1,9 +1,8 @@
-import { Controller, Get, Nav } from '../Framework';
+import { Controller, exposeLoadable, Get, Loadable, Nav } from '../Framework';
 import { isRequestError, NetworkClient } from '../Data/Network/request_client';
 import { Moment } from '../Model/moment';
 import { User } from '../Model/user';
 import { errorText } from '../Utils/comon';
-import { LastLoadWins } from '../Utils/last_load_wins';
 import { OfflineLists } from '../Utils/offline_lists';
 import { RefreshHandle } from '../Utils/refresh_handle';
 
@@ -18,20 +17,21 @@ export class UserDetailsController extends Controller {
   readonly postsRefresh = new RefreshHandle();
   /** Whose details are shown; the route argument, fixed for the controller's life. */
   userId = '';
-  isUserLoading = false;
-  isPostsPageLoading = false;
-  user?: User;
-  userError?: string;
-  posts: Moment[] = [];
+  /** The user shown; a reload drops the answers of loads begun before it. */
+  readonly profile = new Loadable<User | undefined>(undefined, () => this.update());
+  declare user: User | undefined;
+  declare isUserLoading: boolean;
+  declare userError: string | undefined;
+  /** Their moments, page after page. */
+  readonly moments = new Loadable<Moment[]>([], () => this.update());
+  declare posts: Moment[];
+  declare isPostsPageLoading: boolean;
   /** The next page to fetch. */
   page = 1;
   hasMorePosts = true;
   pageSize = POSTS_PAGE_SIZE;
   /** The user or the next page of moments, when its last request found no connection. */
   readonly offline = new OfflineLists<'user' | 'posts'>();
-
-  /** An answer that began before the latest reload is dropped, so nothing shows twice. */
-  private readonly loads = new LastLoadWins();
 
   override onInit(): void {
     const argument = Nav.arguments;
@@ -42,8 +42,8 @@ export class UserDetailsController extends Controller {
     }
     this.offline.watch((lists) => {
       if (lists.includes('user')) {
-        if (!this.isUserLoading) void this.onRefreshData();
-      } else if (!this.isPostsPageLoading) {
+        if (!this.profile.isBusy) void this.onRefreshData();
+      } else if (!this.moments.isBusy) {
         void this.getPosts();
       }
     });
@@ -59,7 +59,9 @@ export class UserDetailsController extends Controller {
 
   /** The pull-down gesture and the first load: the user, then page 1 of their moments. */
   async onRefreshData(): Promise<void> {
-    this.loads.restart();
+    // Nothing shows twice: the answers of loads begun before are dropped.
+    this.profile.restart();
+    this.moments.restart();
     this.page = 1;
     this.hasMorePosts = true;
     this.posts = [];
@@ -70,50 +72,51 @@ export class UserDetailsController extends Controller {
 
   /** The user; then, without waiting, the first page of their moments. */
   async getUser(): Promise<void> {
-    const stale = this.loads.begin();
-    this.isUserLoading = true;
-    // A reload that succeeds must not keep showing the previous failure.
-    this.userError = undefined;
-    this.update();
-    try {
-      const response = await NetworkClient.get(`/users/${encodeURIComponent(this.userId)}`);
-      if (!stale()) {
-        this.user = User.fromJson(response.data);
-        void this.getPosts();
-      }
-      if (!stale()) this.offline.settle('user');
-    } catch (error) {
-      if (!stale() && !this.offline.settle('user', error)) this.userError = errorText(error);
-    }
-    if (stale()) return;
-    this.isUserLoading = false;
-    this.update();
+    await this.profile.load(
+      async (stale) => {
+        const response = await NetworkClient.get(`/users/${encodeURIComponent(this.userId)}`);
+        const user = User.fromJson(response.data);
+        if (!stale()) {
+          void this.getPosts();
+          this.offline.settle('user');
+        }
+        return user;
+      },
+      {
+        failed: (error) => {
+          if (!this.offline.settle('user', error)) this.userError = errorText(error);
+        },
+      },
+    );
   }
 
   /** The next page of the user's moments, appended; a failure shows nothing. */
   async getPosts(): Promise<void> {
-    const stale = this.loads.begin();
-    this.isPostsPageLoading = true;
-    this.update();
-    try {
-      const response = await NetworkClient.get(
-        `/moments/user/${encodeURIComponent(this.userId)}?page=${this.page}&size=${this.pageSize}`,
-      );
-      if (stale()) return;
-      this.page += 1;
-      if (!Array.isArray(response.data)) throw new TypeError("the user's moments answer is not a list");
-      const page = response.data.map((element) => Moment.fromJson(element));
-      if (page.length < POSTS_PAGE_SIZE) this.hasMorePosts = false;
-      this.posts.push(...page);
-      this.offline.settle('posts');
-    } catch (error) {
-      if (stale()) return;
-      this.offline.settle('posts', error);
-      // An answer that arrived still used up its page number.
-      if (isRequestError(error) && error.response) this.page += 1;
-      console.debug('user moments failed: ', errorText(error));
-    }
-    this.isPostsPageLoading = false;
-    this.update();
+    await this.moments.load(
+      async (stale) => {
+        const response = await NetworkClient.get(
+          `/moments/user/${encodeURIComponent(this.userId)}?page=${this.page}&size=${this.pageSize}`,
+        );
+        if (stale()) return this.posts;
+        this.page += 1;
+        if (!Array.isArray(response.data)) throw new TypeError("the user's moments answer is not a list");
+        const page = response.data.map((element) => Moment.fromJson(element));
+        if (page.length < POSTS_PAGE_SIZE) this.hasMorePosts = false;
+        this.offline.settle('posts');
+        return [...this.posts, ...page];
+      },
+      {
+        failed: (error) => {
+          this.offline.settle('posts', error);
+          // An answer that arrived still used up its page number.
+          if (isRequestError(error) && error.response) this.page += 1;
+          console.debug('user moments failed: ', errorText(error));
+        },
+      },
+    );
   }
 }
+
+// The names the screens read, kept by the loadables.
+exposeLoadable(UserDetailsController, 'profile', { value: 'user', isLoading: 'isUserLoading', error: 'userError' });
+exposeLoadable(UserDetailsController, 'moments', { value: 'posts', isLoading: 'isPostsPageLoading' });

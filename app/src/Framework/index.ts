@@ -2,6 +2,7 @@
 export { Controller } from './controller';
 export { Get, type ControllerClass, type PutOptions } from './registry';
 export { Rx } from './rx';
+export { exposeLoadable, Loadable, Refusal, type LoadableNames, type LoadOptions, type LoadResult } from './loadable';
 export { useController, useRx, usePutController } from './hooks';
 export { Nav, type NavOptions, type RouteInfo, type RouteKind } from './nav';
 export { NavHost } from './nav_host';

@@ -1,4 +1,5 @@
 import { asJsonMap, readDouble, readString } from './json';
+import type { IpData } from './wire';
 
 /** The answer of the IP look-up; only country, country code and city are kept. */
 export class IPData {
@@ -9,7 +10,7 @@ export class IPData {
   ) {}
 
   static fromJson(value: unknown): IPData {
-    const map = asJsonMap(value, 'IPData');
+    const map = asJsonMap<IpData>(value, 'IPData');
     readString(map, 'status');
     const country = readString(map, 'country');
     const countryCode = readString(map, 'countryCode');

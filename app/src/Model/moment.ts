@@ -1,20 +1,7 @@
-import { asJsonMap, JsonTypeError, readBool, readString, type JsonMap } from './json';
-import { MediaType, readDateTime, readInteger, toMediaType } from './chats/chat_message';
+import { asJsonMap, readBool, readDateTime, readInteger, readOptionalList, readRecord, readString, type JsonMap } from './json';
+import { MediaType, toMediaType } from './chats/chat_message';
 import { User } from './user';
-
-/** An optional list: absent or null stays absent, anything but an array throws. */
-function readOptionalList<T>(map: JsonMap, key: string, parse: (element: unknown) => T): T[] | undefined {
-  const value = map[key];
-  if (value === undefined || value === null) return undefined;
-  if (!Array.isArray(value)) throw new JsonTypeError(key, 'List<dynamic>?', value);
-  return value.map(parse);
-}
-
-function readUser(map: JsonMap, key: string): User | undefined {
-  const value = map[key];
-  if (value === undefined || value === null) return undefined;
-  return User.fromJson(value);
-}
+import type { Moment as MomentWire, MomentComment, MomentLike, MomentMedia } from './wire';
 
 function dateText(date: Date | undefined): string | null {
   return date ? date.toISOString() : null;
@@ -37,7 +24,7 @@ export class MediaAttachments {
   }
 
   static fromJson(value: unknown): MediaAttachments {
-    const map = asJsonMap(value, 'MediaAttachments');
+    const map = asJsonMap<MomentMedia>(value, 'MediaAttachments');
     readString(map, 'id');
     const url = readString(map, 'url');
     readString(map, 'postId');
@@ -67,7 +54,7 @@ export class Like {
   }
 
   static fromJson(value: unknown): Like {
-    const map = asJsonMap(value, 'Like');
+    const map = asJsonMap<MomentLike>(value, 'Like');
     return new Like({
       id: readString(map, 'id'),
       createdAt: readString(map, 'createdAt'),
@@ -108,7 +95,7 @@ export class Comment {
   }
 
   static fromJson(value: unknown): Comment {
-    const map = asJsonMap(value, 'Comment');
+    const map = asJsonMap<MomentComment>(value, 'Comment');
     return new Comment({
       id: readString(map, 'id'),
       createdAt: readDateTime(map, 'createdAt'),
@@ -116,7 +103,7 @@ export class Comment {
       text: readString(map, 'text'),
       userId: readString(map, 'userId'),
       postId: readString(map, 'postId'),
-      user: readUser(map, 'user'),
+      user: readRecord(map, 'user', User.fromJson),
       isAnonymous: readBool(map, 'is_anonymous'),
     });
   }
@@ -158,7 +145,7 @@ export class Moment {
   }
 
   static fromJson(value: unknown): Moment {
-    const map = asJsonMap(value, 'Moment');
+    const map = asJsonMap<MomentWire>(value, 'Moment');
     const id = readString(map, 'id');
     const createdAt = readDateTime(map, 'createdAt');
     // Checked though not kept: a malformed value still spoils the record.
@@ -167,7 +154,7 @@ export class Moment {
     const mediaAttachments = readOptionalList(map, 'mediaAttachments', (element) => MediaAttachments.fromJson(element));
     const mood = readString(map, 'mood');
     readString(map, 'userId');
-    const user = readUser(map, 'user');
+    const user = readRecord(map, 'user', User.fromJson);
     const comments = readOptionalList(map, 'comments', (element) => Comment.fromJson(element));
     const likes = readOptionalList(map, 'likes', (element) => Like.fromJson(element));
     const numberOfLikes = readInteger(map, 'numberOfLikes');

@@ -1,4 +1,5 @@
 import { asJsonMap, readNumber, readString } from './json';
+import type { MoodShare } from './wire';
 
 /** One level's share of the user's check-ins in a period, as the server answers it. */
 export class Mood {
@@ -10,7 +11,7 @@ export class Mood {
   ) {}
 
   static fromJson(value: unknown): Mood {
-    const map = asJsonMap(value, 'Mood');
+    const map = asJsonMap<MoodShare>(value, 'Mood');
     return new Mood(readString(map, 'mood'), readNumber(map, 'percentage'));
   }
 

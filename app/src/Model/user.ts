@@ -1,4 +1,5 @@
 import { readBool, readString, type JsonMap, asJsonMap } from './json';
+import type { AnyUser } from './wire';
 
 /** The one record for a person: the signed-in user, friends, authors, members. */
 export class User {
@@ -36,7 +37,7 @@ export class User {
   }
 
   static fromJson(value: unknown): User {
-    const map = asJsonMap(value, 'User');
+    const map = asJsonMap<AnyUser>(value, 'User');
     // Examined for its type only; the app does not keep it.
     readBool(map, 'isHelping');
     return new User({

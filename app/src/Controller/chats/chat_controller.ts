@@ -1,6 +1,6 @@
 import type { ClientPayload, ClientToServerEvents, ServerToClientEvents } from 'contract/socket-events';
 import { io, type Socket } from 'socket.io-client';
-import { Controller, Get, Nav, Overlay, tr } from '../../Framework';
+import { Controller, exposeLoadable, Get, Loadable, Nav, Overlay, tr } from '../../Framework';
 import { config } from '../../config';
 import { LocalStorage } from '../../Data/Local/local_storage';
 import { isConnectionFailure, isRequestError, NetworkClient } from '../../Data/Network/request_client';
@@ -44,8 +44,10 @@ export class ChatController extends Controller {
     return Get.find(ChatController);
   }
 
-  chatrooms: Chatroom[] = [];
-  isLoading = false;
+  /** The user's rooms, latest activity first. */
+  readonly rooms = new Loadable<Chatroom[]>([], () => this.update());
+  declare chatrooms: Chatroom[];
+  declare isLoading: boolean;
   readonly page = 0;
   readonly pageSize = 20;
   socket?: ChatSocket;
@@ -61,9 +63,6 @@ export class ChatController extends Controller {
   private retryTimer?: ReturnType<typeof setTimeout>;
   /** Takes the connection manager's handlers off again. */
   private managerCleanup: (() => void)[] = [];
-  /** Room fetches under way; a background refetch joins none of them twice. */
-  private roomFetches = 0;
-
   /** The messages written but not yet acknowledged; made at start with the signed-in user. */
   outbox?: MessageOutbox;
 
@@ -289,33 +288,40 @@ export class ChatController extends Controller {
   }
 
   async getAllChatrooms({ shouldShowLoading = true }: { shouldShowLoading?: boolean } = {}): Promise<void> {
-    if (shouldShowLoading) {
-      this.isLoading = true;
-      this.update();
-    }
-    this.roomFetches++;
-    try {
-      const response = await NetworkClient.get('/chat/chatrooms', { queryParameters: { page: this.page, pageSize: this.pageSize } });
-      if (response.statusCode === 200) {
-        if (!Array.isArray(response.data)) throw new TypeError('the chat rooms answer is not a list');
-        this.chatrooms = response.data.map((element) => Chatroom.fromJson(element));
-        void this.updateBadge();
-      }
-      this.offline.settle('rooms');
-    } catch (error) {
-      this.offline.settle('rooms', error);
-      if (isRequestError(error)) console.debug('Get all chatroom exception: ', errorText(error));
-      else console.debug('-get-all-chatrooms- Error: ', error);
-    } finally {
-      this.roomFetches--;
-      this.isLoading = false;
-      this.update();
-    }
+    const result = await this.rooms.load(
+      async () => {
+        const response = await NetworkClient.get('/chat/chatrooms', { queryParameters: { page: this.page, pageSize: this.pageSize } });
+        let rooms = this.chatrooms;
+        if (response.statusCode === 200) {
+          if (!Array.isArray(response.data)) throw new TypeError('the chat rooms answer is not a list');
+          rooms = response.data.map((element) => Chatroom.fromJson(element));
+        }
+        this.offline.settle('rooms');
+        return rooms;
+      },
+      {
+        quiet: !shouldShowLoading,
+        failed: (error) => {
+          this.offline.settle('rooms', error);
+          if (isRequestError(error)) console.debug('Get all chatroom exception: ', errorText(error));
+          else console.debug('-get-all-chatrooms- Error: ', error);
+        },
+      },
+    );
+    if (result === 'loaded') void this.updateBadge();
   }
 
   /** The rooms again in the background, unless a fetch of them is already under way. */
   refetchRooms(): void {
-    if (this.roomFetches === 0) void this.getAllChatrooms({ shouldShowLoading: false });
+    if (!this.rooms.isBusy) void this.getAllChatrooms({ shouldShowLoading: false });
+  }
+
+  /** One message of the room was marked read: its unread count goes down by one (never below 0), with the badge. */
+  markedRead(roomId: string): void {
+    const room = this.chatrooms.find((candidate) => candidate.id === roomId);
+    if (room?.unreadCount !== undefined) room.unreadCount = Math.max(0, room.unreadCount - 1);
+    this.update();
+    void this.updateBadge();
   }
 
   /** The app-icon badge shows the chat rooms' unread messages. */
@@ -360,8 +366,8 @@ export class ChatController extends Controller {
 
   /** The open conversations redraw their pending messages. */
   private outboxChanged(): void {
-    if (Get.isRegistered(ChatMessagesController)) Get.find(ChatMessagesController).update();
-    if (Get.isRegistered(HelpMessagesController)) Get.find(HelpMessagesController).update();
+    if (Get.isRegistered(ChatMessagesController)) Get.find(ChatMessagesController).unsentChanged();
+    if (Get.isRegistered(HelpMessagesController)) Get.find(HelpMessagesController).unsentChanged();
   }
 
   /**
@@ -399,10 +405,7 @@ export class ChatController extends Controller {
   listenHelpRequestRemove(payload: unknown): void {
     try {
       if (typeof payload !== 'string') throw new TypeError('the removed help request id is not a string');
-      const help = Get.find(HelpController);
-      help.removeHelpLocal(payload);
-      // The other party closed a conversation this user takes part in.
-      if (help.ongoingHelps.some((ongoing) => ongoing.id === payload)) void help.getOngoingHelp();
+      Get.find(HelpController).requestRemoved(payload);
     } catch (error) {
       console.debug('(help-request-remove) Error: ', error);
     }
@@ -513,3 +516,6 @@ export class ChatController extends Controller {
     this.update(['connection']);
   }
 }
+
+// The names the screens read, kept by the loadables.
+exposeLoadable(ChatController, 'rooms', { value: 'chatrooms', isLoading: 'isLoading' });

@@ -1,4 +1,4 @@
-import { Controller, Get, Nav, Rx, type ScreenContext } from '../../Framework';
+import { Controller, exposeLoadable, Get, Loadable, Nav, Rx, type ScreenContext } from '../../Framework';
 import { sendReport } from '../../Utils/report';
 import { LocalStorage } from '../../Data/Local/local_storage';
 import { NetworkClient } from '../../Data/Network/request_client';
@@ -43,9 +43,10 @@ export class ChatMessagesController extends Controller {
    */
   readonly inView = new Rx(this.isInView());
   /** Newest first. */
-  messages: ChatMessage[] = [];
-  errorMessage?: string;
-  isLoading = true;
+  readonly thread = new Loadable<ChatMessage[]>([], () => this.update(), { loading: true });
+  declare messages: ChatMessage[];
+  declare isLoading: boolean;
+  declare errorMessage: string | undefined;
   readonly page = 0;
   readonly pageSize = 100;
   /** Older pages, asked for as the user scrolls up. */
@@ -109,35 +110,35 @@ export class ChatMessagesController extends Controller {
    * conversation when it fails.
    */
   async getMessages({ shouldShowLoading = true }: { shouldShowLoading?: boolean } = {}): Promise<void> {
-    if (shouldShowLoading) {
-      this.isLoading = true;
-      this.update();
-    }
     const arrivals: ChatMessage[] = [];
     this.arrivalsDuringLoad.add(arrivals);
     try {
-      const loaded = await this.fetchPage(this.page, this.pageSize);
-      if (loaded) {
-        // A message that came in while the answer was on its way may be newer than the answer.
-        const loadedIds = new Set(loaded.map((message) => message.id));
-        const missed = arrivals.filter((message) => !loadedIds.has(message.id));
-        if (shouldShowLoading) {
-          this.messages = newestFirst([...loaded, ...missed]);
-          this.older.reset(loaded.length);
-        } else {
+      await this.thread.load(
+        async (stale) => {
+          const loaded = await this.fetchPage(this.page, this.pageSize);
+          if (!loaded) return this.messages;
+          // A message that came in while the answer was on its way may be newer than the answer.
+          const loadedIds = new Set(loaded.map((message) => message.id));
+          const missed = arrivals.filter((message) => !loadedIds.has(message.id));
+          if (shouldShowLoading) {
+            if (!stale()) this.older.reset(loaded.length);
+            return newestFirst([...loaded, ...missed]);
+          }
           // A quiet reload keeps the older pages the user scrolled to.
           const oldest = loaded.at(-1)?.createdAt?.getTime() ?? Number.POSITIVE_INFINITY;
           const kept = this.messages.filter((message) => !loadedIds.has(message.id) && (message.createdAt?.getTime() ?? 0) < oldest);
-          this.messages = newestFirst([...loaded, ...missed.filter((message) => !kept.includes(message)), ...kept]);
-        }
-      }
-    } catch (error) {
-      if (shouldShowLoading) this.errorMessage = errorText(error);
-      else console.debug('messages reload failed: ', error);
+          return newestFirst([...loaded, ...missed.filter((message) => !kept.includes(message)), ...kept]);
+        },
+        {
+          quiet: !shouldShowLoading,
+          failed: (error) => {
+            if (shouldShowLoading) this.errorMessage = errorText(error);
+            else console.debug('messages reload failed: ', error);
+          },
+        },
+      );
     } finally {
       this.arrivalsDuringLoad.delete(arrivals);
-      this.isLoading = false;
-      this.update();
     }
   }
 
@@ -195,6 +196,11 @@ export class ChatMessagesController extends Controller {
     return outbox.entriesOf('chat', this.roomId).filter((entry) => !shown.has(entry.clientId));
   }
 
+  /** The outbox's entries of this conversation changed: the pending messages redraw. */
+  unsentChanged(): void {
+    this.update();
+  }
+
   /** True for the user's own messages. */
   isOwn(message: ChatMessage): boolean {
     const userId = LocalStorage.getUserId();
@@ -217,13 +223,7 @@ export class ChatMessagesController extends Controller {
       for (const message of this.messages) {
         if (message.id === receipt.messageId) message.readBy.push(receipt);
       }
-      if (Get.isRegistered(ChatController)) {
-        const chat = Get.find(ChatController);
-        const room = chat.chatrooms.find((candidate) => candidate.id === chatroomId);
-        if (room?.unreadCount !== undefined) room.unreadCount = Math.max(0, room.unreadCount - 1);
-        chat.update();
-        void chat.updateBadge();
-      }
+      if (Get.isRegistered(ChatController)) Get.find(ChatController).markedRead(chatroomId);
       this.update();
     } catch (error) {
       console.debug('mark read failed: ', errorText(error));
@@ -282,3 +282,6 @@ export class ChatMessagesController extends Controller {
     return sendReport(context, 'MESSAGE', id);
   }
 }
+
+// The names the screens read, kept by the loadables.
+exposeLoadable(ChatMessagesController, 'thread', { value: 'messages', isLoading: 'isLoading', error: 'errorMessage' });

@@ -1,32 +1,29 @@
-import { isValid, parseISO } from 'date-fns';
-import { asJsonMap, JsonTypeError, readBool, readNumber, readString, type JsonMap } from '../json';
-import { readInteger, readList } from '../chats/chat_message';
+import {
+  asJsonMap,
+  readBool,
+  readInteger,
+  readList,
+  readNumber,
+  readRecord,
+  readString,
+  requiredDateTime,
+  requiredString,
+  type JsonOf,
+  type KeyOf,
+} from '../json';
 import { User } from '../user';
+import type { HelpMessage as HelpMessageWire, HelpReceipt, HelpRequest } from '../wire';
 
 /** The message type that announces the accepting user joining the conversation. */
 export const HELP_JOIN_TYPE = 'JOIN';
 
-function requiredString(map: JsonMap, key: string): string {
-  const value = map[key];
-  if (typeof value !== 'string') throw new JsonTypeError(key, 'String', value);
-  return value;
-}
-
-function requiredDateTime(map: JsonMap, key: string): Date {
-  const text = requiredString(map, key);
-  const date = parseISO(text);
-  if (!isValid(date)) throw new RangeError(`Invalid date format for '${key}': ${text}`);
-  return date;
-}
-
-function requiredUser(map: JsonMap, key: string): User {
+/** A nested user, named by its key when it is not an object. */
+function requiredUser<W>(map: JsonOf<W>, key: KeyOf<W, object>): User {
   return User.fromJson(asJsonMap(map[key], key));
 }
 
-function optionalUser(map: JsonMap, key: string): User | undefined {
-  const value = map[key];
-  if (value === undefined || value === null) return undefined;
-  return User.fromJson(asJsonMap(value, key));
+function optionalUser<W>(map: JsonOf<W>, key: KeyOf<W, object>): User | undefined {
+  return readRecord(map, key, (value) => User.fromJson(asJsonMap(value, key)));
 }
 
 /** One read receipt of a help message (not the chat one: its keys differ). */
@@ -34,7 +31,7 @@ export class ReadBy {
   constructor(readonly helpMessageId: string) {}
 
   static fromJson(value: unknown): ReadBy {
-    const map = asJsonMap(value, 'ReadBy');
+    const map = asJsonMap<HelpReceipt>(value, 'ReadBy');
     // The receipt must be complete, though only the message id is kept.
     requiredString(map, 'id');
     requiredString(map, 'helpId');
@@ -90,7 +87,7 @@ export class HelpMessage {
   }
 
   static fromJson(value: unknown): HelpMessage {
-    const map = asJsonMap(value, 'HelpMessage');
+    const map = asJsonMap<HelpMessageWire>(value, 'HelpMessage');
     const id = requiredString(map, 'id');
     const createdAt = requiredDateTime(map, 'createdAt');
     const updatedAt = requiredDateTime(map, 'updatedAt');
@@ -148,7 +145,7 @@ export class HelpModel {
   }
 
   static fromJson(value: unknown): HelpModel {
-    const map = asJsonMap(value, 'HelpModel');
+    const map = asJsonMap<HelpRequest>(value, 'HelpModel');
     const id = requiredString(map, 'id');
     requiredDateTime(map, 'createdAt');
     const updatedAt = requiredDateTime(map, 'updatedAt');

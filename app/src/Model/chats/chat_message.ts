@@ -1,5 +1,5 @@
-import { isValid, parseISO } from 'date-fns';
-import { asJsonMap, JsonTypeError, readString, type JsonMap } from '../json';
+import { asJsonMap, readDateTime, readList, readString, requiredString } from '../json';
+import type { ChatMessage as ChatMessageWire, ChatReceipt } from '../wire';
 
 /** Kinds of message, in the order the chat list picks its preview word by. */
 export const ChatMessageType = { TEXT: 'TEXT', IMAGE: 'IMAGE', VIDEO: 'VIDEO', AUDIO: 'AUDIO', VOICE: 'VOICE' } as const;
@@ -31,43 +31,12 @@ export function toMediaType(value: unknown): MediaType {
   return MediaType.unknown;
 }
 
-/** An ISO-8601 date-time text as a Date (an instant, shown in the device's time zone); a malformed text throws. */
-export function readDateTime(map: JsonMap, key: string): Date | undefined {
-  const text = readString(map, key);
-  if (text === undefined) return undefined;
-  const date = parseISO(text);
-  if (!isValid(date)) throw new RangeError(`Invalid date format for '${key}': ${text}`);
-  return date;
-}
-
-/** A whole number; a real number or any other type throws. */
-export function readInteger(map: JsonMap, key: string): number | undefined {
-  const value = map[key];
-  if (value === undefined || value === null) return undefined;
-  if (typeof value !== 'number' || !Number.isInteger(value)) throw new JsonTypeError(key, 'int?', value);
-  return value;
-}
-
-/** Each element of an array through `parse`; absent or null gives an empty list. */
-export function readList<T>(map: JsonMap, key: string, parse: (element: unknown) => T): T[] {
-  const value = map[key];
-  if (value === undefined || value === null) return [];
-  if (!Array.isArray(value)) throw new JsonTypeError(key, 'List<dynamic>?', value);
-  return value.map(parse);
-}
-
-function requiredString(map: JsonMap, key: string): string {
-  const value = map[key];
-  if (typeof value !== 'string') throw new JsonTypeError(key, 'String', value);
-  return value;
-}
-
 /** One read receipt of a chat message. */
 export class ReadBy {
   constructor(readonly messageId: string) {}
 
   static fromJson(value: unknown): ReadBy {
-    const map = asJsonMap(value, 'ReadBy');
+    const map = asJsonMap<ChatReceipt>(value, 'ReadBy');
     // The receipt must be complete, though only the message id is kept.
     requiredString(map, 'id');
     requiredString(map, 'chatroomId');
@@ -111,7 +80,7 @@ export class ChatMessage {
   }
 
   static fromJson(value: unknown): ChatMessage {
-    const map = asJsonMap(value, 'ChatMessage');
+    const map = asJsonMap<ChatMessageWire>(value, 'ChatMessage');
     const id = readString(map, 'id');
     const chatroomId = readString(map, 'chatroomId');
     const senderId = readString(map, 'senderId');

@@ -1,6 +1,7 @@
-import { asJsonMap, readBool, readString } from '../json';
+import { asJsonMap, readBool, readDateTime, readInteger, readList, readString } from '../json';
 import { User } from '../user';
-import { ChatMessage, readDateTime, readInteger, readList } from './chat_message';
+import type { Chatroom as ChatroomWire } from '../wire';
+import { ChatMessage } from './chat_message';
 
 let placeholder: User | undefined;
 
@@ -44,7 +45,7 @@ export class Chatroom {
   }
 
   static fromJson(value: unknown): Chatroom {
-    const map = asJsonMap(value, 'Chatroom');
+    const map = asJsonMap<ChatroomWire>(value, 'Chatroom');
     const id = readString(map, 'id');
     readString(map, 'lastMessage');
     const members = readList(map, 'members', User.fromJson);

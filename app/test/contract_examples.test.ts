@@ -1,0 +1,140 @@
+import { describe, expect, it } from 'vitest';
+import { examples } from 'contract/examples/index';
+import type { Example } from 'contract/common';
+import { accessToken } from '../src/Controller/auth_controller';
+import { bodyMessage } from '../src/Data/Network/request_client';
+import { ChatMessage, ReadBy as ChatReadBy } from '../src/Model/chats/chat_message';
+import { Chatroom } from '../src/Model/chats/chatroom';
+import { HelpMessage, HelpModel, HelpReadBy } from '../src/Model/Help/help_model';
+import { IPData } from '../src/Model/ip_data';
+import { Comment, Moment } from '../src/Model/moment';
+import { Mood } from '../src/Model/mood';
+import { User } from '../src/Model/user';
+
+/** A success answer through the app's record; what it gives back is only for the list length check. */
+type Reader = (body: unknown) => unknown;
+
+/** A list answer, each element through `read`; anything but an array fails as the controllers' readers do. */
+function list(read: (element: unknown) => unknown): Reader {
+  return (body) => {
+    if (!Array.isArray(body)) throw new TypeError('the answer is not a list');
+    return body.map(read);
+  };
+}
+
+/** The signed-in answers: the own user and the session token beside it. */
+function signedIn(body: unknown): unknown {
+  const user = User.fromJson(body);
+  accessToken(body);
+  return user;
+}
+
+/** The waiting request or null, as the help tab reads it. */
+function pendingHelp(body: unknown): unknown {
+  return body === null ? undefined : HelpModel.fromJson(body);
+}
+
+/**
+ * Every route the app calls whose answer a record reads, by "METHOD /path" (placeholders by any name).
+ * Also the routes whose contract is still being written: their examples are read as they land.
+ */
+const readers: Record<string, Reader> = {
+  'POST /auth/register': signedIn,
+  'POST /auth/login': signedIn,
+  'GET /auth/current-user': signedIn,
+  'PATCH /users/update-user': User.fromJson,
+  'GET /users/:id': User.fromJson,
+  'GET /users/search/:text': list(User.fromJson),
+  'GET /json': IPData.fromJson,
+  'GET /friendship': list(User.fromJson),
+  'GET /friendship/suggestions': list(User.fromJson),
+  'POST /friendship/verify-student': User.fromJson,
+  'GET /chat/chatrooms': list(Chatroom.fromJson),
+  'GET /chat/messages/:roomId': list(ChatMessage.fromJson),
+  'PUT /chat/mark-read/:roomId/:messageId': ChatReadBy.fromJson,
+  'POST /help/ask': HelpModel.fromJson,
+  'GET /help/my-pending': pendingHelp,
+  'GET /help/incoming-requests': list(HelpModel.fromJson),
+  'GET /help/ongoing': list(HelpModel.fromJson),
+  'PUT /help/accept/:id': HelpModel.fromJson,
+  'GET /help/messages/:id': list(HelpMessage.fromJson),
+  'PUT /help/mark-read/:id/:messageId': HelpReadBy.fromJson,
+  'GET /moments': list(Moment.fromJson),
+  'POST /moments': Moment.fromJson,
+  'GET /moments/user/:userId': list(Moment.fromJson),
+  'GET /moments/:id/comments': list(Comment.fromJson),
+  'POST /moments/:id/comment': Comment.fromJson,
+  'GET /usermood/moodpercentofdays': list(Mood.fromJson),
+};
+
+/** Routes whose success answer no record reads, and what the app does with it instead. */
+const readByNoRecord: Record<string, string> = {
+  'GET /auth/is-email-available': '{isAvailable}, read as a flag',
+  'GET /auth/is-username-available': '{isAvailable}, read as a flag',
+  'GET /auth/is-phone-available': '{isAvailable}, read as a flag',
+  'POST /auth/logout': 'best effort, the answer is not read',
+  'DELETE /users': '{message}',
+  'GET /users/me/export': 'a zip file, saved as it is',
+  'POST /users/block/:id': '{message}',
+  'DELETE /users/block/:id': '{message}',
+  'POST /reports': '{message}',
+  'POST /crash-reports': 'no body',
+  'POST /upload': '{url}, read as a text',
+  'GET /uploads/:folder/:name': 'a file',
+  'GET /friendship/pending': 'friendship rows: only the sender id is read, the sender then fetched as a user',
+  'POST /friendship/add': 'the friendship, only its status is read',
+  'PATCH /friendship/update': 'the friendship, only its status is read',
+  'PATCH /friendship/remove-friend/:userId': '{message}',
+  'DELETE /chat/chatrooms/:id': '{message}',
+  'DELETE /chat/messages/:id': '{message}',
+  'PUT /help/cancel/:id': '{message}',
+  'DELETE /help/delete/:id': '{message}',
+  'DELETE /help/help_messages/delete/:id': '{message}',
+  'POST /moments/:id/like': '{liked, numberOfLikes}: the feed reloads instead',
+  'GET /moments/:id/likes': 'the likers are kept as the maps they came as',
+  'DELETE /moments/:id': '{message}, shown',
+  'DELETE /moments/:id/comment/:commentId': '{message}',
+  'POST /usermood': 'the check-in, only its status is read',
+  'GET /push/key': '{publicKey}, read as a text',
+  'PUT /push/subscription': 'only its status is read',
+  'DELETE /push/subscription': 'only its status is read',
+  'GET /healthz': 'not called by the app',
+  'GET /readyz': 'not called by the app',
+  'GET /metrics': 'not called by the app',
+};
+
+/** Placeholders match by position, whatever their names: "/users/:userId" is "/users/:id". */
+function routeKey(method: string, path: string): string {
+  return `${method} ${path.replace(/\/:[^/]+/g, '/:')}`;
+}
+
+const readerOf = new Map(Object.entries(readers).map(([key, read]) => [routeKey(...split(key)), read]));
+const noRecord = new Set(Object.keys(readByNoRecord).map((key) => routeKey(...split(key))));
+
+function split(key: string): [string, string] {
+  const [method = '', path = ''] = key.split(' ');
+  return [method, path];
+}
+
+const named = examples.map((example: Example) => [`${example.route.method} ${example.route.path} ${example.status}: ${example.title}`, example] as const);
+
+describe('the contract\'s example answers read by the app', () => {
+  it('knows every route once: none is both read by a record and listed as read without one', () => {
+    expect([...readerOf.keys()].filter((key) => noRecord.has(key))).toEqual([]);
+  });
+
+  it.each(named)('%s', (_name, example) => {
+    const key = routeKey(example.route.method, example.route.path);
+    expect(readerOf.has(key) || noRecord.has(key), `${key} is in neither list: name the record that reads its answer, or why none does`).toBe(true);
+    if (example.status >= 400) {
+      // Every refusal is {"message"}, read by the one shared reader.
+      expect(bodyMessage({ statusCode: example.status, data: example.body })).toBe((example.body as { message: unknown }).message);
+      return;
+    }
+    const read = readerOf.get(key);
+    if (!read) return;
+    const record = read(example.body);
+    if (Array.isArray(example.body)) expect(record).toHaveLength(example.body.length);
+    else if (example.body !== null) expect(record).toBeDefined();
+  });
+});
