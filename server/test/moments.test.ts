@@ -8,13 +8,14 @@ import { api, countRows, registerUser, useTestServer, type Json, type Registered
 import { upload, uploadPicture, wavBytes } from './media';
 
 // Every statement the server runs for requests; the statement-count test reads it around one request.
-// The presence lease's beat runs on its own clock and may fall inside the request, and the session's
-// last-used mark is written once a minute, so it falls on whichever request comes a minute after sign-up.
+// The presence lease's beat and the operator's poll (every second) run on their own clocks and may fall
+// inside the request, and the session's last-used mark is written once a minute, so it falls on whichever
+// request comes a minute after sign-up.
 const statements: string[] = [];
 observeQueries((event) => {
   if (event.level !== 'query') return;
   const text = event.query.sql;
-  if (/"presence_(nodes|users)"/.test(text) || /^update "sessions" set "last_used_at"/i.test(text)) return;
+  if (/"(presence_(nodes|users)|operator_actions)"/.test(text) || /^update "sessions" set "last_used_at"/i.test(text)) return;
   statements.push(text);
 });
 
