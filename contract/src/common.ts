@@ -57,3 +57,6 @@ export interface Example {
   /** What the example shows, for test names. */
   title: string;
 }
+
+/** An answer without a body (204, 302, 304): nothing is serialised, the reply is sent empty. */
+export const NoContent = Type.Unsafe<void>({ description: 'No content' });

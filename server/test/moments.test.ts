@@ -1,3 +1,6 @@
+import { moments } from 'contract/moments';
+import type { TSchema } from 'typebox';
+import { Value } from 'typebox/value';
 import { describe, expect, it } from 'vitest';
 import { observeQueries } from '../src/db/database';
 import type { Database } from '../src/db/schema';
@@ -5,13 +8,14 @@ import { api, countRows, registerUser, useTestServer, type Json, type Registered
 import { upload, uploadPicture, wavBytes } from './media';
 
 // Every statement the server runs for requests; the statement-count test reads it around one request.
-// The presence lease's beat runs on its own clock and may fall inside the request, and the session's
-// last-used mark is written once a minute, so it falls on whichever request comes a minute after sign-up.
+// The presence lease's beat and the operator's poll (every second) run on their own clocks and may fall
+// inside the request, and the session's last-used mark is written once a minute, so it falls on whichever
+// request comes a minute after sign-up.
 const statements: string[] = [];
 observeQueries((event) => {
   if (event.level !== 'query') return;
   const text = event.query.sql;
-  if (/"presence_(nodes|users)"/.test(text) || /^update "sessions" set "last_used_at"/i.test(text)) return;
+  if (/"(presence_(nodes|users)|operator_actions)"/.test(text) || /^update "sessions" set "last_used_at"/i.test(text)) return;
   statements.push(text);
 });
 
@@ -425,6 +429,44 @@ describe('anonymous moments', () => {
     const signed = await post(author, { text: 'signed' });
     await comment(author, signed.id, 'me again');
     expect((await get(friend, `/moments/${signed.id}/comments`)).map(named)).toEqual([{ text: 'me again', userId: author.user.id, userName: author.fields.username, anonymous: false }]);
+  });
+});
+
+/** The answer as its declared schema would let it through: the same value when it holds only declared fields. */
+function declaredPart(schema: TSchema, answer: unknown): unknown {
+  expect([...Value.Errors(schema, answer)].map((error) => `${error.instancePath} ${error.message}`)).toEqual([]);
+  return Value.Clean(schema, structuredClone(answer));
+}
+
+describe('the declared answers', () => {
+  // The pages are JSON text from the database, sent past the answer schema: held to it here.
+  it('pages of moments hold exactly the declared fields, with media, comments, likes and anonymous authors', async () => {
+    const author = await registerUser(t.url, { userType: 'STUDENT', schoolName: 'Hill School' });
+    const friend = await registerUser(t.url);
+    await befriend(author, friend);
+    const media = [
+      { url: await uploadPicture(t.url, author.token, 'Moments'), type: 'IMAGE' },
+      { url: await uploadVideo(author), type: 'VIDEO' },
+    ];
+    const open = await post(author, { text: 'by the lake', mediaAttachments: media, mood: 'GOOD' });
+    const secret = await post(author, { text: 'nobody knows', isAnonymous: true });
+    for (const moment of [open, secret]) {
+      await comment(author, moment.id, 'me too');
+      await comment(friend, moment.id, 'hang in there');
+      expect((await like(friend, moment.id)).status).toBe(200);
+    }
+
+    const pages = [
+      [moments.feed, await feedOf(author)],
+      [moments.feed, await feedOf(friend)],
+      [moments.ofUser, await get(friend, `/moments/user/${author.user.id}?page=1&size=10`)],
+    ] as const;
+    for (const [route, page] of pages) {
+      expect(page.length).toBeGreaterThan(0);
+      expect(declaredPart(route.schema.response[200], page)).toEqual(page);
+    }
+    const friendView = (await feedOf(friend)).find((item) => item.id === secret.id);
+    expect(friendView.comments.some((entry: Json) => entry.is_anonymous === true)).toBe(true);
   });
 });
 

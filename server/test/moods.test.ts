@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { isoMinus } from '../src/db/time';
-import { MOOD_LEVELS } from '../src/moods/levels';
+import { MOOD_LEVELS } from 'contract/moods';
 import { api, countRows, registerUser, useTestServer, type Json } from './helpers';
 
 const t = useTestServer();

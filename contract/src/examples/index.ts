@@ -1,8 +1,15 @@
 import type { Example } from '../common';
 import { authExamples } from './auth';
 import { chatExamples } from './chat';
+import { filesExamples } from './files';
 import { friendsExamples } from './friends';
+import { geoExamples } from './geo';
+import { healthExamples } from './health';
 import { helpExamples } from './help';
+import { momentsExamples } from './moments';
+import { moodsExamples } from './moods';
+import { pushExamples } from './push';
+import { reportsExamples } from './reports';
 import { usersExamples } from './users';
 
 /** Real answers of every route, by domain: the contract's tests check them, the app's tests read them. */
@@ -12,6 +19,13 @@ export const examples: Example[] = [
   ...usersExamples,
   ...friendsExamples,
   ...chatExamples,
+  ...momentsExamples,
+  ...moodsExamples,
+  ...filesExamples,
+  ...reportsExamples,
+  ...pushExamples,
+  ...geoExamples,
+  ...healthExamples,
 ];
 
 export { socketEventExamples, type SocketEventExample } from './socket-events';

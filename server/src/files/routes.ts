@@ -2,7 +2,9 @@ import { createWriteStream } from 'node:fs';
 import { rm, stat } from 'node:fs/promises';
 import { pipeline } from 'node:stream/promises';
 import type { MultipartFile } from '@fastify/multipart';
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { files } from 'contract/files';
+import type { FastifyRequest } from 'fastify';
 import { fileTypeFromFile } from 'file-type';
 import { callerOf } from '../auth/guard';
 import { badRequest, HttpError, notFound } from '../http/http-error';
@@ -66,7 +68,7 @@ export interface UploadLimits {
 export const TOO_MANY_UPLOADS = 'Too many uploads, please wait a minute and try again';
 export const STORAGE_FULL = 'Your storage space is full. Delete some moments or chat media to upload more';
 
-export function fileRoutes(uploads: UploadStore, links: UploadLinks, limits: UploadLimits): FastifyPluginAsync {
+export function fileRoutes(uploads: UploadStore, links: UploadLinks, limits: UploadLimits): FastifyPluginAsyncTypebox {
   return async (app) => {
     const uploadRate = app.createRateLimit({
       max: limits.perMinute,
@@ -79,7 +81,7 @@ export function fileRoutes(uploads: UploadStore, links: UploadLinks, limits: Upl
       if (!result.isAllowed && result.isExceeded) throw new HttpError(429, TOO_MANY_UPLOADS, { 'retry-after': String(result.ttlInSeconds) });
     };
 
-    app.post('/upload', { onRequest: app.requireUser, preHandler: perAccount }, async (request) => {
+    app.post('/upload', { schema: files.upload.schema, onRequest: app.requireUser, preHandler: perAccount }, async (request) => {
       const caller = callerOf(request);
       if (!request.isMultipart()) throw badRequest('The upload must be multipart/form-data');
       const { file, folder } = await readUploadForm(request, uploads);
@@ -98,7 +100,7 @@ export function fileRoutes(uploads: UploadStore, links: UploadLinks, limits: Upl
       }
     });
 
-    app.get<{ Params: { folder: string; name: string } }>('/uploads/:folder/:name', async (request, reply) => {
+    app.get('/uploads/:folder/:name', { schema: files.file.schema }, async (request, reply) => {
       const { folder, name } = request.params;
       if (!isUploadFolder(folder) || !isStoredName(name)) throw notFound();
       const stored = await uploads.find(folder, name);

@@ -1,5 +1,6 @@
-export const UPLOAD_FOLDERS = ['ProfileImages', 'Moments', 'Chat', 'Message'] as const;
-export type UploadFolder = (typeof UPLOAD_FOLDERS)[number];
+import { UPLOAD_FOLDERS, type UploadFolder } from 'contract/files';
+
+export { UPLOAD_FOLDERS, type UploadFolder };
 
 /** Only what a browser shows or plays; anything else could be a document or a program in disguise. */
 export function isAcceptedMime(mime: string): boolean {

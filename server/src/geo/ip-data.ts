@@ -1,21 +1,5 @@
+import type { IpData } from 'contract/geo';
 import type { AsnResponse, CityResponse } from 'maxmind';
-
-/** The keys of the app's IPData record; every value is text except lat and lon. */
-export interface IpData {
-  status: string;
-  country: string;
-  countryCode: string;
-  region?: string;
-  regionName?: string;
-  city: string;
-  zip?: string;
-  lat?: number;
-  lon?: number;
-  timezone?: string;
-  isp?: string;
-  org?: string;
-  query: string;
-}
 
 export function unknownPlace(ip: string): IpData {
   return { status: 'success', country: '', countryCode: '', city: '', query: ip };

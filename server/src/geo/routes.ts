@@ -1,4 +1,5 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { geo } from 'contract/geo';
 import maxmind, { type AsnResponse, type CityResponse, type Reader } from 'maxmind';
 import { SettingsError } from '../settings';
 import { isLocalAddress, normalizeIp } from './ip-address';
@@ -18,9 +19,9 @@ export async function openGeoDatabase(file: string | null): Promise<GeoReader | 
 }
 
 /** GET /json: where the caller's address is, in the app's IPData form. Nothing is asked of an outside service. */
-export function geoRoutes(reader: GeoReader | null): FastifyPluginAsync {
+export function geoRoutes(reader: GeoReader | null): FastifyPluginAsyncTypebox {
   return async (app) => {
-    app.get('/json', async (request) => {
+    app.get('/json', { schema: geo.place.schema }, async (request) => {
       const ip = normalizeIp(request.ip);
       if (!reader || isLocalAddress(ip)) return unknownPlace(ip);
       return toIpData(ip, reader.get(ip));

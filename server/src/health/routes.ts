@@ -1,4 +1,5 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { health, type Readiness } from 'contract/health';
 import { sql, type Kysely } from 'kysely';
 import type { MigrationState } from '../db/migrate';
 import type { Database } from '../db/schema';
@@ -6,13 +7,6 @@ import type { RedisConnection } from '../redis/redis-connection';
 
 /** A database that does not answer within this is reported down (a dead PostgreSQL host may never answer). */
 const DATABASE_CHECK_MS = 2000;
-
-export interface Readiness {
-  ready: boolean;
-  database: 'ok' | 'down';
-  redis: 'ok' | 'down' | 'off';
-  migrations: 'done' | 'pending';
-}
 
 async function databaseAnswers(db: Kysely<Database>): Promise<boolean> {
   let timer: NodeJS.Timeout | undefined;
@@ -43,10 +37,10 @@ export async function readiness(db: Kysely<Database>, redis: RedisConnection | n
  * was seen applied at start. Neither needs a
  * login; both are asked every few seconds, so their requests are logged only when something fails.
  */
-export function healthRoutes(db: Kysely<Database>, redis: RedisConnection | null, migrations: Pick<MigrationState, 'done'>): FastifyPluginAsync {
+export function healthRoutes(db: Kysely<Database>, redis: RedisConnection | null, migrations: Pick<MigrationState, 'done'>): FastifyPluginAsyncTypebox {
   return async (app) => {
-    app.get('/healthz', { logLevel: 'warn' }, async () => ({ ok: true }));
-    app.get('/readyz', { logLevel: 'warn' }, async (_request, reply) => {
+    app.get('/healthz', { schema: health.live.schema, logLevel: 'warn' }, async () => ({ ok: true }) as const);
+    app.get('/readyz', { schema: health.ready.schema, logLevel: 'warn' }, async (_request, reply) => {
       const state = await readiness(db, redis, migrations);
       return reply.code(state.ready ? 200 : 503).send(state);
     });

@@ -1,5 +1,7 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
-import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { health } from 'contract/health';
+import type { FastifyInstance } from 'fastify';
 import { tokenFromAuthorization } from '../auth/tokens';
 import { unauthorized } from '../http/http-error';
 import type { Metrics } from './metrics';
@@ -26,9 +28,9 @@ export function measureRequests(app: FastifyInstance, metrics: Metrics): void {
  * GET /metrics for Prometheus, with METRICS_TOKEN as a Bearer token. Without the setting the route
  * does not exist for callers (404), so an unconfigured server shows nothing.
  */
-export function metricsRoutes(metrics: Metrics, token: string | null): FastifyPluginAsync {
+export function metricsRoutes(metrics: Metrics, token: string | null): FastifyPluginAsyncTypebox {
   return async (app) => {
-    app.get('/metrics', { logLevel: 'warn' }, async (request, reply) => {
+    app.get('/metrics', { schema: health.metrics.schema, logLevel: 'warn' }, async (request, reply) => {
       if (token === null) return reply.callNotFound();
       if (!tokenMatches(tokenFromAuthorization(request.headers.authorization), token)) {
         reply.header('www-authenticate', 'Bearer');

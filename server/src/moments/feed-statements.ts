@@ -2,7 +2,7 @@ import { CompiledQuery } from 'kysely';
 import type { DatabaseKind } from '../db/database';
 import type { UserRow } from '../db/schema';
 import { PUBLIC_USER_FIELDS } from '../users/user-views';
-import { MAX_ATTACHMENTS } from './schemas';
+import { MAX_ATTACHMENTS } from 'contract/moments';
 
 // The statements of a page of moments, written out once per dialect: building them through the query
 // builder for every request cost more than running them. Column names are the migration's snake_case.

@@ -1,7 +1,7 @@
 import type { MomentMediaKind } from '../db/schema';
 import { uploadReference, type UploadStore } from '../files/upload-store';
 import { badRequest } from '../http/http-error';
-import type { PostMomentBody } from './schemas';
+import type { PostMomentBody } from 'contract/moments';
 
 export interface CheckedMoment {
   text: string | null;

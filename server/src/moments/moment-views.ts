@@ -1,52 +1,7 @@
-import type { MomentCommentRow, MomentLikeRow, MomentMediaKind, MomentMediaRow, MomentRow, UserRow } from '../db/schema';
+import type { Moment, MomentComment, MomentLike, MomentMedia } from 'contract/moments';
+import type { MomentCommentRow, MomentLikeRow, MomentMediaRow, MomentRow, UserRow } from '../db/schema';
 import { publicUser, type PublicUser } from '../users/user-views';
 import type { MomentUser } from './feed-statements';
-
-export interface MediaView {
-  id: string;
-  url: string;
-  postId: string;
-  type: MomentMediaKind;
-}
-
-export interface CommentView {
-  id: string;
-  createdAt: string;
-  updatedAt: string;
-  text: string;
-  /** Absent, with is_anonymous, for the author's own comment on their anonymous moment seen by anyone else. */
-  userId?: string;
-  postId: string;
-  user?: PublicUser;
-  is_anonymous?: true;
-}
-
-export interface LikeView {
-  id: string;
-  createdAt: string;
-  updatedAt: string;
-  /** Absent, with is_anonymous, as for a comment. */
-  userId?: string;
-  postId: string;
-  user?: PublicUser;
-  is_anonymous?: true;
-}
-
-export interface MomentView {
-  id: string;
-  createdAt: string;
-  updatedAt: string;
-  text: string | null;
-  mediaAttachments: MediaView[];
-  mood: string | null;
-  userId?: string;
-  user?: PublicUser;
-  comments: CommentView[];
-  likes: [];
-  numberOfLikes: number;
-  isLikeByMe: boolean;
-  is_anonymous: boolean;
-}
 
 /** A user as the viewer sees them (a friend sees a student's school fields). */
 export function userFor(viewer: { id: string }, related: { user: MomentUser; isFriend: boolean }): PublicUser {
@@ -54,7 +9,7 @@ export function userFor(viewer: { id: string }, related: { user: MomentUser; isF
   return publicUser(related.user as UserRow, viewer, related.isFriend ? { isFriend: true } : {});
 }
 
-export function mediaView(row: Omit<MomentMediaRow, 'position'>): MediaView {
+export function mediaView(row: Omit<MomentMediaRow, 'position'>): MomentMedia {
   return { id: row.id, url: row.url, postId: row.momentId, type: row.type };
 }
 
@@ -66,8 +21,8 @@ export function hidesAuthor(moment: Pick<MomentRow, 'authorId' | 'isAnonymous'>,
   return moment.isAnonymous === 1 && userId === moment.authorId && viewerId !== moment.authorId;
 }
 
-export function commentView(row: MomentCommentRow, user: PublicUser | undefined, anonymous = false): CommentView {
-  const view: CommentView = { id: row.id, createdAt: row.createdAt, updatedAt: row.updatedAt, text: row.text, postId: row.momentId };
+export function commentView(row: MomentCommentRow, user: PublicUser | undefined, anonymous = false): MomentComment {
+  const view: MomentComment = { id: row.id, createdAt: row.createdAt, updatedAt: row.updatedAt, text: row.text, postId: row.momentId };
   if (anonymous) {
     view.is_anonymous = true;
     return view;
@@ -77,8 +32,8 @@ export function commentView(row: MomentCommentRow, user: PublicUser | undefined,
   return view;
 }
 
-export function likeView(row: MomentLikeRow, user: PublicUser | undefined, anonymous = false): LikeView {
-  const view: LikeView = { id: row.id, createdAt: row.createdAt, updatedAt: row.updatedAt, postId: row.momentId };
+export function likeView(row: MomentLikeRow, user: PublicUser | undefined, anonymous = false): MomentLike {
+  const view: MomentLike = { id: row.id, createdAt: row.createdAt, updatedAt: row.updatedAt, postId: row.momentId };
   if (anonymous) {
     view.is_anonymous = true;
     return view;
@@ -90,14 +45,14 @@ export function likeView(row: MomentLikeRow, user: PublicUser | undefined, anony
 
 export interface MomentParts {
   media: readonly Omit<MomentMediaRow, 'position'>[];
-  comments: CommentView[];
+  comments: MomentComment[];
   author: PublicUser | undefined;
   likedByViewer: boolean;
 }
 
 /** An anonymous moment names its author to the author alone: no userId, no user for anyone else. */
-export function momentView(row: MomentRow, viewerId: string, parts: MomentParts): MomentView {
-  const view: MomentView = {
+export function momentView(row: MomentRow, viewerId: string, parts: MomentParts): Moment {
+  const view: Moment = {
     id: row.id,
     createdAt: row.createdAt,
     updatedAt: row.updatedAt,

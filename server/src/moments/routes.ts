@@ -1,4 +1,5 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { moments } from 'contract/moments';
 import { callerOf } from '../auth/guard';
 import type { AppContext } from '../context';
 import type { MomentRow } from '../db/schema';
@@ -8,28 +9,12 @@ import { checkedMoment } from './moment-input';
 import type { MomentStore } from './moment-store';
 import { commentView, hidesAuthor, likeView, momentView, userFor } from './moment-views';
 import type { MomentWriter } from './moment-writes';
-import {
-  commentParams,
-  commentsSchema,
-  feedSchema,
-  likesSchema,
-  momentParams,
-  offsetOf,
-  postCommentSchema,
-  postMomentSchema,
-  userMomentsSchema,
-  type CommentBody,
-  type PageQuery,
-  type PostMomentBody,
-  type UserPageQuery,
-} from './schemas';
+import { sendEncodedJson } from '../http/encoded-json';
 
 const MOMENT_NOT_FOUND = 'Moment not found';
-const JSON_TYPE = 'application/json; charset=utf-8';
 
-interface IdParams {
-  id: string;
-}
+/** Rows to skip for a page counted from 1. */
+const offsetOf = (page: number, pageSize: number) => (page - 1) * pageSize;
 
 export interface MomentRouteDeps {
   ctx: AppContext;
@@ -38,7 +23,7 @@ export interface MomentRouteDeps {
 }
 
 /** /moments: the feed, posting, likes and comments. */
-export function momentRoutes({ ctx, store, writer }: MomentRouteDeps): FastifyPluginAsync {
+export function momentRoutes({ ctx, store, writer }: MomentRouteDeps): FastifyPluginAsyncTypebox {
   /** The moment, or 404 when it is not the viewer's own or a friend's. */
   const visibleMoment = async (momentId: string, viewerId: string): Promise<MomentRow> => {
     const moment = await store.findMoment(momentId);
@@ -58,30 +43,30 @@ export function momentRoutes({ ctx, store, writer }: MomentRouteDeps): FastifyPl
   return async (app) => {
     app.addHook('onRequest', app.requireUser);
 
-    // Pages come from the database as finished JSON text.
-    app.get<{ Querystring: PageQuery }>('/', { schema: feedSchema }, async (request, reply) => {
+    // Pages come from the database as finished JSON text, sent as they are (see sendEncodedJson).
+    app.get('/', { schema: moments.feed.schema }, async (request, reply) => {
       const { user } = callerOf(request);
       const { page = 1, pageSize = 10 } = request.query;
-      return reply.type(JSON_TYPE).send(await store.page(user.id, { kind: 'feed' }, { offset: offsetOf(page, pageSize), limit: pageSize }));
+      return sendEncodedJson(reply, await store.page(user.id, { kind: 'feed' }, { offset: offsetOf(page, pageSize), limit: pageSize }));
     });
 
-    app.get<{ Params: { userId: string }; Querystring: UserPageQuery }>('/user/:userId', { schema: userMomentsSchema }, async (request, reply) => {
+    app.get('/user/:userId', { schema: moments.ofUser.schema }, async (request, reply) => {
       const { user } = callerOf(request);
       const { userId } = request.params;
       const { page = 1, size = 10 } = request.query;
       // Someone who is neither the caller nor a friend has nothing to show, which reveals nothing either.
       if (userId !== user.id && !(await store.areFriends(user.id, userId))) return [];
-      return reply.type(JSON_TYPE).send(await store.page(user.id, { kind: 'user', userId }, { offset: offsetOf(page, size), limit: size }));
+      return sendEncodedJson(reply, await store.page(user.id, { kind: 'user', userId }, { offset: offsetOf(page, size), limit: size }));
     });
 
-    app.post<{ Body: PostMomentBody }>('/', { schema: postMomentSchema }, async (request) => {
+    app.post('/', { schema: moments.post.schema }, async (request) => {
       const { user } = callerOf(request);
-      const input = await checkedMoment(request.body ?? {}, user.id, ctx.uploads);
+      const input = await checkedMoment(request.body, user.id, ctx.uploads);
       const { moment, media } = await writer.create({ authorId: user.id, ...input });
       return momentView(moment, user.id, { media, comments: [], author: publicUser(user, user), likedByViewer: false });
     });
 
-    app.delete<{ Params: IdParams }>('/:id', { schema: momentParams }, async (request) => {
+    app.delete('/:id', { schema: moments.remove.schema }, async (request) => {
       const { user } = callerOf(request);
       const moment = await visibleMoment(request.params.id, user.id);
       if (moment.authorId !== user.id) throw forbidden('Only its author can delete a moment');
@@ -90,13 +75,13 @@ export function momentRoutes({ ctx, store, writer }: MomentRouteDeps): FastifyPl
       return { message: 'Moment deleted successfully' };
     });
 
-    app.post<{ Params: IdParams }>('/:id/like', { schema: momentParams }, async (request) => {
+    app.post('/:id/like', { schema: moments.like.schema }, async (request) => {
       const { user } = callerOf(request);
       const moment = await visibleMoment(request.params.id, user.id);
       return writer.toggleLike(moment.id, user.id);
     });
 
-    app.get<{ Params: IdParams; Querystring: PageQuery }>('/:id/likes', { schema: likesSchema }, async (request) => {
+    app.get('/:id/likes', { schema: moments.likes.schema }, async (request) => {
       const { user } = callerOf(request);
       const { page = 1, pageSize = 20 } = request.query;
       const moment = await visibleMoment(request.params.id, user.id);
@@ -105,7 +90,7 @@ export function momentRoutes({ ctx, store, writer }: MomentRouteDeps): FastifyPl
       return { likes: rows.map((row) => likeView(row, userOf(row.userId), hidesAuthor(moment, row.userId, user.id))), total };
     });
 
-    app.get<{ Params: IdParams; Querystring: PageQuery }>('/:id/comments', { schema: commentsSchema }, async (request) => {
+    app.get('/:id/comments', { schema: moments.comments.schema }, async (request) => {
       const { user } = callerOf(request);
       const { page = 1, pageSize = 10 } = request.query;
       const moment = await visibleMoment(request.params.id, user.id);
@@ -114,7 +99,7 @@ export function momentRoutes({ ctx, store, writer }: MomentRouteDeps): FastifyPl
       return rows.map((row) => commentView(row, userOf(row.userId), hidesAuthor(moment, row.userId, user.id)));
     });
 
-    app.post<{ Params: IdParams; Body: CommentBody }>('/:id/comment', { schema: postCommentSchema }, async (request) => {
+    app.post('/:id/comment', { schema: moments.comment.schema }, async (request) => {
       const { user } = callerOf(request);
       const text = request.body.comment;
       if (text.trim() === '') throw badRequest('comment must not be empty');
@@ -123,7 +108,7 @@ export function momentRoutes({ ctx, store, writer }: MomentRouteDeps): FastifyPl
       return commentView(comment, publicUser(user, user));
     });
 
-    app.delete<{ Params: IdParams & { commentId: string } }>('/:id/comment/:commentId', { schema: commentParams }, async (request) => {
+    app.delete('/:id/comment/:commentId', { schema: moments.removeComment.schema }, async (request) => {
       const { user } = callerOf(request);
       const moment = await visibleMoment(request.params.id, user.id);
       const comment = await store.findComment(moment.id, request.params.commentId);

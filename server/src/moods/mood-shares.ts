@@ -1,13 +1,7 @@
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema';
 import { isoMinus } from '../db/time';
-import { MOOD_LEVELS } from './levels';
-
-export interface MoodShare {
-  mood: string;
-  /** Percent with one decimal. */
-  percentage: number;
-}
+import { MOOD_LEVELS, type MoodShare } from 'contract/moods';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
@@ -23,7 +17,7 @@ const levelRank = sql.join(
  */
 export async function moodShares(db: Kysely<Database>, userId: string, days: number, now = new Date()): Promise<MoodShare[]> {
   const since = isoMinus(days * DAY_MS, now);
-  const { rows } = await sql<{ mood: string; tenths: number }>`
+  const { rows } = await sql<{ mood: MoodShare['mood']; tenths: number }>`
     with counts as (
       select mood, cast(count(*) as integer) as n, case mood ${levelRank} end as level_rank
       from moods

@@ -1,47 +1,18 @@
 import { randomUUID } from 'node:crypto';
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { MOOD_DAYS_MAX, moods } from 'contract/moods';
 import { callerOf } from '../auth/guard';
 import type { AppContext } from '../context';
 import { nowIso } from '../db/time';
 import type { UserHook } from '../users/user-hooks';
-import { MOOD_LEVELS, NOTE_MAX_LENGTH, type MoodLevel } from './levels';
 import { moodShares } from './mood-shares';
 
-interface CheckInBody {
-  mood: MoodLevel;
-  note?: string | null;
-}
-
-const checkInSchema = {
-  body: {
-    type: 'object',
-    required: ['mood'],
-    properties: {
-      mood: { type: 'string', enum: MOOD_LEVELS },
-      note: { type: ['string', 'null'], maxLength: NOTE_MAX_LENGTH },
-    },
-  },
-} as const;
-
-const sharesSchema = {
-  querystring: {
-    type: 'object',
-    required: ['previousDaysOf'],
-    properties: {
-      // Read as text and checked by hand: coercion to "integer" would take "7.0" or "1e2" for whole numbers.
-      previousDaysOf: { type: 'string', maxLength: 8 },
-    },
-  },
-} as const;
-
-const MAX_DAYS = 366;
-
 /** POST /usermood (a check-in) and GET /usermood/moodpercentofdays (the caller's shares). */
-export function moodRoutes(ctx: AppContext): FastifyPluginAsync {
+export function moodRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
   return async (app) => {
     app.addHook('onRequest', app.requireUser);
 
-    app.post<{ Body: CheckInBody }>('/', { schema: checkInSchema }, async (request, reply) => {
+    app.post('/', { schema: moods.checkIn.schema }, async (request, reply) => {
       const { user } = callerOf(request);
       // The note is kept as typed: spaces are the user's own.
       const row = { id: randomUUID(), userId: user.id, mood: request.body.mood, note: request.body.note ?? null, createdAt: nowIso() };
@@ -49,11 +20,11 @@ export function moodRoutes(ctx: AppContext): FastifyPluginAsync {
       return reply.code(201).send(row);
     });
 
-    app.get<{ Querystring: { previousDaysOf: string } }>('/moodpercentofdays', { schema: sharesSchema }, async (request, reply) => {
+    app.get('/moodpercentofdays', { schema: moods.shares.schema }, async (request, reply) => {
       const text = request.query.previousDaysOf;
       const days = Number(text);
-      if (!/^[0-9]+$/.test(text) || days < 1 || days > MAX_DAYS) {
-        return reply.code(400).send({ message: `previousDaysOf must be a whole number from 1 to ${MAX_DAYS}` });
+      if (!/^[0-9]+$/.test(text) || days < 1 || days > MOOD_DAYS_MAX) {
+        return reply.code(400).send({ message: `previousDaysOf must be a whole number from 1 to ${MOOD_DAYS_MAX}` });
       }
       return moodShares(ctx.db, callerOf(request).user.id, days);
     });

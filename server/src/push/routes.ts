@@ -1,10 +1,10 @@
 import { ECDH } from 'node:crypto';
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { push } from 'contract/push';
 import { callerOf } from '../auth/guard';
 import { badRequest } from '../http/http-error';
 import type { PushSettings } from '../settings';
 import { endpointProblem } from './endpoint-policy';
-import { subscriptionSchema, type SubscriptionBody } from './schemas';
 import type { PushSubscriptionStore } from './subscription-store';
 
 export interface PushRouteDeps {
@@ -27,11 +27,11 @@ function isP256Point(p256dh: string): boolean {
 }
 
 /** /push: the server's VAPID key and the caller's subscription for this session. */
-export function pushRoutes({ publicKey, settings, store, onSubscribed }: PushRouteDeps): FastifyPluginAsync {
+export function pushRoutes({ publicKey, settings, store, onSubscribed }: PushRouteDeps): FastifyPluginAsyncTypebox {
   return async (app) => {
-    app.get('/key', async () => ({ publicKey }));
+    app.get('/key', { schema: push.key.schema }, async () => ({ publicKey }));
 
-    app.put<{ Body: SubscriptionBody }>('/subscription', { schema: subscriptionSchema, onRequest: app.requireUser }, async (request) => {
+    app.put('/subscription', { schema: push.subscribe.schema, onRequest: app.requireUser }, async (request) => {
       const { user, session } = callerOf(request);
       const { endpoint, keys } = request.body;
       const problem = endpointProblem(endpoint, settings);
@@ -42,7 +42,7 @@ export function pushRoutes({ publicKey, settings, store, onSubscribed }: PushRou
       return { message: 'Push subscription saved' };
     });
 
-    app.delete('/subscription', { onRequest: app.requireUser }, async (request) => {
+    app.delete('/subscription', { schema: push.unsubscribe.schema, onRequest: app.requireUser }, async (request) => {
       const { session } = callerOf(request);
       await store.removeForSession(session.id);
       return { message: 'Push subscription removed' };
