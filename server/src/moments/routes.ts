@@ -25,7 +25,6 @@ import {
 } from './schemas';
 
 const MOMENT_NOT_FOUND = 'Moment not found';
-const JSON_TYPE = 'application/json; charset=utf-8';
 
 interface IdParams {
   id: string;
@@ -58,11 +57,10 @@ export function momentRoutes({ ctx, store, writer }: MomentRouteDeps): FastifyPl
   return async (app) => {
     app.addHook('onRequest', app.requireUser);
 
-    // Pages come from the database as finished JSON text.
     app.get<{ Querystring: PageQuery }>('/', { schema: feedSchema }, async (request, reply) => {
       const { user } = callerOf(request);
       const { page = 1, pageSize = 10 } = request.query;
-      return reply.type(JSON_TYPE).send(await store.page(user.id, { kind: 'feed' }, { offset: offsetOf(page, pageSize), limit: pageSize }));
+      return reply.send(await store.page(user.id, { kind: 'feed' }, { offset: offsetOf(page, pageSize), limit: pageSize }));
     });
 
     app.get<{ Params: { userId: string }; Querystring: UserPageQuery }>('/user/:userId', { schema: userMomentsSchema }, async (request, reply) => {
@@ -71,7 +69,7 @@ export function momentRoutes({ ctx, store, writer }: MomentRouteDeps): FastifyPl
       const { page = 1, size = 10 } = request.query;
       // Someone who is neither the caller nor a friend has nothing to show, which reveals nothing either.
       if (userId !== user.id && !(await store.areFriends(user.id, userId))) return [];
-      return reply.type(JSON_TYPE).send(await store.page(user.id, { kind: 'user', userId }, { offset: offsetOf(page, size), limit: size }));
+      return reply.send(await store.page(user.id, { kind: 'user', userId }, { offset: offsetOf(page, size), limit: size }));
     });
 
     app.post<{ Body: PostMomentBody }>('/', { schema: postMomentSchema }, async (request) => {
