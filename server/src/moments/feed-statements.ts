@@ -67,10 +67,15 @@ function userColumns(table: string, prefix: string) {
   return PUBLIC_USER_FIELDS.filter((field) => field !== 'id').map((field) => sql.ref(`${table}.${field}`).as(`${prefix}${capitalized(field)}`));
 }
 
+const PREFIXED_KEYS = {
+  author: PUBLIC_USER_FIELDS.map((field) => [field, `author${capitalized(field)}`] as const),
+  user: PUBLIC_USER_FIELDS.map((field) => [field, `user${capitalized(field)}`] as const),
+};
+
 /** The user of `row`'s prefixed columns, as publicUser reads it. */
-export function prefixedUser(row: Record<string, unknown>, prefix: 'author' | 'user'): MomentUser {
+export function prefixedUser(row: object, prefix: keyof typeof PREFIXED_KEYS): MomentUser {
   const user: Record<string, unknown> = {};
-  for (const field of PUBLIC_USER_FIELDS) user[field] = row[`${prefix}${capitalized(field)}`];
+  for (const [field, key] of PREFIXED_KEYS[prefix]) user[field] = (row as Record<string, unknown>)[key];
   return user as MomentUser;
 }
 
@@ -165,20 +170,32 @@ export function pageStatement(
 // The page is read without Kysely's result mapping (see AppContext.dbRead): the CamelCasePlugin's own
 // mapping is applied here, so PostgreSQL's nested JSON (snake_case keys, parsed) and SQLite's JSON text
 // (camelCase keys, as Kysely's helpers name them) come out the same.
-class RowMapper extends CamelCasePlugin {
-  map(row: Record<string, unknown>): Record<string, unknown> {
-    return this.mapRow(row);
+class ColumnNames extends CamelCasePlugin {
+  of(column: string): string {
+    return this.camelCase(column);
   }
 }
-const camelCase = new RowMapper();
-const parsed = <T>(value: unknown): T => (typeof value === 'string' ? JSON.parse(value) : value) as T;
+const columnNames = new ColumnNames();
+// The page's few column names, each mapped once.
+const camelNames = new Map<string, string>();
+function camelCase(row: Record<string, unknown>): Record<string, unknown> {
+  const mapped: Record<string, unknown> = {};
+  for (const key in row) {
+    let name = camelNames.get(key);
+    if (name === undefined) camelNames.set(key, (name = columnNames.of(key)));
+    mapped[name] = row[key];
+  }
+  return mapped;
+}
+/** A JSON array column: SQLite's text already has camelCase keys; PostgreSQL's parsed arrays do not. */
+const nested = <T>(value: unknown): T[] => (typeof value === 'string' ? (JSON.parse(value) as T[]) : (value as Record<string, unknown>[]).map((item) => camelCase(item) as T));
 
 /** The page's rows in the one shape both dialects answer. */
 export function readPageRows(rows: readonly Record<string, unknown>[]): PageRow[] {
   return rows.map((raw) => {
-    const row = camelCase.map(raw) as unknown as PageRow;
-    const media = parsed<Record<string, unknown>[]>(row.media).map((medium) => camelCase.map(medium) as unknown as PageMedium);
-    const comments = parsed<Record<string, unknown>[]>(row.comments).map((comment) => camelCase.map(comment) as unknown as PageComment);
+    const row = camelCase(raw) as unknown as PageRow;
+    const media = nested<PageMedium>(row.media);
+    const comments = nested<PageComment>(row.comments);
     // Arrays in the order the subqueries asked for, whatever the aggregate kept.
     media.sort((a, b) => a.position - b.position);
     comments.sort((a, b) => (a.createdAt === b.createdAt ? (a.id < b.id ? 1 : -1) : a.createdAt < b.createdAt ? 1 : -1));
