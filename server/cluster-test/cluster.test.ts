@@ -115,7 +115,11 @@ describe('across two nodes', () => {
 
     const ack = (await alicePhone.emitWithAck('new-message', outgoing(alice, bob, 'from node one'))) as Json;
     expect(ack).toMatchObject({ ok: true, message: { message: 'from node one', senderId: alice.user.id } });
-    for (const socket of [bobPhone, ...bobTablets, aliceBrowser]) expect((await chatArrives(socket, 'from node one')).message.id).toBe(ack.message.id);
+    // The event is encoded once on node one; the node with the socket sends the same event as node one does.
+    const [phone, ...tablets] = await Promise.all([bobPhone, ...bobTablets].map((socket) => chatArrives(socket, 'from node one')));
+    expect(phone).toMatchObject({ chatroom: { id: roomOf(alice, bob), unreadCount: 1 }, message: ack.message });
+    for (const tablet of tablets) expect(tablet).toEqual(phone);
+    expect(await chatArrives(aliceBrowser, 'from node one')).toMatchObject({ chatroom: { id: roomOf(alice, bob), unreadCount: 0 }, message: ack.message });
 
     const reply = (await bobPhone.emitWithAck('new-message', outgoing(bob, alice, 'from node two'))) as Json;
     expect(reply.ok).toBe(true);

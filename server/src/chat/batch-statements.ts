@@ -1,12 +1,11 @@
-import { CompiledQuery } from 'kysely';
+import { CompiledQuery, sql, type Kysely, type SqlBool } from 'kysely';
 import type { DatabaseKind } from '../db/database';
-import type { ChatMessageRow } from '../db/schema';
+import type { ChatMessageRow, Database } from '../db/schema';
 import { PUSH_RECEIVER_FIELDS, type PushReceiver } from '../push/push-messages';
 import { ROOM_MEMBER_FIELDS, type RoomMember } from './chat-views';
 
-// The few statements a batch of messages runs, written out once: for batches of hundreds of rows,
-// building them through the query builder cost more than running them. Column names are the
-// migration's snake_case; results come back through the CamelCasePlugin as camelCase.
+// The few statements a batch of messages runs, each built by Kysely for both databases: one statement
+// per part of a batch, however many rows it has. Only how a new room gets its num differs (see upsertRooms).
 
 /** Bind parameters per statement, under SQLite's limit of 32766 (PostgreSQL allows 65535). */
 const MAX_PARAMETERS = 30_000;
@@ -45,29 +44,6 @@ export interface MemberAfterBatch {
   unreadCount: number;
 }
 
-const MESSAGE_COLUMNS = ['id', 'room_id', 'room_num', 'seq', 'sender_id', 'receiver_id', 'message', 'file', 'reply_id', 'type', 'status', 'client_id', 'created_at', 'updated_at'];
-
-/** "(?, ?), (?, ?)" or "($1, $2), ($3, $4)". */
-function valueLists(kind: DatabaseKind, rows: number, columns: number): string {
-  if (kind === 'sqlite') return new Array<string>(rows).fill(`(${new Array<string>(columns).fill('?').join(', ')})`).join(', ');
-  const lists = new Array<string>(rows);
-  let n = 0;
-  for (let row = 0; row < rows; row++) {
-    const marks = new Array<string>(columns);
-    for (let column = 0; column < columns; column++) marks[column] = `$${++n}`;
-    lists[row] = `(${marks.join(', ')})`;
-  }
-  return lists.join(', ');
-}
-
-/** The rows' values in column order, as one flat parameter list. */
-function flatten<T>(rows: readonly T[], columns: number, values: (row: T) => unknown[]): unknown[] {
-  const parameters = new Array<unknown>(rows.length * columns);
-  let n = 0;
-  for (const row of rows) for (const value of values(row)) parameters[n++] = value;
-  return parameters;
-}
-
 /** Splits rows into statements that each stay under the parameter limit. */
 function chunks<T>(rows: readonly T[], columns: number): T[][] {
   const size = Math.max(1, Math.floor(MAX_PARAMETERS / columns));
@@ -87,73 +63,79 @@ export const CATCH_UP_ROOM_NUMS = CompiledQuery.raw(
   "select setval('chat_rooms_num_seq', greatest((select coalesce(max(num), 0) from chat_rooms), (select last_value from chat_rooms_num_seq)))",
 );
 
-const ROOM_UPSERT_TAIL =
-  'on conflict (id) do update set last_seq = chat_rooms.last_seq + excluded.last_seq, ' +
-  'activity_order = excluded.activity_order, last_activity_at = excluded.last_activity_at ' +
-  'returning id, num, last_seq as "lastSeq", created_at as "createdAt", last_activity_at as "lastActivityAt"';
+/** A batch's hold on the database: a transaction, or the database itself. */
+type Db = Kysely<Database>;
+
+const ROOM_RETURNING = ['id', 'num', 'lastSeq', 'createdAt', 'lastActivityAt'] as const;
 
 /**
- * PostgreSQL: a new room takes the sequence's next num; an existing one keeps its own, and takes none
+ * Creates the rooms or moves them on: last_seq grows by the batch's messages, the activity is the
+ * batch's last. A new room's num: on SQLite the one writer counts on from the highest (room.num); on
+ * PostgreSQL a new room takes the sequence's next num and an existing one keeps its own and takes none
  * from the sequence (a batch to existing rooms must not use numbers up). Two nodes creating one room at
  * once take two nums, and the second insert becomes an update of the room the first created.
  */
-function upsertRoomsPostgres(part: readonly RoomUpsert[]): CompiledQuery<RoomAfterBatch> {
-  const lists = new Array<string>(part.length);
-  let n = 0;
-  for (let row = 0; row < part.length; row++) {
-    const id = `$${++n}`;
-    const rest = Array.from({ length: 6 }, () => `$${++n}`);
-    lists[row] = `(${id}, coalesce((select num from chat_rooms where id = ${id}), nextval('chat_rooms_num_seq')), ${rest.join(', ')})`;
-  }
-  return CompiledQuery.raw(
-    `insert into chat_rooms (id, num, user1_id, user2_id, last_seq, activity_order, last_activity_at, created_at) values ${lists.join(', ')} ${ROOM_UPSERT_TAIL}`,
-    flatten(part, 7, (room) => [room.id, room.user1Id, room.user2Id, room.added, room.activityOrder, room.lastActivityAt, room.createdAt]),
-  );
-}
-
-/** Creates the rooms or moves them on: last_seq grows by the batch's messages, the activity is the batch's last. */
-export function upsertRooms(kind: DatabaseKind, rooms: readonly RoomUpsert[]): CompiledQuery<RoomAfterBatch>[] {
-  if (kind === 'postgres') return chunks(rooms, 7).map(upsertRoomsPostgres);
+export function upsertRooms(db: Db, kind: DatabaseKind, rooms: readonly RoomUpsert[]) {
   return chunks(rooms, 8).map((part) =>
-    CompiledQuery.raw(
-      `insert into chat_rooms (id, num, user1_id, user2_id, last_seq, activity_order, last_activity_at, created_at) values ${valueLists(kind, part.length, 8)} ${ROOM_UPSERT_TAIL}`,
-      flatten(part, 8, (room) => [room.id, room.num, room.user1Id, room.user2Id, room.added, room.activityOrder, room.lastActivityAt, room.createdAt]),
-    ),
+    db
+      .insertInto('chatRooms')
+      .values(
+        part.map((room) => ({
+          id: room.id,
+          num: kind === 'postgres' ? sql<number>`coalesce((select num from chat_rooms where id = ${room.id}), nextval('chat_rooms_num_seq'))` : room.num,
+          user1Id: room.user1Id,
+          user2Id: room.user2Id,
+          lastSeq: room.added,
+          activityOrder: room.activityOrder,
+          lastActivityAt: room.lastActivityAt,
+          createdAt: room.createdAt,
+        })),
+      )
+      .onConflict((oc) =>
+        oc.column('id').doUpdateSet((eb) => ({
+          lastSeq: eb(eb.ref('chatRooms.lastSeq'), '+', eb.ref('excluded.lastSeq')),
+          activityOrder: eb.ref('excluded.activityOrder'),
+          lastActivityAt: eb.ref('excluded.lastActivityAt'),
+        })),
+      )
+      .returning(ROOM_RETURNING)
+      .$castTo<RoomAfterBatch>(),
   );
 }
 
 /** Creates the member rows or raises their unread counters by what the batch brings them. */
-export function upsertMembers(kind: DatabaseKind, members: readonly MemberUpsert[]): CompiledQuery<MemberAfterBatch>[] {
+export function upsertMembers(db: Db, members: readonly MemberUpsert[]) {
   return chunks(members, 3).map((part) =>
-    CompiledQuery.raw(
-      `insert into chat_members (room_id, user_id, unread_count) values ${valueLists(kind, part.length, 3)} ` +
-        'on conflict (room_id, user_id) do update set unread_count = chat_members.unread_count + excluded.unread_count ' +
-        'returning room_id as "roomId", user_id as "userId", unread_count as "unreadCount"',
-      flatten(part, 3, (member) => [member.roomId, member.userId, member.added]),
-    ),
+    db
+      .insertInto('chatMembers')
+      .values(part.map((member) => ({ roomId: member.roomId, userId: member.userId, unreadCount: member.added })))
+      .onConflict((oc) => oc.columns(['roomId', 'userId']).doUpdateSet((eb) => ({ unreadCount: eb(eb.ref('chatMembers.unreadCount'), '+', eb.ref('excluded.unreadCount')) })))
+      .returning(['roomId', 'userId', 'unreadCount']),
   );
 }
 
-export function insertMessages(kind: DatabaseKind, rows: readonly ChatMessageRow[]): CompiledQuery[] {
-  return chunks(rows, MESSAGE_COLUMNS.length).map((part) =>
-    CompiledQuery.raw(
-      `insert into chat_messages (${MESSAGE_COLUMNS.join(', ')}) values ${valueLists(kind, part.length, MESSAGE_COLUMNS.length)}`,
-      flatten(part, MESSAGE_COLUMNS.length, (row) => [
-        row.id,
-        row.roomId,
-        row.roomNum,
-        row.seq,
-        row.senderId,
-        row.receiverId,
-        row.message,
-        row.file,
-        row.replyId,
-        row.type,
-        row.status,
-        row.clientId,
-        row.createdAt,
-        row.updatedAt,
-      ]),
+/** Bound values per message row (insertMessages). */
+const MESSAGE_COLUMNS = 14;
+
+export function insertMessages(db: Db, rows: readonly ChatMessageRow[]) {
+  return chunks(rows, MESSAGE_COLUMNS).map((part) =>
+    db.insertInto('chatMessages').values(
+      part.map((row) => ({
+        id: row.id,
+        roomId: row.roomId,
+        roomNum: row.roomNum,
+        seq: row.seq,
+        senderId: row.senderId,
+        receiverId: row.receiverId,
+        message: row.message,
+        file: row.file,
+        replyId: row.replyId,
+        type: row.type,
+        status: row.status,
+        clientId: row.clientId,
+        createdAt: row.createdAt,
+        updatedAt: row.updatedAt,
+      })),
     ),
   );
 }
@@ -164,26 +146,30 @@ export interface ClientIdKey {
 }
 
 /** The stored messages of these senders' client ids, each found through the unique (client_id, sender_id) index. */
-export function selectByClientIds(kind: DatabaseKind, keys: readonly ClientIdKey[]): CompiledQuery<ChatMessageRow>[] {
+export function selectByClientIds(db: Db, keys: readonly ClientIdKey[]) {
+  // A row value against a VALUES list: SQLite takes row values on the right of IN only from a subquery.
   return chunks(keys, 2).map((part) =>
-    CompiledQuery.raw(
-      `select * from chat_messages where (client_id, sender_id) in (values ${valueLists(kind, part.length, 2)})`,
-      flatten(part, 2, (key) => [key.clientId, key.senderId]),
-    ),
+    db
+      .selectFrom('chatMessages')
+      .selectAll()
+      .where(({ refTuple }) => sql<SqlBool>`${refTuple('clientId', 'senderId')} in (values ${sql.join(part.map((key) => sql`(${key.clientId}, ${key.senderId})`))})`),
   );
 }
 
-const snakeCase = (name: string) => name.replace(/[A-Z]/g, (letter) => `_${letter.toLowerCase()}`);
 /** A user of a batch: what a room view reads of them, and what their notification needs. */
 export type BatchUser = RoomMember & PushReceiver & { hasPush: number };
 
-const BATCH_USER_COLUMNS = [...new Set([...ROOM_MEMBER_FIELDS, ...PUSH_RECEIVER_FIELDS])].map(snakeCase).join(', ');
-// A receiver without a push subscription gets no job, so a batch among such users costs the sender nothing.
-const HAS_PUSH = 'case when exists (select 1 from push_subscriptions where push_subscriptions.user_id = users.id) then 1 else 0 end as has_push';
+const BATCH_USER_FIELDS = [...new Set([...ROOM_MEMBER_FIELDS, ...PUSH_RECEIVER_FIELDS])];
 
 /** The users of these ids, deleted ones included, with what a room view and a notification read of them. */
-export function selectRoomMembers(kind: DatabaseKind, ids: readonly string[]): CompiledQuery<BatchUser>[] {
+export function selectRoomMembers(db: Db, ids: readonly string[]) {
   return chunks(ids, 1).map((part) =>
-    CompiledQuery.raw(`select ${BATCH_USER_COLUMNS}, ${HAS_PUSH} from users where id in ${valueLists(kind, 1, part.length)}`, [...part]),
+    db
+      .selectFrom('users')
+      .select(BATCH_USER_FIELDS)
+      // A receiver without a push subscription gets no job, so a batch among such users costs the sender nothing.
+      .select((eb) => eb.case().when(eb.exists(eb.selectFrom('pushSubscriptions').select('pushSubscriptions.userId').whereRef('pushSubscriptions.userId', '=', 'users.id'))).then(1).else(0).end().as('hasPush'))
+      .where('id', 'in', part)
+      .$castTo<BatchUser>(),
   );
 }

@@ -86,13 +86,13 @@ function isRoomNumTaken(error: unknown): boolean {
 const clientKey = (senderId: string, clientId: string) => `${senderId} ${clientId}`;
 
 /** The messages stored earlier under these inputs' client ids, by sender and client id. */
-async function storedByClientId(trx: Transaction<Database>, kind: DatabaseKind, inputs: Iterable<OutgoingMessage>): Promise<Map<string, ChatMessageRow>> {
+async function storedByClientId(trx: Transaction<Database>, inputs: Iterable<OutgoingMessage>): Promise<Map<string, ChatMessageRow>> {
   const keys: ClientIdKey[] = [];
   for (const { senderId, clientId } of inputs) if (clientId !== null) keys.push({ senderId, clientId });
   const rows = new Map<string, ChatMessageRow>();
   if (keys.length === 0) return rows;
-  for (const query of selectByClientIds(kind, keys)) {
-    for (const row of (await trx.executeQuery(query)).rows) if (row.clientId !== null) rows.set(clientKey(row.senderId, row.clientId), row);
+  for (const query of selectByClientIds(trx, keys)) {
+    for (const row of await query.execute()) if (row.clientId !== null) rows.set(clientKey(row.senderId, row.clientId), row);
   }
   return rows;
 }
@@ -123,9 +123,9 @@ function settleRepeats(inputs: readonly OutgoingMessage[], earlier: ReadonlyMap<
   return followers;
 }
 
-async function roomMembers(trx: Transaction<Database>, kind: DatabaseKind, ids: ReadonlySet<string>): Promise<Map<string, BatchUser>> {
+async function roomMembers(trx: Transaction<Database>, ids: ReadonlySet<string>): Promise<Map<string, BatchUser>> {
   const users = new Map<string, BatchUser>();
-  for (const query of selectRoomMembers(kind, [...ids])) for (const row of (await trx.executeQuery(query)).rows) users.set(row.id, row);
+  for (const query of selectRoomMembers(trx, [...ids])) for (const row of await query.execute()) users.set(row.id, row);
   return users;
 }
 
@@ -252,7 +252,7 @@ export class MessageWriter {
 
   private async store(trx: Transaction<Database>, inputs: OutgoingMessage[], lookUp: boolean): Promise<WriteResult[]> {
     const results: (WriteResult | undefined)[] = new Array(inputs.length).fill(undefined);
-    const earlier = lookUp ? await storedByClientId(trx, this.options.kind, inputs) : new Map<string, ChatMessageRow>();
+    const earlier = lookUp ? await storedByClientId(trx, inputs) : new Map<string, ChatMessageRow>();
     const followers = settleRepeats(inputs, earlier, results);
     await this.storeNew(trx, inputs, results, !lookUp);
     for (const [index, first] of followers) {
@@ -287,7 +287,7 @@ export class MessageWriter {
     if (findRefusedRepeats) {
       const refused = inputs.filter((input, index) => !settled[index] && results[index] !== undefined && input.clientId !== null);
       if (refused.length > 0) {
-        const earlier = await storedByClientId(trx, kind, refused);
+        const earlier = await storedByClientId(trx, refused);
         inputs.forEach((input, index) => {
           const row = !settled[index] && input.clientId !== null ? earlier.get(clientKey(input.senderId, input.clientId)) : undefined;
           if (row) results[index] = { ok: true, repeatOf: row };
@@ -306,11 +306,11 @@ export class MessageWriter {
       roomList.forEach((room, index) => (room.upsert.num = lastNum + index + 1));
     }
     const roomRows = [];
-    for (const query of upsertRooms(kind, roomList.map((room) => room.upsert))) roomRows.push(...(await trx.executeQuery(query)).rows);
+    for (const query of upsertRooms(trx, kind, roomList.map((room) => room.upsert))) roomRows.push(...(await query.execute()));
     const members: MemberUpsert[] = roomList.flatMap((room) => [...room.unread].map(([userId, added]) => ({ roomId: room.upsert.id, userId, added })));
     const unreadByRoom = new Map<string, Map<string, number>>();
-    for (const query of upsertMembers(kind, members)) {
-      for (const member of (await trx.executeQuery(query)).rows) {
+    for (const query of upsertMembers(trx, members)) {
+      for (const member of await query.execute()) {
         let unread = unreadByRoom.get(member.roomId);
         if (!unread) unreadByRoom.set(member.roomId, (unread = new Map<string, number>()));
         unread.set(member.userId, Number(member.unreadCount));
@@ -330,11 +330,11 @@ export class MessageWriter {
       });
     }
     messageRows.sort((a, b) => a.roomNum - b.roomNum || a.seq - b.seq);
-    for (const query of insertMessages(kind, messageRows)) await trx.executeQuery(query);
+    for (const query of insertMessages(trx, messageRows)) await query.execute();
 
     const userIds = new Set<string>();
     for (const room of roomList) userIds.add(room.upsert.user1Id).add(room.upsert.user2Id);
-    const users = await roomMembers(trx, kind, userIds);
+    const users = await roomMembers(trx, userIds);
     for (const stored of roomRows) {
       const room = rooms.get(stored.id);
       if (!room) continue;

@@ -1,251 +1,215 @@
-import { CompiledQuery } from 'kysely';
+import { CamelCasePlugin, sql, type CompiledQuery, type ExpressionBuilder, type Expression, type Kysely } from 'kysely';
+import * as postgresJson from 'kysely/helpers/postgres';
+import * as sqliteJson from 'kysely/helpers/sqlite';
 import type { DatabaseKind } from '../db/database';
-import type { UserRow } from '../db/schema';
+import type { Database, MomentMediaKind, UserRow } from '../db/schema';
 import { PUBLIC_USER_FIELDS } from '../users/user-views';
 import { MAX_ATTACHMENTS } from 'contract/moments';
 
-// The statements of a page of moments, written out once per dialect: building them through the query
-// builder for every request cost more than running them. Column names are the migration's snake_case.
-// The page statement answers each moment as the JSON text the app receives, so the server neither
-// decodes nor re-encodes it.
+// A page of moments in one statement, built by Kysely with its JSON helpers: each moment's media and
+// latest comments come as JSON arrays beside the moment's and its author's columns. Who may see what
+// is decided afterwards, by the views (moment-views, users/user-views), not in SQL.
 
 /** What a moment answer reads of a user: the public form (publicUser) and nothing else. */
 export type MomentUser = Pick<UserRow, (typeof PUBLIC_USER_FIELDS)[number]>;
+type UserField = (typeof PUBLIC_USER_FIELDS)[number];
 
 /** 0/1 from SQLite, a boolean from PostgreSQL. */
 export type SqlFlag = number | boolean;
+
+export const isSet = (flag: SqlFlag | null | undefined): boolean => flag === true || flag === 1;
 
 export type UserWithRelation = MomentUser & { isViewersFriend: SqlFlag };
 
 export type PageOf = { kind: 'feed' } | { kind: 'user'; userId: string };
 
-const snake = (name: string) => name.replace(/[A-Z]/g, (letter) => `_${letter.toLowerCase()}`);
-const USER_COLUMNS = PUBLIC_USER_FIELDS.map((field) => `u.${snake(field)}`).join(', ');
+/** A user's public columns under a prefix (camelCase), e.g. authorUsername. */
+type Prefixed<P extends string> = { [F in UserField as `${P}${Capitalize<F>}`]: UserRow[F] };
 
-/** Placeholders in order, as each dialect wants them. */
-class Marks {
-  private n = 0;
-  constructor(private readonly kind: DatabaseKind) {}
-  next(): string {
-    this.n++;
-    return this.kind === 'sqlite' ? '?' : `$${this.n}`;
-  }
-  list(count: number): string {
-    return Array.from({ length: count }, () => this.next()).join(', ');
-  }
+export interface PageMedium {
+  id: string;
+  url: string;
+  momentId: string;
+  type: MomentMediaKind;
+  position: number;
 }
 
-const cache = new Map<string, unknown>();
-// Long lists (the likes sheet asks for thousands of likers) are built each time rather than kept.
-const CACHED_LIST_MAX = 256;
+export type PageComment = {
+  id: string;
+  userId: string;
+  momentId: string;
+  text: string;
+  createdAt: string;
+  updatedAt: string;
+  userIsViewersFriend: SqlFlag;
+} & Prefixed<'user'>;
 
-/** The statement for a dialect and shape, built on first use. */
-function cached<T>(key: string, build: () => T, listLength = 0): T {
-  if (listLength > CACHED_LIST_MAX) return build();
-  let built = cache.get(key) as T | undefined;
-  if (built === undefined) {
-    built = build();
-    cache.set(key, built);
-  }
-  return built;
+/** One moment of a page, as both dialects answer it once read (see readPageRows). */
+export type PageRow = {
+  id: string;
+  authorId: string;
+  text: string | null;
+  mood: string | null;
+  likeCount: number;
+  isAnonymous: number;
+  createdAt: string;
+  updatedAt: string;
+  likedByViewer: SqlFlag;
+  authorIsViewersFriend: SqlFlag;
+  media: PageMedium[];
+  comments: PageComment[];
+} & Prefixed<'author'>;
+
+const capitalized = (field: string) => field[0].toUpperCase() + field.slice(1);
+
+/** The user's public columns of table alias `table`, each under `prefix`; the id is there already (authorId, userId). */
+function userColumns(table: string, prefix: string) {
+  return PUBLIC_USER_FIELDS.filter((field) => field !== 'id').map((field) => sql.ref(`${table}.${field}`).as(`${prefix}${capitalized(field)}`));
 }
 
-/** The viewer's friends as a list subquery; takes the viewer twice, each from `viewer()`. */
-function friendIds(viewer: () => string): string {
-  return (
-    `select f.user2_id from friendships f where f.user1_id = ${viewer()} and f.status = 'ACCEPTED'` +
-    ` union all select f.user1_id from friendships f where f.user2_id = ${viewer()} and f.status = 'ACCEPTED'`
+const PREFIXED_KEYS = {
+  author: PUBLIC_USER_FIELDS.map((field) => [field, `author${capitalized(field)}`] as const),
+  user: PUBLIC_USER_FIELDS.map((field) => [field, `user${capitalized(field)}`] as const),
+};
+
+/** The user of `row`'s prefixed columns, as publicUser reads it. */
+export function prefixedUser(row: object, prefix: keyof typeof PREFIXED_KEYS): MomentUser {
+  const user: Record<string, unknown> = {};
+  for (const [field, key] of PREFIXED_KEYS[prefix]) user[field] = (row as Record<string, unknown>)[key];
+  return user as MomentUser;
+}
+
+type Eb = ExpressionBuilder<Database, never>;
+
+/** Whether the user (a column) and the viewer are friends: their friendship's pair key, in either order. */
+function friendsWithViewer(eb: Eb, user: Expression<string>, viewer: string) {
+  return eb.exists(
+    eb
+      .selectFrom('friendships as f')
+      .select(sql.lit(1).as('one'))
+      .where('f.pairKey', 'in', [sql<string>`${user} || '_' || ${viewer}`, sql<string>`${viewer} || '_' || ${user}`])
+      .where('f.status', '=', 'ACCEPTED'),
   );
 }
 
-// ---- the page of moments as JSON ----
+/** Stand-ins for a page's values while the statement is built; the statement is built once per shape. */
+const SLOTS = { viewer: '\u0000viewer', owner: '\u0000owner', limit: '\u0000limit', offset: '\u0000offset' } as const;
+type Slot = keyof typeof SLOTS;
+const SLOT_OF = new Map<unknown, Slot>(Object.entries(SLOTS).map(([slot, mark]) => [mark, slot as Slot]));
 
-type PageSlot = 'viewer' | 'owner' | 'limit' | 'offset';
+function buildPage(db: Kysely<Database>, kind: DatabaseKind, of: PageOf['kind'], commentsPerMoment: number): CompiledQuery {
+  const { jsonArrayFrom } = kind === 'sqlite' ? sqliteJson : postgresJson;
+  const viewer = SLOTS.viewer;
+  const limit = SLOTS.limit as unknown as number;
+  const offset = SLOTS.offset as unknown as number;
+  // The feed's page ids come from the viewer's timeline (feed_entries), a user's from the author index;
+  // only those moments are read in full and get their subqueries.
+  const pageIds =
+    of === 'feed'
+      ? db.selectFrom('feedEntries as e').select('e.momentId as id').where('e.viewerId', '=', viewer).orderBy('e.createdAt', 'desc').orderBy('e.momentId', 'desc').limit(limit).offset(offset)
+      : db.selectFrom('moments as p').select('p.id').where('p.authorId', '=', SLOTS.owner).where('p.isAnonymous', '=', 0).orderBy('p.createdAt', 'desc').orderBy('p.id', 'desc').limit(limit).offset(offset);
+  return db
+    .selectFrom('moments as m')
+    .innerJoin('users as a', 'a.id', 'm.authorId')
+    .where('m.id', 'in', pageIds)
+    .select(['m.id', 'm.authorId', 'm.text', 'm.mood', 'm.likeCount', 'm.isAnonymous', 'm.createdAt', 'm.updatedAt'])
+    .select(userColumns('a', 'author'))
+    .select((eb) => [
+      eb.exists(eb.selectFrom('momentLikes as l').select(sql.lit(1).as('one')).whereRef('l.momentId', '=', 'm.id').where('l.userId', '=', viewer)).as('likedByViewer'),
+      friendsWithViewer(eb, eb.ref('m.authorId'), viewer).as('authorIsViewersFriend'),
+      jsonArrayFrom(
+        eb
+          .selectFrom('momentMedia as mm')
+          .select(['mm.id', 'mm.url', 'mm.momentId', 'mm.type', 'mm.position'])
+          .whereRef('mm.momentId', '=', 'm.id')
+          .orderBy('mm.position')
+          .limit(MAX_ATTACHMENTS),
+      ).as('media'),
+      jsonArrayFrom(
+        eb
+          .selectFrom('momentComments as c')
+          .innerJoin('users as u', 'u.id', 'c.userId')
+          .select(['c.id', 'c.userId', 'c.momentId', 'c.text', 'c.createdAt', 'c.updatedAt'])
+          .select(userColumns('u', 'user'))
+          .select((inner) => friendsWithViewer(inner, inner.ref('c.userId'), viewer).as('userIsViewersFriend'))
+          .whereRef('c.momentId', '=', 'm.id')
+          // Comments of users blocked either way stay hidden; each way is a probe by primary key.
+          .where((inner) => inner.not(inner.exists(inner.selectFrom('blocks as b').select(sql.lit(1).as('one')).where('b.blockerId', '=', viewer).whereRef('b.blockedId', '=', 'c.userId'))))
+          .where((inner) => inner.not(inner.exists(inner.selectFrom('blocks as b').select(sql.lit(1).as('one')).whereRef('b.blockerId', '=', 'c.userId').where('b.blockedId', '=', viewer))))
+          .orderBy('c.createdAt', 'desc')
+          .orderBy('c.id', 'desc')
+          .limit(commentsPerMoment),
+      ).as('comments'),
+    ])
+    .orderBy('m.createdAt', 'desc')
+    .orderBy('m.id', 'desc')
+    .compile();
+}
+
+const built = new Map<string, CompiledQuery>();
 
 /**
- * Named placeholders: SQLite's are positional, so each use is a mark of its own; PostgreSQL numbers
- * each name once and reuses it.
- */
-class Slots {
-  readonly order: PageSlot[] = [];
-  constructor(private readonly kind: DatabaseKind) {}
-  mark(slot: PageSlot): string {
-    if (this.kind === 'sqlite') {
-      this.order.push(slot);
-      return '?';
-    }
-    if (!this.order.includes(slot)) this.order.push(slot);
-    return `$${this.order.indexOf(slot) + 1}`;
-  }
-}
-
-type Pairs = readonly (readonly [key: string, value: string])[];
-
-/** SQL for the JSON object of the pairs, keys in order. */
-function object(kind: DatabaseKind, pairs: Pairs): string {
-  const fields = pairs.map(([key, value]) => `'${key}', ${value}`).join(', ');
-  return kind === 'sqlite' ? `json_object(${fields})` : `json_build_object(${fields})`;
-}
-
-/** A JSON true or false. */
-function flag(kind: DatabaseKind, condition: string): string {
-  return kind === 'sqlite' ? `case when ${condition} then json('true') else json('false') end` : `(${condition})`;
-}
-
-/**
- * A JSON array of `element` over the first `limit` rows of `rows` (then aliased x) in the order
- * `order` names for a table alias. SQLite keeps the order of a limited subquery; PostgreSQL is told
- * in the aggregate.
- */
-function array(kind: DatabaseKind, element: string, rows: { select: string; alias: string }, order: (alias: string) => string, limit: number): string {
-  const limited = `(${rows.select} order by ${order(rows.alias)} limit ${limit}) x`;
-  return kind === 'sqlite'
-    ? `(select json_group_array(${element}) from ${limited})`
-    : `(select coalesce(json_agg(${element} order by ${order('x')}), '[]'::json) from ${limited})`;
-}
-
-const PUBLIC_FIELDS = PUBLIC_USER_FIELDS.filter((field) => field !== 'id');
-const SCHOOL_FIELDS = ['schoolName', 'className', 'teacherName'] as const;
-
-/**
- * publicUser (users/user-views) as JSON, keys and rules the same: the user's columns come from `column(field)`; the school fields only where
- * `schoolVisible` holds (a student seen by themself or a friend).
- */
-function publicUserJson(kind: DatabaseKind, column: (field: (typeof PUBLIC_USER_FIELDS)[number]) => string, schoolVisible: string): string {
-  const base: [string, string][] = PUBLIC_USER_FIELDS.filter((field) => !(SCHOOL_FIELDS as readonly string[]).includes(field)).map((field) => [
-    field,
-    field === 'isOnline' || field === 'isVerified' ? flag(kind, `${column(field)} = 1`) : column(field),
-  ]);
-  const school = SCHOOL_FIELDS.map((field) => [field, column(field)] as const);
-  return `case when ${schoolVisible} then ${object(kind, [...base, ...school])} else ${object(kind, base)} end`;
-}
-
-/** The moment's media in position order, as mediaView. */
-function mediaJson(kind: DatabaseKind): string {
-  const element = object(kind, [
-    ['id', 'x.id'],
-    ['url', 'x.url'],
-    ['postId', 'x.moment_id'],
-    ['type', 'x.type'],
-  ]);
-  const rows = { select: 'select mm.id, mm.url, mm.moment_id, mm.type, mm.position from moment_media mm where mm.moment_id = m.id', alias: 'mm' };
-  return array(kind, element, rows, (alias) => `${alias}.position`, MAX_ATTACHMENTS);
-}
-
-/**
- * The moment's latest comments, newest first, as commentView with each author as publicUser. Comments
- * of users blocked either way stay hidden.
- */
-function latestCommentsJson(kind: DatabaseKind, slots: Slots, perMoment: number): string {
-  // Probes by primary key per comment: a list subquery here would be built again for every moment.
-  const notBlocked =
-    `not exists (select 1 from blocks b where b.blocker_id = ${slots.mark('viewer')} and b.blocked_id = c.user_id)` +
-    ` and not exists (select 1 from blocks b where b.blocker_id = c.user_id and b.blocked_id = ${slots.mark('viewer')})`;
-  const userColumns = PUBLIC_FIELDS.map((field) => `u.${snake(field)} as u_${snake(field)}`).join(', ');
-  const select =
-    `select c.id, c.user_id, c.moment_id, c.text, c.created_at, c.updated_at, ${userColumns}` +
-    ` from moment_comments c join users u on u.id = c.user_id where c.moment_id = m.id and ${notBlocked}`;
-  // The pair key of commenter and viewer, in either order (see pairKey).
-  const viewer = slots.mark('viewer');
-  const friends = `exists (select 1 from friendships f where f.pair_key in (x.user_id || '_' || ${slots.mark('viewer')}, ${slots.mark('viewer')} || '_' || x.user_id) and f.status = 'ACCEPTED')`;
-  const schoolVisible = `x.u_user_type = 'STUDENT' and (x.user_id = ${viewer} or ${friends})`;
-  const user = publicUserJson(kind, (field) => (field === 'id' ? 'x.user_id' : `x.u_${snake(field)}`), schoolVisible);
-  const common: Pairs = [
-    ['id', 'x.id'],
-    ['createdAt', 'x.created_at'],
-    ['updatedAt', 'x.updated_at'],
-    ['text', 'x.text'],
-  ];
-  const named = object(kind, [...common, ['userId', 'x.user_id'], ['postId', 'x.moment_id'], ['user', user]]);
-  // The author's own comment on their anonymous moment would name them: to anyone else it is anonymous.
-  const anonymous = object(kind, [...common, ['postId', 'x.moment_id'], ['is_anonymous', kind === 'sqlite' ? `json('true')` : 'true']]);
-  const hidden = `m.is_anonymous = 1 and x.user_id = m.author_id and m.author_id <> ${slots.mark('viewer')}`;
-  const element = `case when ${hidden} then ${anonymous} else ${named} end`;
-  return array(kind, element, { select, alias: 'c' }, (alias) => `${alias}.created_at desc, ${alias}.id desc`, perMoment);
-}
-
-/**
- * The moment as momentView without its author's keys (userId, user), which go last and only where
- * the viewer may see them (see authorJson).
- */
-function momentJson(kind: DatabaseKind, slots: Slots, commentsPerMoment: number): string {
-  return object(kind, [
-    ['id', 'm.id'],
-    ['createdAt', 'm.created_at'],
-    ['updatedAt', 'm.updated_at'],
-    ['text', 'm.text'],
-    ['mediaAttachments', mediaJson(kind)],
-    ['mood', 'm.mood'],
-    ['comments', latestCommentsJson(kind, slots, commentsPerMoment)],
-    ['likes', kind === 'sqlite' ? `json('[]')` : `'[]'::json`],
-    ['numberOfLikes', 'm.like_count'],
-    ['isLikeByMe', flag(kind, `exists (select 1 from moment_likes l where l.moment_id = m.id and l.user_id = ${slots.mark('viewer')})`)],
-    ['is_anonymous', flag(kind, 'm.is_anonymous = 1')],
-  ]);
-}
-
-/**
- * The author as publicUser, or null for an anonymous moment seen by anyone but its author. Every
- * author on a page is the viewer or a friend, who see a student's school fields.
- */
-function authorJson(kind: DatabaseKind, slots: Slots): string {
-  const user = publicUserJson(kind, (field) => `a.${snake(field)}`, `a.user_type = 'STUDENT'`);
-  return `case when m.is_anonymous <> 1 or m.author_id = ${slots.mark('viewer')} then ${user} end`;
-}
-
-interface PageText {
-  text: string;
-  slots: readonly PageSlot[];
-}
-
-/** One row per moment of the page, newest first: the moment's JSON text and its author's, if shown. */
-/** Read without name mapping (see AppContext.dbRead), so the column keeps its name. */
-export interface PageJsonRow {
-  author_id: string;
-  body: string;
-  author: string | null;
-}
-
-/**
- * A whole page of moments in one statement, newest first, each already the JSON the app receives.
- * The feed's page ids come from the viewer's timeline (feed_entries), a user's from the author index;
- * only those moments are read in full and get their subqueries.
+ * A whole page of moments in one statement, newest first. Built once per dialect and shape (building
+ * it through Kysely on every request cost about as much as running it), then given each page's values.
  */
 export function pageStatement(
+  db: Kysely<Database>,
   kind: DatabaseKind,
   viewerId: string,
   of: PageOf,
   window: { limit: number; offset: number },
   commentsPerMoment: number,
-): CompiledQuery<PageJsonRow> {
-  const { text, slots } = cached<PageText>(`${kind}:page:${of.kind}:${commentsPerMoment}`, () => {
-    const marks = new Slots(kind);
-    const asText = kind === 'postgres' ? '::text' : '';
-    const body = momentJson(kind, marks, commentsPerMoment);
-    const author = authorJson(kind, marks);
-    const pageIds =
-      of.kind === 'feed'
-        ? `select e.moment_id from feed_entries e where e.viewer_id = ${marks.mark('viewer')} order by e.created_at desc, e.moment_id desc`
-        : `select p.id from moments p where p.author_id = ${marks.mark('owner')} and p.is_anonymous = 0 order by p.created_at desc, p.id desc`;
-    const text =
-      `select m.author_id, ${body}${asText} as body, ${author}${asText} as author from moments m join users a on a.id = m.author_id` +
-      ` where m.id in (${pageIds} limit ${marks.mark('limit')} offset ${marks.mark('offset')}) order by m.created_at desc, m.id desc`;
-    return { text, slots: marks.order };
+): CompiledQuery {
+  const key = `${kind}:${of.kind}:${commentsPerMoment}`;
+  let query = built.get(key);
+  if (!query) built.set(key, (query = buildPage(db, kind, of.kind, commentsPerMoment)));
+  const values: Record<Slot, unknown> = { viewer: viewerId, owner: of.kind === 'user' ? of.userId : null, limit: window.limit, offset: window.offset };
+  return { ...query, parameters: query.parameters.map((parameter) => (typeof parameter === 'string' && SLOT_OF.has(parameter) ? values[SLOT_OF.get(parameter) as Slot] : parameter)) };
+}
+
+// The page is read without Kysely's result mapping (see AppContext.dbRead): the CamelCasePlugin's own
+// mapping is applied here, so PostgreSQL's nested JSON (snake_case keys, parsed) and SQLite's JSON text
+// (camelCase keys, as Kysely's helpers name them) come out the same.
+class ColumnNames extends CamelCasePlugin {
+  of(column: string): string {
+    return this.camelCase(column);
+  }
+}
+const columnNames = new ColumnNames();
+// The page's few column names, each mapped once.
+const camelNames = new Map<string, string>();
+function camelCase(row: Record<string, unknown>): Record<string, unknown> {
+  const mapped: Record<string, unknown> = {};
+  for (const key in row) {
+    let name = camelNames.get(key);
+    if (name === undefined) camelNames.set(key, (name = columnNames.of(key)));
+    mapped[name] = row[key];
+  }
+  return mapped;
+}
+/** A JSON array column: SQLite's text already has camelCase keys; PostgreSQL's parsed arrays do not. */
+const nested = <T>(value: unknown): T[] => (typeof value === 'string' ? (JSON.parse(value) as T[]) : (value as Record<string, unknown>[]).map((item) => camelCase(item) as T));
+
+/** The page's rows in the one shape both dialects answer. */
+export function readPageRows(rows: readonly Record<string, unknown>[]): PageRow[] {
+  return rows.map((raw) => {
+    const row = camelCase(raw) as unknown as PageRow;
+    const media = nested<PageMedium>(row.media);
+    const comments = nested<PageComment>(row.comments);
+    // Arrays in the order the subqueries asked for, whatever the aggregate kept.
+    media.sort((a, b) => a.position - b.position);
+    comments.sort((a, b) => (a.createdAt === b.createdAt ? (a.id < b.id ? 1 : -1) : a.createdAt < b.createdAt ? 1 : -1));
+    return { ...row, likeCount: Number(row.likeCount), media, comments };
   });
-  const values: Record<PageSlot, unknown> = { viewer: viewerId, owner: of.kind === 'user' ? of.userId : viewerId, limit: window.limit, offset: window.offset };
-  return CompiledQuery.raw(text, slots.map((slot) => values[slot])) as CompiledQuery<PageJsonRow>;
 }
 
 /** Active users with whether each is the viewer's friend (friends see a student's school fields). */
-export function usersStatement(kind: DatabaseKind, userIds: readonly string[], viewerId: string): CompiledQuery<UserWithRelation> {
-  const text = cached(
-    `${kind}:users:${userIds.length}`,
-    () => {
-      const marks = new Marks(kind);
-      const friend = `u.id in (${friendIds(() => marks.next())}) as is_viewers_friend`;
-      return `select ${USER_COLUMNS}, ${friend} from users u where u.id in (${marks.list(userIds.length)}) and u.is_deleted = 0`;
-    },
-    userIds.length,
-  );
-  return CompiledQuery.raw(text, [viewerId, viewerId, ...userIds]) as CompiledQuery<UserWithRelation>;
+export function usersStatement(db: Kysely<Database>, userIds: readonly string[], viewerId: string) {
+  return db
+    .selectFrom('users as u')
+    .select(PUBLIC_USER_FIELDS.map((field) => `u.${field}` as const))
+    .select((eb) => friendsWithViewer(eb, eb.ref('u.id'), viewerId).as('isViewersFriend'))
+    .where('u.id', 'in', userIds)
+    .where('u.isDeleted', '=', 0)
+    .$castTo<UserWithRelation>();
 }

@@ -1,9 +1,10 @@
-import { sql, type ExpressionBuilder, type Kysely, type RawBuilder } from 'kysely';
+import { sql, type CompiledQuery, type ExpressionBuilder, type Kysely, type RawBuilder } from 'kysely';
 import type { AppContext } from '../context';
 import type { DatabaseKind } from '../db/database';
 import type { Database, MomentCommentRow, MomentLikeRow, MomentRow } from '../db/schema';
-import { pageStatement, usersStatement, type MomentUser, type PageOf } from './feed-statements';
-import { pageAnswer } from './moment-assembly';
+import { isSet, pageStatement, readPageRows, usersStatement, type MomentUser, type PageOf } from './feed-statements';
+import { pageViews } from './moment-assembly';
+import type { Moment } from 'contract/moments';
 
 export interface RelatedUser {
   user: MomentUser;
@@ -57,16 +58,17 @@ export class MomentStore {
     return this.db.selectFrom('moments').selectAll().where('id', '=', id).executeTakeFirst();
   }
 
-  /** A page of moments, newest first, as the JSON array the app receives (see pageStatement). */
-  async page(viewerId: string, of: PageOf, window: PageWindow): Promise<string> {
-    return pageAnswer(await this.read(pageStatement(this.kind, viewerId, of, window, FEED_COMMENTS)));
+  /** A page of moments, newest first, as the viewer sees them (see pageStatement). */
+  async page(viewerId: string, of: PageOf, window: PageWindow): Promise<Moment[]> {
+    const rows = await this.read(pageStatement(this.db, this.kind, viewerId, of, window, FEED_COMMENTS) as CompiledQuery<Record<string, unknown>>);
+    return pageViews(readPageRows(rows), viewerId);
   }
 
   /** The users, each with whether they are the viewer's friend. */
   async usersByIds(ids: readonly string[], viewerId: string): Promise<Map<string, RelatedUser>> {
     if (ids.length === 0) return new Map();
-    const { rows } = await this.db.executeQuery(usersStatement(this.kind, [...new Set(ids)], viewerId));
-    return new Map(rows.map(({ isViewersFriend, ...user }) => [user.id, { user, isFriend: Boolean(Number(isViewersFriend)) }]));
+    const rows = await usersStatement(this.db, [...new Set(ids)], viewerId).execute();
+    return new Map(rows.map(({ isViewersFriend, ...user }) => [user.id, { user, isFriend: isSet(isViewersFriend) }]));
   }
 
   /** A page of a moment's comments that the viewer may see, newest first. */

@@ -9,7 +9,6 @@ import { checkedMoment } from './moment-input';
 import type { MomentStore } from './moment-store';
 import { commentView, hidesAuthor, likeView, momentView, userFor } from './moment-views';
 import type { MomentWriter } from './moment-writes';
-import { sendEncodedJson } from '../http/encoded-json';
 
 const MOMENT_NOT_FOUND = 'Moment not found';
 
@@ -43,20 +42,19 @@ export function momentRoutes({ ctx, store, writer }: MomentRouteDeps): FastifyPl
   return async (app) => {
     app.addHook('onRequest', app.requireUser);
 
-    // Pages come from the database as finished JSON text, sent as they are (see sendEncodedJson).
-    app.get('/', { schema: moments.feed.schema }, async (request, reply) => {
+    app.get('/', { schema: moments.feed.schema }, async (request) => {
       const { user } = callerOf(request);
       const { page = 1, pageSize = 10 } = request.query;
-      return sendEncodedJson(reply, await store.page(user.id, { kind: 'feed' }, { offset: offsetOf(page, pageSize), limit: pageSize }));
+      return store.page(user.id, { kind: 'feed' }, { offset: offsetOf(page, pageSize), limit: pageSize });
     });
 
-    app.get('/user/:userId', { schema: moments.ofUser.schema }, async (request, reply) => {
+    app.get('/user/:userId', { schema: moments.ofUser.schema }, async (request) => {
       const { user } = callerOf(request);
       const { userId } = request.params;
       const { page = 1, size = 10 } = request.query;
       // Someone who is neither the caller nor a friend has nothing to show, which reveals nothing either.
       if (userId !== user.id && !(await store.areFriends(user.id, userId))) return [];
-      return sendEncodedJson(reply, await store.page(user.id, { kind: 'user', userId }, { offset: offsetOf(page, size), limit: size }));
+      return store.page(user.id, { kind: 'user', userId }, { offset: offsetOf(page, size), limit: size });
     });
 
     app.post('/', { schema: moments.post.schema }, async (request) => {
