@@ -65,6 +65,14 @@ const screenKeys: readonly string[] = [
 
 // Rows for texts the app gained after the product's list, each placed beside its related rows.
 const addedRows: Record<string, string> = {
+  // The chart's title for a month or a year, and a period without check-ins.
+  MOODMONTH: '心情月',
+  MOODYEAR: '心情年',
+  'No check-ins in this period yet': '这段时间还没有心情打卡',
+  // One minute, one hour, one like: the English word in its number.
+  'minute ago': '分钟前',
+  'hour ago': '小时前',
+  like: '喜欢',
   // A comment the app refuses before sending it.
   'A comment cannot be only spaces': '评论不能只有空格',
   'Notification previews': '通知预览',

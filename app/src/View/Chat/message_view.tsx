@@ -17,6 +17,7 @@ import { ChatInputBar } from './Widget/chat_input_bar';
 import { MessageBubble } from './Widget/message_bubble';
 import { PendingBubble } from './Widget/pending_bubble';
 import './chat.css';
+import { serverText } from '../../Utils/request_error_text';
 
 type PartnerOpener = (partner: User) => void;
 
@@ -105,7 +106,7 @@ function MessageArea({ controller, roomId }: { controller: ChatMessagesControlle
   if (controller.errorMessage && unsent.length === 0) {
     return (
       <div className="message-area-state text-title-medium center" data-testid="messages-error">
-        {controller.errorMessage}
+        {serverText(controller.errorMessage)}
       </div>
     );
   }
@@ -130,7 +131,7 @@ function MessageArea({ controller, roomId }: { controller: ChatMessagesControlle
       <OlderMessagesSpinner visible={controller.older.isLoading} testId="older-messages-loading" />
       {controller.errorMessage ? (
         <div className="message-area-state text-title-medium center" data-testid="messages-error">
-          {controller.errorMessage}
+          {serverText(controller.errorMessage)}
         </div>
       ) : null}
     </div>
