@@ -140,7 +140,7 @@ describe('the message text widget', () => {
     renderText({ report: async () => true, reply, delete: remove });
     selectText(screen.getByTestId('text'));
     const items = screen.getAllByRole('menuitem').map((item) => item.textContent);
-    expect(items).toEqual(['举报', '复制', '分享', '回复', '删除']);
+    expect(items).toEqual(['Report', 'Copy', 'Share', 'Reply', 'Delete']);
     run(() => fireEvent.click(screen.getByTestId('text-menu-copy')));
     await waitFor(() => expect(writeText).toHaveBeenCalledWith('hello'));
     expect(screen.queryByTestId('text-menu')).toBeNull();
@@ -153,28 +153,29 @@ describe('the message text widget', () => {
     expect(remove).toHaveBeenCalledOnce();
   });
 
-  it('hides the items whose action is not given', () => {
+  it('hides the items whose action is not given, and speaks the interface\'s language', () => {
+    Translations.setLocale({ languageCode: 'zh', countryCode: 'CH' });
     renderText({ reply: () => undefined });
     selectText(screen.getByTestId('text'));
     expect(screen.getAllByRole('menuitem').map((item) => item.textContent)).toEqual(['复制', '分享', '回复']);
   });
 
   it.each([
-    { name: 'a stored report is confirmed by the snackbar', press: '确定', stored: true, reported: true, snackbar: true },
-    { name: 'a report that failed shows no snackbar', press: '确定', stored: false, reported: true, snackbar: false },
-    { name: '"取消" sends nothing', press: '取消', stored: true, reported: false, snackbar: false },
+    { name: 'a stored report is confirmed by the snackbar', press: 'OK', stored: true, reported: true, snackbar: true },
+    { name: 'a report that failed shows no snackbar', press: 'OK', stored: false, reported: true, snackbar: false },
+    { name: '"Cancel" sends nothing', press: 'Cancel', stored: true, reported: false, snackbar: false },
   ])('$name', async ({ press, stored, reported, snackbar }) => {
     const report = vi.fn(async (_context: ScreenContext) => stored);
     renderText({ report });
     selectText(screen.getByTestId('text'));
     run(() => fireEvent.click(screen.getByTestId('text-menu-report')));
-    expect(await screen.findByText('您确定要举报此内容吗？')).toBeTruthy();
+    expect(await screen.findByText('Are you sure you want to report this content?')).toBeTruthy();
     run(() => fireEvent.click(screen.getByRole('button', { name: press })));
     await act(async () => {
       await new Promise((resolve) => setTimeout(resolve, 0));
     });
     expect(report.mock.calls.length).toBe(reported ? 1 : 0);
-    expect(Overlay.visibleSnackbars().some((s) => s.title === '内容已举报.')).toBe(snackbar);
+    expect(Overlay.visibleSnackbars().some((s) => s.title === 'Content reported.')).toBe(snackbar);
   });
 });
 

@@ -65,6 +65,13 @@ const screenKeys: readonly string[] = [
 
 // Rows for texts the app gained after the product's list, each placed beside its related rows.
 const addedRows: Record<string, string> = {
+  // The message menu and its report dialog, in the interface's language.
+  Copy: '复制',
+  Share: '分享',
+  Reply: '回复',
+  'Are you sure you want to report this content?': '您确定要举报此内容吗？',
+  OK: '确定',
+  'Content reported.': '内容已举报.',
   // The chart's title for a month or a year, and a period without check-ins.
   MOODMONTH: '心情月',
   MOODYEAR: '心情年',
@@ -221,7 +228,7 @@ describe('translation table', () => {
     ['Log in', '登 录'],
     ['Login', '登录'],
     ['This field is required', '此字段为必填项*'],
-    ['Set to Home Screen', '設為主螢幕'],
+    ['Set to Home Screen', '设为主屏幕'],
     ['Application name:Velto', '应用名称：啾嘀'],
   ])('gives the vocabulary row %j the Chinese %j', (key, chinese) => {
     expect(table[key]).toBe(chinese);

@@ -225,6 +225,13 @@ export const zhChTextList: readonly string[] = [
   'No Posts yet. Pull to refresh', '还没有帖子。点击刷新',
   'No Data Found', '暂无数据',
   'Report', '举报',
+  // The message menu and its report dialog.
+  'Copy', '复制',
+  'Share', '分享',
+  'Reply', '回复',
+  'Are you sure you want to report this content?', '您确定要举报此内容吗？',
+  'OK', '确定',
+  'Content reported.', '内容已举报.',
   'Block user', '屏蔽用户',
   'User blocked successfully', '已屏蔽该用户',
   'adult', '成人',
@@ -409,7 +416,7 @@ export const zhChTextList: readonly string[] = [
 
   // Profile menu.
   'Update', '更新',
-  'Set to Home Screen', '設為主螢幕',
+  'Set to Home Screen', '设为主屏幕',
   'New', '新',
 ];
 
