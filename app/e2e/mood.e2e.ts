@@ -13,6 +13,8 @@ async function checkIn(page: Page, level: string, note?: string) {
   await dialog.getByTestId('check-in-continue').click();
   await stored;
   await expect.poll(() => dialog.count()).toBe(0);
+  // The check-in is confirmed, not silently swallowed.
+  await expect.poll(() => page.locator('.velto-snackbar-title', { hasText: zh('Check-in saved') }).count()).toBeGreaterThan(0);
 }
 
 const chartLabel = (page: Page) => page.getByTestId('mood-chart').locator('canvas').getAttribute('aria-label');

@@ -76,6 +76,7 @@ const addedRows: Record<string, string> = {
   MOODMONTH: '心情月',
   MOODYEAR: '心情年',
   'No check-ins in this period yet': '这段时间还没有心情打卡',
+  'Check-in saved': '心情已打卡',
   // One minute, one hour, one like: the English word in its number.
   'minute ago': '分钟前',
   'hour ago': '小时前',
@@ -98,6 +99,8 @@ const addedRows: Record<string, string> = {
   'Preparing your data…': '正在准备你的数据…',
   Downloaded: '已下载',
   'Your data was saved': '你的数据已保存',
+  // The author's own anonymous moment, as the author sees it.
+  'Posted anonymously: others do not see your name': '匿名发布：其他人看不到你的名字',
   // The author's own comment or like on their anonymous moment, as others see it.
   Anonymous: '匿名用户',
   // The server's upload limits.
