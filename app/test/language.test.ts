@@ -99,6 +99,8 @@ const addedRows: Record<string, string> = {
   'Preparing your data…': '正在准备你的数据…',
   Downloaded: '已下载',
   'Your data was saved': '你的数据已保存',
+  // A picture that would not load.
+  'The picture could not be loaded. Tap to try again': '图片加载失败，点按重试',
   // The author's own anonymous moment, as the author sees it.
   'Posted anonymously: others do not see your name': '匿名发布：其他人看不到你的名字',
   // The author's own comment or like on their anonymous moment, as others see it.

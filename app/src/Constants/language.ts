@@ -203,6 +203,7 @@ export const zhChTextList: readonly string[] = [
   'Call', '通话',
   'Moment', '时刻',
   'Unknown media type', '未知的媒体类型',
+  'The picture could not be loaded. Tap to try again', '图片加载失败，点按重试',
   'Waiting to record', '等待录音',
   'Please fill all the fields', '请填写所有字段',
   'This field is required', '此字段为必填项*',
