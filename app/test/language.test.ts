@@ -99,6 +99,8 @@ const addedRows: Record<string, string> = {
   'Preparing your data…': '正在准备你的数据…',
   Downloaded: '已下载',
   'Your data was saved': '你的数据已保存',
+  // Messages picked for deletion.
+  selected: '条已选',
   // A picture that would not load.
   'The picture could not be loaded. Tap to try again': '图片加载失败，点按重试',
   // The author's own anonymous moment, as the author sees it.

@@ -136,6 +136,8 @@ export const zhChTextList: readonly string[] = [
   'Yearly', '年',
   'Messages', '消息',
   'Type a message', '输入消息',
+  // Messages picked for deletion, counted beside the way out.
+  'selected', '条已选',
   // An own message the server has not stored yet (the outbox).
   'sending', '发送中',
   'not sent', '未发送',

@@ -144,6 +144,7 @@ export function MessageView({ room }: { room: Chatroom }) {
   usePutController(() => new ChatMessagesController());
   const cntrlr = useController(ChatMessagesController);
   const isSelectionMode = useRx(cntrlr.isSelectionMode);
+  const selectedCount = useRx(cntrlr.selectedMessageIds).length;
   const partner = partnerOf(room);
   const readOnly = isDeletedPartner(partner);
   const roomId = room.id ?? cntrlr.roomId;
@@ -163,9 +164,16 @@ export function MessageView({ room }: { room: Chatroom }) {
   const actions = (
     <>
       {isSelectionMode ? (
-        <IonButton aria-label="delete" onClick={() => void cntrlr.deleteSelectedMessages()} data-testid="selection-delete">
-          <IonIcon slot="icon-only" icon={trash} />
-        </IonButton>
+        <>
+          <span className="selection-count" data-testid="selection-count">{`${selectedCount} ${tr('selected')}`}</span>
+          <IonButton aria-label="delete" onClick={() => void cntrlr.deleteSelectedMessages()} data-testid="selection-delete">
+            <IonIcon slot="icon-only" icon={trash} />
+          </IonButton>
+          {/* Leaving the selection must not mean deleting it or leaving the conversation. */}
+          <IonButton aria-label={tr('Cancel')} onClick={() => cntrlr.toggleSelectionMode()} data-testid="selection-cancel">
+            <IonIcon slot="icon-only" icon={close} />
+          </IonButton>
+        </>
       ) : null}
       {readOnly ? null : (
         <>
