@@ -8,7 +8,7 @@ import { LocaleString } from '../src/Constants/language';
 import { LocalStorage } from '../src/Data/Local/local_storage';
 import { ChatController } from '../src/Controller/chats/chat_controller';
 import { ChatMessagesController } from '../src/Controller/chats/chat_messages_controller';
-import { ChatMessage, ChatMessageType, ReadBy } from '../src/Model/chats/chat_message';
+import { ChatMessage, ChatMessageStatus, ChatMessageType, ReadBy } from '../src/Model/chats/chat_message';
 import { Chatroom } from '../src/Model/chats/chatroom';
 import { User } from '../src/Model/user';
 import { recentMessagePreview } from '../src/View/Chat/chat_room_view';
@@ -291,6 +291,19 @@ describe('the read rule of a bubble', () => {
     FakeIntersectionObserver.report(bubble, false);
     FakeIntersectionObserver.report(bubble, true);
     expect(mark).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('the mark of a bubble', () => {
+  it.each([
+    { name: 'own, stored, unread: one tick', fields: { senderId: ME, receiverId: PARTNER }, mark: 'sent' },
+    { name: 'own, with the partner\'s receipt: two ticks', fields: { senderId: ME, receiverId: PARTNER, readBy: [new ReadBy('m1')] }, mark: 'read' },
+    { name: 'own, marked READ by the server: two ticks', fields: { senderId: ME, receiverId: PARTNER, status: ChatMessageStatus.READ }, mark: 'read' },
+    { name: 'the partner\'s: no mark', fields: {}, mark: null },
+  ])('$name', ({ fields, mark }) => {
+    vi.stubGlobal('IntersectionObserver', FakeIntersectionObserver);
+    render(<MessageBubble message={message(fields)} controller={new ChatMessagesController()} roomId={ROOM_ID} />);
+    expect(screen.queryByTestId('message-mark-m1')?.getAttribute('data-mark') ?? null).toBe(mark);
   });
 });
 

@@ -99,6 +99,9 @@ const addedRows: Record<string, string> = {
   'Preparing your data…': '正在准备你的数据…',
   Downloaded: '已下载',
   'Your data was saved': '你的数据已保存',
+  // An own message's mark.
+  Sent: '已发送',
+  Read: '已读',
   // Messages picked for deletion.
   selected: '条已选',
   // A picture that would not load.

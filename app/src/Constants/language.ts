@@ -136,6 +136,9 @@ export const zhChTextList: readonly string[] = [
   'Yearly', '年',
   'Messages', '消息',
   'Type a message', '输入消息',
+  // An own message's mark: held by the server, or read by the partner.
+  'Sent', '已发送',
+  'Read', '已读',
   // Messages picked for deletion, counted beside the way out.
   'selected', '条已选',
   // An own message the server has not stored yet (the outbox).
