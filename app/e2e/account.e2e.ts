@@ -32,7 +32,11 @@ describe('the account experience in Chromium', () => {
     await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: await pngOfColor(page, '#3a7bd5') });
     await page.getByTestId('crop-done').click();
     await expect.poll(() => page.getByTestId('edit-picture').locator('img').getAttribute('src')).toMatch(/^blob:/);
-    await page.getByTestId('edit-city').fill('Hangzhou');
+    // Each field is named by a visible label, in the profile's order.
+    expect(await page.getByTestId('edit-profile-view').locator('.k-field-label').allTextContents()).toEqual(
+      ['First Name', 'Last Name', 'Mobile No', 'School Name', 'Class Name', 'Teacher Name', 'City', 'Country'].map(zh),
+    );
+    await page.getByLabel(zh('City'), { exact: true }).fill('Hangzhou');
     await page.getByTestId('save-profile').click();
     await page.getByTestId('profile-view').waitFor();
     await expect.poll(() => page.getByTestId('edit-profile-view').count()).toBe(0);
@@ -145,7 +149,8 @@ describe('the account experience in Chromium', () => {
     await page.getByTestId('login-submit').click();
     const dialog = page.getByRole('alertdialog');
     await expect.poll(() => dialog.getByText(zh('Oops!')).isVisible()).toBe(true);
-    await expect.poll(() => dialog.getByText('Invalid credentials').isVisible()).toBe(true);
+    // The server's refusal, in the interface's language.
+    await expect.poll(() => dialog.getByText(zh('Invalid credentials')).isVisible()).toBe(true);
     await dialog.getByText(zh('Got it!')).click();
 
     const loginAnswer = page.waitForResponse((response) => response.url().endsWith('/auth/login') && response.status() === 200);

@@ -170,11 +170,21 @@ describe('friends and chat in Chromium, two users', () => {
     await a.page.getByTestId('send-button').click();
     await expect.poll(() => b.page.getByTestId('audio-play').count(), { timeout: 15_000 }).toBe(1);
     await b.page.getByTestId('audio-play').click();
+    // Played to its end: the one clock shows the length again.
+    await expect.poll(() => b.page.locator('.audio-message').getAttribute('data-state'), { timeout: 15_000 }).toBe('completed');
     await expect.poll(() => b.page.getByTestId('audio-time').textContent(), { timeout: 10_000 }).not.toBe('00:00');
+    expect(await b.page.getByTestId('seek-remaining').count()).toBe(0);
 
-    // Selection mode deletes two messages.
+    // Selection mode can be left without deleting anything.
     const before = await bubbles(a.page).count();
     const [first, second] = [bubbles(a.page).nth(0), bubbles(a.page).nth(1)];
+    await first.click({ delay: 800, position: { x: 5, y: 5 } });
+    await expect.poll(() => a.page.getByTestId('selection-count').textContent()).toBe(`1 ${zh('selected')}`);
+    await a.page.getByTestId('selection-cancel').click();
+    await expect.poll(() => a.page.getByTestId('selection-delete').count()).toBe(0);
+    expect(await bubbles(a.page).count()).toBe(before);
+
+    // Selection mode deletes two messages.
     await first.click({ delay: 800, position: { x: 5, y: 5 } });
     await second.click({ position: { x: 5, y: 5 } });
     await a.page.getByTestId('selection-delete').click();

@@ -13,6 +13,8 @@ async function checkIn(page: Page, level: string, note?: string) {
   await dialog.getByTestId('check-in-continue').click();
   await stored;
   await expect.poll(() => dialog.count()).toBe(0);
+  // The check-in is confirmed, not silently swallowed.
+  await expect.poll(() => page.locator('.velto-snackbar-title', { hasText: zh('Check-in saved') }).count()).toBeGreaterThan(0);
 }
 
 const chartLabel = (page: Page) => page.getByTestId('mood-chart').locator('canvas').getAttribute('aria-label');
@@ -36,6 +38,10 @@ describe('mood check-ins and the chart in Chromium', () => {
     await acceptConsent(page);
     await signUp(page, { username: 'moody01', phone: '13800000011', first: 'Mo', last: 'Chen' });
 
+    // Before any check-in the chart says so rather than draw bare axes.
+    await page.getByTestId('tab-Chart').click();
+    await expect.poll(() => page.getByTestId('mood-chart-empty').textContent(), { timeout: 15_000 }).toBe(zh('No check-ins in this period yet'));
+
     await page.getByTestId('tab-Emoji').click();
     await page.getByTestId('emoji-view').waitFor();
     await expect.poll(() => page.getByText(zh('How do you feel?')).isVisible()).toBe(true);
@@ -58,7 +64,7 @@ describe('mood check-ins and the chart in Chromium', () => {
 
     await page.getByTestId('tab-Chart').click();
     await page.getByTestId('chart-view').waitFor();
-    await expect.poll(() => chartLabel(page), { timeout: 15_000 }).toBe(`${zh('VERYGOOD')} 50 %, ${zh('BAD')} 50 %`);
+    await expect.poll(() => chartLabel(page), { timeout: 15_000 }).toBe(`${zh('VERY GOOD')} 50 %, ${zh('BAD')} 50 %`);
     expect(await page.getByTestId('mood-chart').locator('canvas').getAttribute('data-columns')).toBe('2');
     await expect.poll(() => accentPixels(page)).toBeGreaterThan(1000);
     expect(await page.getByTestId('period-Weekly').getAttribute('aria-selected')).toBe('true');
@@ -75,17 +81,18 @@ describe('mood check-ins and the chart in Chromium', () => {
     expect(await page.getByTestId('period-Weekly').getAttribute('aria-selected')).toBe('false');
     await expect.poll(() => page.getByTestId('mood-chart-loading').isVisible()).toBe(true);
     release();
-    await expect.poll(() => chartLabel(page), { timeout: 15_000 }).toBe(`${zh('VERYGOOD')} 50 %, ${zh('BAD')} 50 %`);
+    await expect.poll(() => chartLabel(page), { timeout: 15_000 }).toBe(`${zh('VERY GOOD')} 50 %, ${zh('BAD')} 50 %`);
     await page.unroute('**/usermood/moodpercentofdays?previousDaysOf=365');
 
-    // English: the columns carry the wire values.
+    // English: the columns carry the legend's words, the title the selected period.
     await page.getByTestId('tab-Profile').click();
     await page.getByTestId('language-button').click();
     await page.getByTestId('language-dialog').getByText('English').click();
     await expect.poll(() => page.getByTestId('language-dialog').count()).toBe(0);
     await page.getByTestId('tab-Chart').click();
-    await expect.poll(() => chartLabel(page), { timeout: 15_000 }).toBe('VERYGOOD 50 %, BAD 50 %');
+    await expect.poll(() => chartLabel(page), { timeout: 15_000 }).toBe('VERY GOOD 50 %, BAD 50 %');
     expect(await page.getByTestId('period-Yearly').getAttribute('aria-selected')).toBe('true');
+    expect(await page.locator('.chart-title').textContent()).toBe('Your MOODYEAR');
     await expect.poll(() => page.getByTestId('chart-view').getByText('VERY GOOD', { exact: true }).isVisible()).toBe(true);
     expect(errors).toEqual([]);
     await context.close();

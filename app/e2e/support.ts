@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, expect } from 'vitest';
 import { startTestServer } from '../../server/test/helpers';
+import { serverMessageZh } from '../src/Constants/server_messages';
 import { LocaleString } from '../src/Constants/language';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -89,8 +90,8 @@ export async function localOf(server: Awaited<ReturnType<typeof startAppServer>>
   return row?.locale;
 }
 
-/** The Chinese text of a key, as the app shows it by default. */
-export const zh = (key: string) => LocaleString.keys.zh_CH[key] ?? key;
+/** The Chinese text of a key or of a server refusal, as the app shows it by default. */
+export const zh = (key: string) => LocaleString.keys.zh_CH[key] ?? serverMessageZh(key) ?? key;
 
 /** Waits for the first-open consent sheet and accepts it. */
 export async function acceptConsent(page: Page) {

@@ -8,7 +8,7 @@ import { LocaleString } from '../src/Constants/language';
 import { LocalStorage } from '../src/Data/Local/local_storage';
 import { ChatController } from '../src/Controller/chats/chat_controller';
 import { ChatMessagesController } from '../src/Controller/chats/chat_messages_controller';
-import { ChatMessage, ChatMessageType, ReadBy } from '../src/Model/chats/chat_message';
+import { ChatMessage, ChatMessageStatus, ChatMessageType, ReadBy } from '../src/Model/chats/chat_message';
 import { Chatroom } from '../src/Model/chats/chatroom';
 import { User } from '../src/Model/user';
 import { recentMessagePreview } from '../src/View/Chat/chat_room_view';
@@ -140,7 +140,7 @@ describe('the message text widget', () => {
     renderText({ report: async () => true, reply, delete: remove });
     selectText(screen.getByTestId('text'));
     const items = screen.getAllByRole('menuitem').map((item) => item.textContent);
-    expect(items).toEqual(['举报', '复制', '分享', '回复', '删除']);
+    expect(items).toEqual(['Report', 'Copy', 'Share', 'Reply', 'Delete']);
     run(() => fireEvent.click(screen.getByTestId('text-menu-copy')));
     await waitFor(() => expect(writeText).toHaveBeenCalledWith('hello'));
     expect(screen.queryByTestId('text-menu')).toBeNull();
@@ -153,28 +153,29 @@ describe('the message text widget', () => {
     expect(remove).toHaveBeenCalledOnce();
   });
 
-  it('hides the items whose action is not given', () => {
+  it('hides the items whose action is not given, and speaks the interface\'s language', () => {
+    Translations.setLocale({ languageCode: 'zh', countryCode: 'CH' });
     renderText({ reply: () => undefined });
     selectText(screen.getByTestId('text'));
     expect(screen.getAllByRole('menuitem').map((item) => item.textContent)).toEqual(['复制', '分享', '回复']);
   });
 
   it.each([
-    { name: 'a stored report is confirmed by the snackbar', press: '确定', stored: true, reported: true, snackbar: true },
-    { name: 'a report that failed shows no snackbar', press: '确定', stored: false, reported: true, snackbar: false },
-    { name: '"取消" sends nothing', press: '取消', stored: true, reported: false, snackbar: false },
+    { name: 'a stored report is confirmed by the snackbar', press: 'OK', stored: true, reported: true, snackbar: true },
+    { name: 'a report that failed shows no snackbar', press: 'OK', stored: false, reported: true, snackbar: false },
+    { name: '"Cancel" sends nothing', press: 'Cancel', stored: true, reported: false, snackbar: false },
   ])('$name', async ({ press, stored, reported, snackbar }) => {
     const report = vi.fn(async (_context: ScreenContext) => stored);
     renderText({ report });
     selectText(screen.getByTestId('text'));
     run(() => fireEvent.click(screen.getByTestId('text-menu-report')));
-    expect(await screen.findByText('您确定要举报此内容吗？')).toBeTruthy();
+    expect(await screen.findByText('Are you sure you want to report this content?')).toBeTruthy();
     run(() => fireEvent.click(screen.getByRole('button', { name: press })));
     await act(async () => {
       await new Promise((resolve) => setTimeout(resolve, 0));
     });
     expect(report.mock.calls.length).toBe(reported ? 1 : 0);
-    expect(Overlay.visibleSnackbars().some((s) => s.title === '内容已举报.')).toBe(snackbar);
+    expect(Overlay.visibleSnackbars().some((s) => s.title === 'Content reported.')).toBe(snackbar);
   });
 });
 
@@ -290,6 +291,19 @@ describe('the read rule of a bubble', () => {
     FakeIntersectionObserver.report(bubble, false);
     FakeIntersectionObserver.report(bubble, true);
     expect(mark).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('the mark of a bubble', () => {
+  it.each([
+    { name: 'own, stored, unread: one tick', fields: { senderId: ME, receiverId: PARTNER }, mark: 'sent' },
+    { name: 'own, with the partner\'s receipt: two ticks', fields: { senderId: ME, receiverId: PARTNER, readBy: [new ReadBy('m1')] }, mark: 'read' },
+    { name: 'own, marked READ by the server: two ticks', fields: { senderId: ME, receiverId: PARTNER, status: ChatMessageStatus.READ }, mark: 'read' },
+    { name: 'the partner\'s: no mark', fields: {}, mark: null },
+  ])('$name', ({ fields, mark }) => {
+    vi.stubGlobal('IntersectionObserver', FakeIntersectionObserver);
+    render(<MessageBubble message={message(fields)} controller={new ChatMessagesController()} roomId={ROOM_ID} />);
+    expect(screen.queryByTestId('message-mark-m1')?.getAttribute('data-mark') ?? null).toBe(mark);
   });
 });
 

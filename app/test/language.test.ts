@@ -65,6 +65,22 @@ const screenKeys: readonly string[] = [
 
 // Rows for texts the app gained after the product's list, each placed beside its related rows.
 const addedRows: Record<string, string> = {
+  // The message menu and its report dialog, in the interface's language.
+  Copy: '复制',
+  Share: '分享',
+  Reply: '回复',
+  'Are you sure you want to report this content?': '您确定要举报此内容吗？',
+  OK: '确定',
+  'Content reported.': '内容已举报.',
+  // The chart's title for a month or a year, and a period without check-ins.
+  MOODMONTH: '心情月',
+  MOODYEAR: '心情年',
+  'No check-ins in this period yet': '这段时间还没有心情打卡',
+  'Check-in saved': '心情已打卡',
+  // One minute, one hour, one like: the English word in its number.
+  'minute ago': '分钟前',
+  'hour ago': '小时前',
+  like: '喜欢',
   // A comment the app refuses before sending it.
   'A comment cannot be only spaces': '评论不能只有空格',
   'Notification previews': '通知预览',
@@ -83,6 +99,15 @@ const addedRows: Record<string, string> = {
   'Preparing your data…': '正在准备你的数据…',
   Downloaded: '已下载',
   'Your data was saved': '你的数据已保存',
+  // An own message's mark.
+  Sent: '已发送',
+  Read: '已读',
+  // Messages picked for deletion.
+  selected: '条已选',
+  // A picture that would not load.
+  'The picture could not be loaded. Tap to try again': '图片加载失败，点按重试',
+  // The author's own anonymous moment, as the author sees it.
+  'Posted anonymously: others do not see your name': '匿名发布：其他人看不到你的名字',
   // The author's own comment or like on their anonymous moment, as others see it.
   Anonymous: '匿名用户',
   // The server's upload limits.
@@ -213,7 +238,7 @@ describe('translation table', () => {
     ['Log in', '登 录'],
     ['Login', '登录'],
     ['This field is required', '此字段为必填项*'],
-    ['Set to Home Screen', '設為主螢幕'],
+    ['Set to Home Screen', '设为主屏幕'],
     ['Application name:Velto', '应用名称：啾嘀'],
   ])('gives the vocabulary row %j the Chinese %j', (key, chinese) => {
     expect(table[key]).toBe(chinese);

@@ -15,6 +15,8 @@ import { SeekBar } from '../src/View/Chat/Widget/seek_bar';
 import { openMediaPreview } from '../src/View/Chat/Widget/k_media_view';
 import { countRows, registerUser, startTestServer, type RegisteredUser, type TestServer } from '../../server/test/helpers';
 import { HTML_PAGE, pngBytes } from '../../server/test/media';
+import { KCachedImage } from '../src/View/Widget/k_images';
+import { voiceClock } from '../src/View/Chat/Widget/audio_message_widget';
 
 // jsdom has no canvas, which the animation player needs as it loads: the loading overlay shows a still player.
 vi.mock('lottie-web/build/player/lottie_light', () => ({
@@ -234,5 +236,43 @@ describe('KMediaView sending', () => {
     expect(screen.getAllByTestId('media-preview-item')).toHaveLength(3);
     // The picked files are still there to send again.
     expect(preview.paths.every((path) => LocalFiles.get(path) !== undefined)).toBe(true);
+  });
+});
+
+describe('a picture that will not load', () => {
+  it('says so instead of showing a person, and tries again on a tap', () => {
+    render(<KCachedImage source="https://cdn.test/missing.png" />);
+    const first = document.querySelector('img');
+    expect(first?.getAttribute('src')).toContain('missing.png');
+    act(() => {
+      fireEvent.error(first!);
+    });
+    expect(document.querySelector('img')).toBeNull();
+    const broken = screen.getByTestId('broken-picture');
+    expect(broken.textContent).toBe('The picture could not be loaded. Tap to try again');
+    act(() => {
+      fireEvent.click(broken);
+    });
+    expect(screen.queryByTestId('broken-picture')).toBeNull();
+    expect(document.querySelector('img')?.getAttribute('src')).toContain('missing.png');
+    cleanup();
+  });
+});
+
+describe('the voice bubble\'s clock', () => {
+  it.each([
+    ['idle, length known: the length', 'idle', { position: 0, duration: 15_000 }, 15_000],
+    ['idle, length unknown: the position', 'idle', { position: 0, duration: 0 }, 0],
+    ['playing: the position', 'playing', { position: 3_000, duration: 15_000 }, 3_000],
+    ['paused part-way: the position', 'paused', { position: 7_000, duration: 15_000 }, 7_000],
+    ['played to the end: the length again', 'completed', { position: 15_000, duration: 15_000 }, 15_000],
+  ] as const)('%s', (_name, state, progress, shown) => {
+    expect(voiceClock(state, progress)).toBe(shown);
+  });
+
+  it('is the only clock in the bubble', () => {
+    render(<SeekBar duration={15_000} position={3_000} bufferedPosition={0} showRemaining={false} />);
+    expect(screen.queryByTestId('seek-remaining')).toBeNull();
+    cleanup();
   });
 });

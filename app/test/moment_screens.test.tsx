@@ -142,6 +142,7 @@ describe('a moment card', () => {
   it.each([
     { name: 'no count line for 0 likes', numberOfLikes: 0, line: null },
     { name: 'no count line without a count', numberOfLikes: undefined, line: null },
+    { name: '"1 like" for one', numberOfLikes: 1, line: '1 like' },
     { name: '"N likes" otherwise', numberOfLikes: 3, line: '3 likes' },
   ])('$name', ({ numberOfLikes, line }) => {
     showCard(moment({ numberOfLikes }));
@@ -168,6 +169,18 @@ describe('a moment card', () => {
     showCard(moment({ user: undefined }));
     expect(screen.queryByTestId('moment-author-m1')).toBeNull();
     expect(screen.queryByTestId('moment-menu-m1')).toBeNull();
+  });
+
+  it.each([
+    { name: 'a reader sees "Anonymous" and may only report', fields: { user: undefined, isAnonymous: true }, isOwn: false, line: 'Anonymous', sign: false, items: ['report'] },
+    { name: 'its author sees their name and the sign that others do not', fields: { isAnonymous: true }, isOwn: true, line: 'Lin Wei', sign: true, items: ['delete', 'report'] },
+    { name: 'a named moment carries no sign', fields: {}, isOwn: true, line: 'Lin Wei', sign: false, items: ['delete', 'report'] },
+  ])('anonymous moments: $name', ({ fields, isOwn, line, sign, items }) => {
+    showCard(moment(fields), isOwn);
+    expect(document.querySelector('.moment-author-name')?.textContent).toBe(line);
+    expect(screen.queryByTestId('moment-anonymous-sign') !== null).toBe(sign);
+    run(() => fireEvent.click(screen.getByTestId('moment-menu-m1')));
+    expect(screen.getAllByRole('menuitem').map((item) => item.getAttribute('data-testid')?.replace('moment-menu-m1-', ''))).toEqual(items);
   });
 });
 

@@ -8,6 +8,7 @@ import { NetworkClient, RequestError, badResponseExplanation } from '../src/Data
 import { getErrorMsgOfRequest } from '../src/Utils/request_error_text';
 import { KValidators, passwordValidator, requiredValidator } from '../src/Utils/validators';
 import { dateTimeString, timeAgo } from '../src/Utils/datetime';
+import { likesText, userTypeText } from '../src/View/Moment/Widget/k_numb_of_like';
 
 beforeAll(async () => {
   await LocalStorage.init();
@@ -100,13 +101,31 @@ describe('input rules', () => {
   });
 });
 
+describe('counts and kinds in words', () => {
+  it.each([
+    ['en', () => likesText(0), '0 likes'],
+    ['en', () => likesText(1), '1 like'],
+    ['en', () => likesText(2), '2 likes'],
+    ['zh', () => likesText(1), '1 喜欢'],
+    ['en', () => userTypeText('STUDENT'), 'Student'],
+    ['en', () => userTypeText('ADULT'), 'Adult'],
+    ['zh', () => userTypeText('STUDENT'), '学生'],
+    ['en', () => userTypeText('TEACHER'), 'TEACHER'],
+  ] as const)('in %s, %s reads %j', (languageCode, text, expected) => {
+    Translations.setLocale({ languageCode, countryCode: languageCode === 'zh' ? 'CH' : 'US' });
+    expect(text()).toBe(expected);
+  });
+});
+
 describe('date texts', () => {
   const now = new Date(2026, 5, 15, 18, 30, 0);
   const ago = (ms: number) => new Date(now.getTime() - ms);
   it.each([
     [ago(59_000), 'Just now'],
-    [ago(60_000), '1 minutes ago'],
-    [ago(61 * 60_000), '1 hours ago'],
+    [ago(60_000), '1 minute ago'],
+    [ago(2 * 60_000), '2 minutes ago'],
+    [ago(61 * 60_000), '1 hour ago'],
+    [ago(2 * 3_600_000), '2 hours ago'],
     [ago((23 * 60 + 59) * 60_000), '23 hours ago'],
     [new Date(now.getTime() + 3_600_000), 'Just now'],
   ])('timeAgo(%s) is %j', (date, text) => {

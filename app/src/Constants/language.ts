@@ -127,11 +127,20 @@ export const zhChTextList: readonly string[] = [
   'Your MOODWEEK', '你的心情周',
   'Your ', '你的',
   'MOODWEEK', '心情周',
+  'MOODMONTH', '心情月',
+  'MOODYEAR', '心情年',
+  'No check-ins in this period yet', '这段时间还没有心情打卡',
+  'Check-in saved', '心情已打卡',
   'Weekly', '周',
   'Monthly', '月',
   'Yearly', '年',
   'Messages', '消息',
   'Type a message', '输入消息',
+  // An own message's mark: held by the server, or read by the partner.
+  'Sent', '已发送',
+  'Read', '已读',
+  // Messages picked for deletion, counted beside the way out.
+  'selected', '条已选',
   // An own message the server has not stored yet (the outbox).
   'sending', '发送中',
   'not sent', '未发送',
@@ -153,6 +162,7 @@ export const zhChTextList: readonly string[] = [
   'No User Found', '未找到用户',
   "What's on your mind?", '你在想什么？',
   'likes', '喜欢',
+  'like', '喜欢',
   "You can't upload more than 40MB", '上传的文件不能超过 40MB',
   "You can't upload more than 10 images", '最多只能上传 10 张图片',
   'Too many uploads, please wait a minute and try again', '上传太频繁，请稍等一分钟再试',
@@ -162,6 +172,7 @@ export const zhChTextList: readonly string[] = [
   'Is Anonymous', '匿名发布',
   'Anonymous', '匿名用户',
   'Your identity will be hidden', '你的身份将被隐藏',
+  'Posted anonymously: others do not see your name', '匿名发布：其他人看不到你的名字',
   'End Help Request', '结束求助',
   'Are you in Emergency?', '你遇到紧急情况了吗？',
   'Press the button below to trigger an alarm that will help people know that you are in trouble.', '按下方的按钮发出警报，让大家知道你遇到了困难。',
@@ -197,6 +208,7 @@ export const zhChTextList: readonly string[] = [
   'Call', '通话',
   'Moment', '时刻',
   'Unknown media type', '未知的媒体类型',
+  'The picture could not be loaded. Tap to try again', '图片加载失败，点按重试',
   'Waiting to record', '等待录音',
   'Please fill all the fields', '请填写所有字段',
   'This field is required', '此字段为必填项*',
@@ -221,6 +233,13 @@ export const zhChTextList: readonly string[] = [
   'No Posts yet. Pull to refresh', '还没有帖子。点击刷新',
   'No Data Found', '暂无数据',
   'Report', '举报',
+  // The message menu and its report dialog.
+  'Copy', '复制',
+  'Share', '分享',
+  'Reply', '回复',
+  'Are you sure you want to report this content?', '您确定要举报此内容吗？',
+  'OK', '确定',
+  'Content reported.', '内容已举报.',
   'Block user', '屏蔽用户',
   'User blocked successfully', '已屏蔽该用户',
   'adult', '成人',
@@ -229,6 +248,8 @@ export const zhChTextList: readonly string[] = [
   'STUDENT', '学生',
   'hours ago', '小时前',
   'minutes ago', '分钟前',
+  'minute ago', '分钟前',
+  'hour ago', '小时前',
   'Just now', '刚刚',
   'Allow', '允许',
   'Storage Permission', '存储权限',
@@ -403,7 +424,7 @@ export const zhChTextList: readonly string[] = [
 
   // Profile menu.
   'Update', '更新',
-  'Set to Home Screen', '設為主螢幕',
+  'Set to Home Screen', '设为主屏幕',
   'New', '新',
 ];
 

@@ -1,6 +1,6 @@
 import { Overlay, tr, type ScreenContext } from '../Framework';
 import { isConnectionFailure, isRequestError, type RequestError } from '../Data/Network/request_client';
-import { getErrorMsgOfRequest } from './request_error_text';
+import { getErrorMsgOfRequest, serverText } from './request_error_text';
 import { PermissionSheet } from '../View/Widget/permission_sheet';
 import { loadChunk } from '../Platform/load_chunk';
 
@@ -11,7 +11,7 @@ export const Common = {
   showRequestErrorDialog(_context: ScreenContext | undefined, error: RequestError): void {
     // No answer at all: say so plainly rather than show the client's technical explanation.
     // The server's own texts are looked up too: those with a row (upload limits) show in the user's language.
-    const text = isConnectionFailure(error) ? tr('Please, check your internet connection') : tr(getErrorMsgOfRequest(error));
+    const text = isConnectionFailure(error) ? tr('Please, check your internet connection') : serverText(getErrorMsgOfRequest(error));
     Common.showErrorDialog(_context, text);
   },
 
@@ -56,7 +56,7 @@ export function showFailedSnackbar(error: unknown): void {
 }
 
 export function errorText(error: unknown): string {
-  if (isRequestError(error)) return getErrorMsgOfRequest(error);
+  if (isRequestError(error)) return serverText(getErrorMsgOfRequest(error));
   if (error instanceof Error) return error.message;
   return String(error);
 }

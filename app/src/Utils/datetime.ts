@@ -27,7 +27,7 @@ export function timeAgo(value: Date | string | undefined | null, now: Date = new
   const minutes = Math.floor(elapsedMs / 60_000);
   const hours = Math.floor(elapsedMs / 3_600_000);
   if (hours >= 24) return dateTimeString(date, now);
-  if (hours >= 1) return `${hours} ${tr('hours ago')}`;
+  if (hours >= 1) return `${hours} ${tr(hours === 1 ? 'hour ago' : 'hours ago')}`;
   if (minutes < 1) return tr('Just now');
-  return `${minutes} ${tr('minutes ago')}`;
+  return `${minutes} ${tr(minutes === 1 ? 'minute ago' : 'minutes ago')}`;
 }

@@ -1,4 +1,6 @@
 import type { RequestError } from '../Data/Network/request_client';
+import { serverMessageZh } from '../Constants/server_messages';
+import { Translations, tr } from '../Framework';
 
 function textForm(value: unknown): string {
   if (typeof value === 'string') return value;
@@ -28,4 +30,10 @@ export function getErrorMsgOfRequest(error: RequestError): string {
   } catch {
     return 'Something went wrong';
   }
+}
+
+/** A server's message as the user reads it: in Chinese when the interface is, else as sent (or its row). */
+export function serverText(message: string): string {
+  if (Translations.locale?.languageCode === 'zh') return serverMessageZh(message) ?? tr(message);
+  return tr(message);
 }

@@ -5,6 +5,7 @@ import { MoodController } from '../../Controller/mood_controller';
 import { FitText } from '../Widget/fit_text';
 import { lazyComponent } from '../Widget/lazy_screen';
 import { OfflineState } from '../Widget/offline_notice';
+import { serverText } from '../../Utils/request_error_text';
 
 function Spinner() {
   return (
@@ -47,9 +48,19 @@ function ChartArea({ mood }: { mood: MoodController }) {
   // Older shares would stand under the newly chosen period: none are shown.
   if (mood.offline.has('moods')) return <OfflineState testId="mood-chart-offline" />;
   if (mood.errorMessage !== undefined) {
-    return <div className="mood-chart-state center" data-testid="mood-chart-error">{mood.errorMessage}</div>;
+    return <div className="mood-chart-state center" data-testid="mood-chart-error">{serverText(mood.errorMessage)}</div>;
+  }
+  if (mood.moods.length === 0) {
+    return <div className="mood-chart-state center" data-testid="mood-chart-empty">{tr('No check-ins in this period yet')}</div>;
   }
   return <MoodColumnChart moods={mood.moods} />;
+}
+
+/** The title's accent word names the selected period: week, month or year. */
+const PERIOD_TITLE_WORDS = ['MOODWEEK', 'MOODMONTH', 'MOODYEAR'] as const;
+
+export function periodTitleWord(selectedIndex: number): string {
+  return PERIOD_TITLE_WORDS[selectedIndex] ?? PERIOD_TITLE_WORDS[0];
 }
 
 export function ChartView() {
@@ -59,7 +70,7 @@ export function ChartView() {
       <header className="chart-header">
         <h1 className="chart-title">
           {tr('Your ')}
-          <span className="accent">{tr('MOODWEEK')}</span>
+          <span className="accent">{tr(periodTitleWord(mood.selectedIndex))}</span>
         </h1>
         <PeriodSelector mood={mood} />
       </header>

@@ -13,15 +13,20 @@ const TEXT = '#0F0E0E';
 const GRID = '#E6E6E6';
 const GROW_IN_MS = 1500;
 
-/** What the canvas shows, for screen readers: "VERYGOOD 50 %, BAD 50 %". */
+/** What the canvas shows, for screen readers: "VERY GOOD 50 %, BAD 50 %". */
 function describe(labels: string[], values: (number | null)[]): string {
   return labels.map((label, index) => `${label} ${values[index] ?? '-'} %`).join(', ');
+}
+
+/** The server names levels without spaces ("VERYGOOD"); the columns use the legend's words ("VERY GOOD"). */
+export function moodColumnLabel(level: string): string {
+  return tr(level.replace(/^VERY(?=GOOD$|BAD$)/, 'VERY '));
 }
 
 /** One column per share, in the server's order; a share without a percentage is a gap. */
 export default function MoodColumnChart({ moods }: { moods: readonly Mood[] }) {
   const canvas = useRef<HTMLCanvasElement>(null);
-  const labels = moods.map((share) => tr(share.mood ?? ''));
+  const labels = moods.map((share) => moodColumnLabel(share.mood ?? ''));
   const values = moods.map((share) => share.percentage ?? null);
   const description = describe(labels, values);
 

@@ -17,6 +17,7 @@ import { ChatInputBar } from './Widget/chat_input_bar';
 import { MessageBubble } from './Widget/message_bubble';
 import { PendingBubble } from './Widget/pending_bubble';
 import './chat.css';
+import { serverText } from '../../Utils/request_error_text';
 
 type PartnerOpener = (partner: User) => void;
 
@@ -105,7 +106,7 @@ function MessageArea({ controller, roomId }: { controller: ChatMessagesControlle
   if (controller.errorMessage && unsent.length === 0) {
     return (
       <div className="message-area-state text-title-medium center" data-testid="messages-error">
-        {controller.errorMessage}
+        {serverText(controller.errorMessage)}
       </div>
     );
   }
@@ -130,7 +131,7 @@ function MessageArea({ controller, roomId }: { controller: ChatMessagesControlle
       <OlderMessagesSpinner visible={controller.older.isLoading} testId="older-messages-loading" />
       {controller.errorMessage ? (
         <div className="message-area-state text-title-medium center" data-testid="messages-error">
-          {controller.errorMessage}
+          {serverText(controller.errorMessage)}
         </div>
       ) : null}
     </div>
@@ -143,6 +144,7 @@ export function MessageView({ room }: { room: Chatroom }) {
   usePutController(() => new ChatMessagesController());
   const cntrlr = useController(ChatMessagesController);
   const isSelectionMode = useRx(cntrlr.isSelectionMode);
+  const selectedCount = useRx(cntrlr.selectedMessageIds).length;
   const partner = partnerOf(room);
   const readOnly = isDeletedPartner(partner);
   const roomId = room.id ?? cntrlr.roomId;
@@ -162,9 +164,16 @@ export function MessageView({ room }: { room: Chatroom }) {
   const actions = (
     <>
       {isSelectionMode ? (
-        <IonButton aria-label="delete" onClick={() => void cntrlr.deleteSelectedMessages()} data-testid="selection-delete">
-          <IonIcon slot="icon-only" icon={trash} />
-        </IonButton>
+        <>
+          <span className="selection-count" data-testid="selection-count">{`${selectedCount} ${tr('selected')}`}</span>
+          <IonButton aria-label="delete" onClick={() => void cntrlr.deleteSelectedMessages()} data-testid="selection-delete">
+            <IonIcon slot="icon-only" icon={trash} />
+          </IonButton>
+          {/* Leaving the selection must not mean deleting it or leaving the conversation. */}
+          <IonButton aria-label={tr('Cancel')} onClick={() => cntrlr.toggleSelectionMode()} data-testid="selection-cancel">
+            <IonIcon slot="icon-only" icon={close} />
+          </IonButton>
+        </>
       ) : null}
       {readOnly ? null : (
         <>

@@ -18,9 +18,10 @@ function CheckInDialog({ level }: { level: MoodLevel }) {
   const context = useScreenContext();
   const [note, setNote] = useState('');
   const onContinue = async () => {
-    await kOverlayWithAsync(() => Get.find(MoodController).addMood(context, wireValue(level), note === '' ? null : note));
+    const stored = await kOverlayWithAsync(() => Get.find(MoodController).addMood(context, wireValue(level), note === '' ? null : note));
     // This dialog, not whatever a failure put above it.
     Nav.removeRoute(context.routeId);
+    if (stored === true) Overlay.snackbar({ title: tr('Check-in saved'), message: tr(level.mood) });
   };
   return (
     <div className="check-in-dialog" role="dialog" aria-label={tr(level.mood)} data-testid="check-in-dialog">

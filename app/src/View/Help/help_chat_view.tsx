@@ -13,6 +13,7 @@ import { HelpMessageBubble } from './components/help_message_bubble';
 import { HelpPendingBubble } from './components/help_pending_bubble';
 import { conversationTitle, otherPartyOf } from './help_texts';
 import './help.css';
+import { serverText } from '../../Utils/request_error_text';
 
 function ReplyPreview({ controller }: { controller: HelpMessagesController }) {
   const reply = useRx(controller.replyMessage);
@@ -49,7 +50,7 @@ function MessageArea({ controller }: { controller: HelpMessagesController }) {
   if (controller.errorMessage !== undefined && unsent.length === 0) {
     return (
       <div className="help-state" data-testid="help-messages-error">
-        <span className="text-title-medium help-error-text">{tr(controller.errorMessage)}</span>
+        <span className="text-title-medium help-error-text">{serverText(controller.errorMessage)}</span>
         <Refresh controller={controller} />
       </div>
     );
@@ -76,7 +77,7 @@ function MessageArea({ controller }: { controller: HelpMessagesController }) {
       <OlderMessagesSpinner visible={controller.older.isLoading} testId="help-older-loading" />
       {controller.errorMessage !== undefined ? (
         <div className="help-state" data-testid="help-messages-error">
-          <span className="text-title-medium help-error-text">{tr(controller.errorMessage)}</span>
+          <span className="text-title-medium help-error-text">{serverText(controller.errorMessage)}</span>
           <Refresh controller={controller} />
         </div>
       ) : null}

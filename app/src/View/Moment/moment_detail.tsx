@@ -12,9 +12,9 @@ import { kOverlayWithAsync } from '../../Utils/loading_overlays';
 import { KCachedImage, KCircularCacheImg, resolveSource } from '../Widget/k_images';
 import { TopBar } from '../Widget/top_bar';
 import { OfflineState } from '../Widget/offline_notice';
-import { KNumbOfLike } from './Widget/k_numb_of_like';
+import { KNumbOfLike, userTypeText } from './Widget/k_numb_of_like';
 import { MomentMenu, type MomentMenuItem } from './Widget/moment_menu';
-import { fullName, LikeHeart } from './Widget/moment_widget';
+import { AnonymousSign, fullName, LikeHeart } from './Widget/moment_widget';
 import './moment.css';
 
 /** The moment's id, as the route was opened with it; the moment's own id otherwise. */
@@ -63,8 +63,9 @@ function DetailPost({ moment, momentId }: { moment: Moment; momentId: string }) 
       <div className="moment-author">
         <KCircularCacheImg diameter={40} source={user?.profilePicture} />
         <span className="moment-author-names" style={{ flex: 1 }}>
-          <span className="moment-author-name">{fullName(user)}</span>
-          <span className="text-body-small">{user?.userType ? tr(user.userType) : ''}</span>
+          <span className="moment-author-name">{user ? fullName(user) : moment.isAnonymous ? tr('Anonymous') : ''}</span>
+          <span className="text-body-small">{userTypeText(user?.userType ?? '')}</span>
+          {user && moment.isAnonymous ? <AnonymousSign /> : null}
         </span>
         <span className="text-body-small">{dateTimeString(moment.createdAt)}</span>
       </div>

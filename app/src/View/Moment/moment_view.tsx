@@ -11,6 +11,7 @@ import { OfflineState } from '../Widget/offline_notice';
 import { MomentWidget } from './Widget/moment_widget';
 import { openCreatePost } from './moment_routes';
 import './moment.css';
+import { serverText } from '../../Utils/request_error_text';
 
 /** The feed's hero tag of the author's avatar on the card at `index`. */
 export function feedHeroTag(moment: Moment, index: number): string {
@@ -40,7 +41,7 @@ function FeedList({ controller }: { controller: MommentController }) {
   if (controller.errorMessage !== undefined) {
     return (
       <div className="moment-state" data-testid="moments-error">
-        {controller.errorMessage}
+        {serverText(controller.errorMessage)}
       </div>
     );
   }

@@ -51,7 +51,8 @@ export function EditProfileView() {
       testId={`edit-${name}`}
       value={texts[name]}
       onChange={(text) => setTexts((current) => ({ ...current, [name]: text }))}
-      hint={user?.[name] || tr(fieldNames[name])}
+      hint={tr(fieldNames[name])}
+      label={tr(fieldNames[name])}
       type={extra.type}
       inputMode={extra.type}
     />
@@ -75,12 +76,13 @@ export function EditProfileView() {
           </div>
         </div>
         <div className="gap-16" />
+        {/* In the order the profile shows them. */}
         {field('firstName')}
         {field('lastName')}
         {field('phone', { type: 'tel' })}
-        {field('country')}
+        {user?.userType === 'STUDENT' ? [field('schoolName'), field('className'), field('teacherName')] : null}
         {field('city')}
-        {user?.userType === 'STUDENT' ? [field('schoolName'), field('teacherName'), field('className')] : null}
+        {field('country')}
         <div className="gap-16" />
         <IonButton expand="block" className="filled h60" onClick={() => void onSave()} data-testid="save-profile">
           {tr('Save')}

@@ -1,8 +1,9 @@
 import { useState, type CSSProperties } from 'react';
 import { IonButton, IonIcon } from '@ionic/react';
 import { close, imageOutline } from 'ionicons/icons';
-import { Nav } from '../../Framework';
+import { Nav, tr } from '../../Framework';
 import { AppAssets, assetUrl } from '../../Constants/app_assets';
+import './k_images.css';
 
 /** A source is a network URL ("http..."), an app asset ("assets...") or a local file path. */
 export function isMissingSource(source: string | undefined | null): boolean {
@@ -14,10 +15,10 @@ export function resolveSource(source: string): string {
   return source;
 }
 
-function NetworkOrLocalImage({ source, style, fallback, alt }: { source: string; style?: CSSProperties; fallback: string; alt?: string }) {
+function NetworkOrLocalImage({ source, style, fallback, alt, onFail }: { source: string; style?: CSSProperties; fallback: string; alt?: string; onFail?: () => void }) {
   const [failed, setFailed] = useState(false);
   const [loaded, setLoaded] = useState(!source.startsWith('http'));
-  if (failed) return <img src={assetUrl(fallback)} alt={alt ?? ''} style={style} />;
+  if (failed && !onFail) return <img src={assetUrl(fallback)} alt={alt ?? ''} style={style} />;
   return (
     <>
       {!loaded ? <KShimmerWidget fill /> : null}
@@ -26,9 +27,27 @@ function NetworkOrLocalImage({ source, style, fallback, alt }: { source: string;
         alt={alt ?? ''}
         style={style}
         onLoad={() => setLoaded(true)}
-        onError={() => setFailed(true)}
+        onError={() => (onFail ? onFail() : setFailed(true))}
       />
     </>
+  );
+}
+
+/** A picture that would not load: said so, with a tap to try again (an avatar's silhouette would read as a person). */
+function BrokenPicture({ onRetry }: { onRetry: () => void }) {
+  return (
+    <button
+      type="button"
+      className="broken-picture"
+      onClick={(event) => {
+        event.stopPropagation();
+        onRetry();
+      }}
+      data-testid="broken-picture"
+    >
+      <IonIcon icon={imageOutline} aria-hidden="true" />
+      <span>{tr('The picture could not be loaded. Tap to try again')}</span>
+    </button>
   );
 }
 
@@ -59,9 +78,24 @@ export function KCachedImage({ source }: { source?: string | null }) {
       </div>
     );
   }
+  return <LoadedPicture source={source!} box={box} />;
+}
+
+function LoadedPicture({ source, box }: { source: string; box: CSSProperties }) {
+  const [attempt, setAttempt] = useState(0);
+  const [failed, setFailed] = useState(false);
   return (
     <div style={box}>
-      <NetworkOrLocalImage key={source!} source={source!} fallback={AppAssets.dummy} style={{ width: '100%', height: '100%', objectFit: 'cover' }} />
+      {failed ? (
+        <BrokenPicture
+          onRetry={() => {
+            setFailed(false);
+            setAttempt((count) => count + 1);
+          }}
+        />
+      ) : (
+        <NetworkOrLocalImage key={`${source}#${attempt}`} source={source} fallback={AppAssets.dummy} onFail={() => setFailed(true)} style={{ width: '100%', height: '100%', objectFit: 'cover' }} />
+      )}
     </div>
   );
 }

@@ -14,21 +14,28 @@ export interface KTextFieldProps {
   suffix?: ReactNode;
   testId?: string;
   autoCapitalize?: string;
+  /** A visible name above the field, for forms whose fields hold values rather than hints. */
+  label?: string;
 }
 
 /** Outlined one-line field; the hint never floats, the rule's message shows below. */
 export function KTextField(props: KTextFieldProps) {
-  const { value, onChange, hint, rule, showErrors, type = 'text', inputMode, autoComplete, suffix, testId, autoCapitalize } = props;
+  const { value, onChange, hint, rule, showErrors, type = 'text', inputMode, autoComplete, suffix, testId, autoCapitalize, label } = props;
   const [focused, setFocused] = useState(false);
   const id = useId();
   const error = showErrors && rule ? rule(value) : undefined;
   return (
     <div className={`k-field${focused ? ' focused' : ''}${error ? ' invalid' : ''}`}>
+      {label ? (
+        <label className="k-field-label" htmlFor={id}>
+          {label}
+        </label>
+      ) : null}
       <div className="k-field-box">
         <input
           id={id}
           data-testid={testId}
-          aria-label={hint}
+          aria-label={label ? undefined : hint}
           aria-invalid={error ? true : undefined}
           placeholder={hint}
           value={value}

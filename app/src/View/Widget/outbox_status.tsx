@@ -4,6 +4,7 @@ import { tr } from '../../Framework';
 import { ChatController } from '../../Controller/chats/chat_controller';
 import type { OutboxEntry } from '../../Data/Local/outbox_store';
 import './outbox_status.css';
+import { serverText } from '../../Utils/request_error_text';
 
 /**
  * What becomes of an own message the server has not stored: "sending" while it waits, or "not sent"
@@ -25,7 +26,7 @@ export function OutboxStatus({ entry }: { entry: OutboxEntry }) {
         <IonIcon icon={alertCircle} aria-hidden />
         {tr('not sent')}
       </span>
-      {entry.error ? <span className="outbox-error" data-testid={`outbox-error-${id}`}>{entry.error}</span> : null}
+      {entry.error ? <span className="outbox-error" data-testid={`outbox-error-${id}`}>{serverText(entry.error)}</span> : null}
       <span className="outbox-actions">
         <button type="button" className="link-button" onClick={() => void ChatController.to.retryMessage(id)} data-testid={`outbox-retry-${id}`}>
           {tr('Retry')}

@@ -153,6 +153,14 @@ function useVoicePlayer(url: string | undefined) {
   return { state, progress, ...controls };
 }
 
+/** The bubble's one clock: the length before playing and after the end, the position while it plays or pauses. */
+export function voiceClock(state: string, progress: { position: number; duration: number } | null | undefined): number {
+  const position = progress?.position ?? 0;
+  const duration = progress?.duration ?? 0;
+  const started = state === 'playing' || (state === 'paused' && position > 0);
+  return started || !(Number.isFinite(duration) && duration > 0) ? position : duration;
+}
+
 /** Plays one voice message inside its bubble: play button, seek bar, position. */
 export function AudioMessageWidget({ message, own }: { message: ChatMessage; own: boolean }) {
   const player = useVoicePlayer(message.file);
@@ -171,9 +179,10 @@ export function AudioMessageWidget({ message, own }: { message: ChatMessage; own
         position={progress?.position ?? 0}
         bufferedPosition={progress?.bufferedPosition ?? 0}
         onChangeEnd={player.seek}
+        showRemaining={false}
       />
       <span className="audio-message-time" data-testid="audio-time">
-        {toMinutesSecondsString(progress?.position ?? 0)}
+        {toMinutesSecondsString(voiceClock(state, progress))}
       </span>
     </div>
   );

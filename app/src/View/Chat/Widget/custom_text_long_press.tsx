@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type MouseEvent as ReactMouseEvent, type PointerEvent as ReactPointerEvent } from 'react';
 import { createPortal } from 'react-dom';
 import Autolinker from 'autolinker';
-import { Overlay, useScreenContext, type ScreenContext } from '../../../Framework';
+import { Overlay, tr, useScreenContext, type ScreenContext } from '../../../Framework';
 import type { ChatMessage } from '../../../Model/chats/chat_message';
 import type { ChatMessagesController } from '../../../Controller/chats/chat_messages_controller';
 import { ChatController } from '../../../Controller/chats/chat_controller';
@@ -87,17 +87,16 @@ export function helpMessageTextActions(message: HelpMessage, report: (context: S
 
 /** Asks before reporting; the snackbar only follows a report that was stored (a failure is reported by the action). */
 export async function confirmAndReport(context: ScreenContext, report: (context: ScreenContext) => Promise<boolean>): Promise<void> {
-  // The report texts are shown as written in both languages.
   const confirmed = await Overlay.alert<boolean>({
-    title: '举报',
-    message: '您确定要举报此内容吗？',
+    title: tr('Report'),
+    message: tr('Are you sure you want to report this content?'),
     buttons: [
-      { text: '取消', value: false, role: 'cancel' },
-      { text: '确定', value: true },
+      { text: tr('Cancel'), value: false, role: 'cancel' },
+      { text: tr('OK'), value: true },
     ],
   });
   if (confirmed !== true) return;
-  if (await report(context)) Overlay.snackbar({ title: '内容已举报.', message: '' });
+  if (await report(context)) Overlay.snackbar({ title: tr('Content reported.'), message: '' });
 }
 
 const LONG_PRESS_MS = 500;
@@ -169,13 +168,12 @@ function TextMenu({ state, actions, onPick }: {
   const screenWidth = window.innerWidth;
   const left = Math.max(MENU_EDGE_PX + half, Math.min(state.x, screenWidth - MENU_EDGE_PX - half));
   const style: CSSProperties = { top, left };
-  // Labels are shown as written in both languages.
   const items: { key: 'report' | 'copy' | 'share' | 'reply' | 'delete'; label: string; shown: boolean }[] = [
-    { key: 'report', label: '举报', shown: actions.report !== undefined },
-    { key: 'copy', label: '复制', shown: true },
-    { key: 'share', label: '分享', shown: true },
-    { key: 'reply', label: '回复', shown: actions.reply !== undefined },
-    { key: 'delete', label: '删除', shown: actions.delete !== undefined },
+    { key: 'report', label: tr('Report'), shown: actions.report !== undefined },
+    { key: 'copy', label: tr('Copy'), shown: true },
+    { key: 'share', label: tr('Share'), shown: true },
+    { key: 'reply', label: tr('Reply'), shown: actions.reply !== undefined },
+    { key: 'delete', label: tr('Delete'), shown: actions.delete !== undefined },
   ];
   // Pressing an item must not clear the selection before its action has read it.
   const keepSelection = (event: { preventDefault(): void }) => event.preventDefault();

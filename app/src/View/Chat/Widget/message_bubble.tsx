@@ -1,6 +1,8 @@
 import { useEffect, useRef, useState, type CSSProperties, type MouseEvent as ReactMouseEvent, type PointerEvent as ReactPointerEvent, type RefObject } from 'react';
-import { Nav, useRx } from '../../../Framework';
-import { ChatMessageType, type ChatMessage } from '../../../Model/chats/chat_message';
+import { IonIcon } from '@ionic/react';
+import { checkmark, checkmarkDone } from 'ionicons/icons';
+import { Nav, tr, useRx } from '../../../Framework';
+import { ChatMessageStatus, ChatMessageType, type ChatMessage } from '../../../Model/chats/chat_message';
 import type { ChatMessagesController } from '../../../Controller/chats/chat_messages_controller';
 import { timeAgo } from '../../../Utils/datetime';
 import { FullImageView, KCachedImage } from '../../Widget/k_images';
@@ -67,6 +69,26 @@ function openMedia(message: ChatMessage): void {
   if (!file) return;
   if (message.type === ChatMessageType.VIDEO) openVideoPlayer(file);
   else if (message.type === ChatMessageType.IMAGE) void Nav.to(() => <FullImageView source={file} close />, { name: 'full-image' });
+}
+
+/** Whether the other member has read an own message: a receipt came with it, or the server says so. */
+export function isReadByPartner(message: ChatMessage): boolean {
+  return message.readBy.length > 0 || message.status === ChatMessageStatus.READ;
+}
+
+/** One tick once the server holds the message, two once the partner has read it. */
+function DeliveryMark({ message }: { message: ChatMessage }) {
+  const read = isReadByPartner(message);
+  return (
+    <IonIcon
+      className={`bubble-mark${read ? ' read' : ''}`}
+      icon={read ? checkmarkDone : checkmark}
+      role="img"
+      aria-label={tr(read ? 'Read' : 'Sent')}
+      data-testid={`message-mark-${message.id ?? ''}`}
+      data-mark={read ? 'read' : 'sent'}
+    />
+  );
 }
 
 export function BubbleMedia({ message, own }: { message: ChatMessage; own: boolean }) {
@@ -243,7 +265,10 @@ export function MessageBubble({ message, controller, roomId }: { message: ChatMe
             <CustomTextLongPressWidget text={text} className="bubble-text" actions={chatMessageTextActions(controller, message)} testId={`message-text-${id}`} />
           ) : null}
         </div>
-        <span className="text-body-small bubble-time">{timeAgo(message.createdAt)}</span>
+        <span className="text-body-small bubble-time">
+          {timeAgo(message.createdAt)}
+          {own ? <DeliveryMark message={message} /> : null}
+        </span>
       </div>
     </div>
   );

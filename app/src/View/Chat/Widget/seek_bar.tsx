@@ -8,11 +8,13 @@ const finiteOrZero = (ms: number) => (Number.isFinite(ms) && ms > 0 ? ms : 0);
  * The playback position over the buffered part, in milliseconds. A drag is held and drawn here; the player
  * hears of it only when the finger lets go (`onChangeEnd`, whole milliseconds).
  */
-export function SeekBar({ duration, position, bufferedPosition, onChangeEnd }: {
+export function SeekBar({ duration, position, bufferedPosition, onChangeEnd, showRemaining = true }: {
   duration: number;
   position: number;
   bufferedPosition: number;
   onChangeEnd?: (ms: number) => void;
+  /** Off where the player shows its own clock beside the bar: one clock, not two that disagree. */
+  showRemaining?: boolean;
 }) {
   const [dragged, setDragged] = useState<number | null>(null);
   const input = useRef<HTMLInputElement>(null);
@@ -56,9 +58,11 @@ export function SeekBar({ duration, position, bufferedPosition, onChangeEnd }: {
         value={value}
         onChange={(event) => setDragged(Number(event.currentTarget.value))}
       />
-      <span className="seek-bar-remaining text-body-small" data-testid="seek-remaining">
-        {remainingText(max - played)}
-      </span>
+      {showRemaining ? (
+        <span className="seek-bar-remaining text-body-small" data-testid="seek-remaining">
+          {remainingText(max - played)}
+        </span>
+      ) : null}
     </div>
   );
 }

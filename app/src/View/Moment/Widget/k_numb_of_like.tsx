@@ -5,6 +5,7 @@ import { MommentController } from '../../../Controller/momment_controller';
 import type { Moment } from '../../../Model/moment';
 import { KCircularCacheImg } from '../../Widget/k_images';
 import { OfflineState } from '../../Widget/offline_notice';
+import { timeAgo } from '../../../Utils/datetime';
 
 /** What the sheet shows, read from the controller once, when it opens. */
 export type LikesSheetState =
@@ -51,6 +52,18 @@ export function likesSheetState(controller: Pick<MommentController, 'isLikesLoad
   return { kind: 'empty' };
 }
 
+/** "Student" or "Adult" in the user's language; another value as it came. */
+export function userTypeText(userType: string): string {
+  if (userType === 'STUDENT') return tr('Student');
+  if (userType === 'ADULT') return tr('Adult');
+  return userType;
+}
+
+/** "1 like", "2 likes": the count and the word in its number. */
+export function likesText(count: number): string {
+  return `${count} ${tr(count === 1 ? 'like' : 'likes')}`;
+}
+
 export function LikesSheet({ state }: { state: LikesSheetState }) {
   return (
     <div className="likes-sheet" data-testid="likes-sheet">
@@ -67,9 +80,9 @@ export function LikesSheet({ state }: { state: LikesSheetState }) {
               <KCircularCacheImg diameter={40} source={liker.picture} />
               <div className="likes-row-names">
                 <span>{liker.username}</span>
-                <span className="text-body-small">{liker.userType}</span>
+                <span className="text-body-small">{userTypeText(liker.userType)}</span>
               </div>
-              <span className="text-body-small">{liker.likedAt}</span>
+              <time className="text-body-small" dateTime={liker.likedAt}>{timeAgo(liker.likedAt)}</time>
             </div>
           ))
         : null}
@@ -101,7 +114,7 @@ export function KNumbOfLike({ moment }: { moment: Moment }) {
 
   return (
     <button type="button" className="plain-button moment-like-count" onClick={(event) => void onTap(event)} data-testid={`like-count-${moment.id ?? ''}`}>
-      {`${moment.numberOfLikes ?? 0} ${tr('likes')}`}
+      {likesText(moment.numberOfLikes ?? 0)}
     </button>
   );
 }

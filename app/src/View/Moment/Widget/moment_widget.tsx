@@ -6,6 +6,7 @@ import { MommentController } from '../../../Controller/momment_controller';
 import { assetUrl } from '../../../Constants/app_assets';
 import type { Moment } from '../../../Model/moment';
 import type { User } from '../../../Model/user';
+import { userTypeText } from './k_numb_of_like';
 import { dateTimeString } from '../../../Utils/datetime';
 import { kOverlayWithAsync } from '../../../Utils/loading_overlays';
 import { navigateToUserDetails } from '../../../Utils/navigations';
@@ -131,7 +132,8 @@ function AuthorLine({ moment, user, heroTag, isOwn }: { moment: Moment; user: Us
         </span>
         <span className="moment-author-names">
           <span className="moment-author-name">{fullName(user)}</span>
-          <span className="text-body-small">{user.userType ? tr(user.userType) : ''}</span>
+          <span className="text-body-small">{userTypeText(user.userType ?? '')}</span>
+          {moment.isAnonymous ? <AnonymousSign /> : null}
         </span>
       </button>
       <MomentMenu testId={`moment-menu-${id}`} items={items} />
@@ -154,6 +156,33 @@ function CommentPreview({ moment }: { moment: Moment }) {
   );
 }
 
+/** On the author's own anonymous moment: others see it without a name. */
+export function AnonymousSign() {
+  return (
+    <span className="text-body-small moment-anonymous-sign" data-testid="moment-anonymous-sign">
+      {tr('Posted anonymously: others do not see your name')}
+    </span>
+  );
+}
+
+/** An anonymous moment as others see it: no name, no picture, only "Anonymous" and the report item. */
+function AnonymousAuthorLine({ moment }: { moment: Moment }) {
+  const context = useScreenContext();
+  const id = moment.id ?? '';
+  const items: MomentMenuItem[] = [
+    { key: 'report', label: tr('Report'), icon: flagOutline, onSelect: () => void kOverlayWithAsync(() => MommentController.to.reportMoment(context, id)) },
+  ];
+  return (
+    <div className="moment-author" data-testid={`moment-anonymous-${id}`}>
+      <KCircularCacheImg diameter={40} source={undefined} />
+      <span className="moment-author-names" style={{ flex: 1 }}>
+        <span className="moment-author-name">{tr('Anonymous')}</span>
+      </span>
+      <MomentMenu testId={`moment-menu-${id}`} items={items} />
+    </div>
+  );
+}
+
 /**
  * One moment as a card: author line with its menu, text, media, like and comment actions, the like count and
  * the newest comments. A tap elsewhere opens the detail.
@@ -165,7 +194,7 @@ export function MomentWidget({ moment, heroTag, isOwn }: { moment: Moment; heroT
 
   return (
     <article className="moment-card" onClick={() => void openMomentDetail(moment, false)} data-testid={`moment-${id}`}>
-      {moment.user ? <AuthorLine moment={moment} user={moment.user} heroTag={heroTag} isOwn={isOwn} /> : null}
+      {moment.user ? <AuthorLine moment={moment} user={moment.user} heroTag={heroTag} isOwn={isOwn} /> : moment.isAnonymous ? <AnonymousAuthorLine moment={moment} /> : null}
       {moment.text !== undefined && moment.text !== null ? <p className="moment-text">{moment.text}</p> : null}
       <MomentMediaStrip moment={moment} />
       <div className="moment-actions">
