@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { sendFile } from '../http/send-file';
 import { contentTypeOf } from './content-types';
+import { chooseCoding, CODINGS, type Coding } from './encoding';
 
 const REVALIDATE = 'no-cache';
 const IMMUTABLE = 'public, max-age=31536000, immutable';
@@ -36,11 +37,19 @@ export function resolveInside(root: string, urlPath: string): string | null {
 export function webRoutes(appDist: string): FastifyPluginAsync {
   const root = path.resolve(appDist);
 
+  const isFile = async (file: string) => (await stat(file).catch(() => null))?.isFile() ?? false;
+
   const serve = async (request: FastifyRequest, reply: FastifyReply, urlPath: string) => {
     const file = resolveInside(root, urlPath);
-    if (!file || !(await stat(file).catch(() => null))?.isFile()) return reply.callNotFound();
+    if (!file || !(await isFile(file))) return reply.callNotFound();
+    // The build wrote compressed copies of its text files beside them; the client's Accept-Encoding picks one.
+    const available: Coding[] = [];
+    for (const coding of CODINGS) if (await isFile(file + coding.suffix)) available.push(coding);
+    if (available.length > 0) reply.header('vary', 'Accept-Encoding');
+    const coding = chooseCoding(request.headers['accept-encoding'], available);
     return sendFile(request, reply, {
-      filePath: file,
+      filePath: coding ? file + coding.suffix : file,
+      encoding: coding?.name,
       contentType: contentTypeOf(file),
       cacheControl: cacheControlFor(path.relative(root, file).split(path.sep).join('/')),
     });
