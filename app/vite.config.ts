@@ -66,6 +66,23 @@ function offlineFiles(): Plugin[] {
   });
 }
 
+// The faces the first screen writes in, asked for with the page rather than once the styles are read.
+const FIRST_SCREEN_FONTS = /^bundle\/barlow-latin-(400|600|700)-normal-[\w-]+\.woff2$/;
+function preloadFonts(): Plugin {
+  return {
+    name: 'velto-preload-fonts',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, context) {
+        const files = Object.keys(context.bundle ?? {}).filter((name) => FIRST_SCREEN_FONTS.test(name)).sort();
+        if (files.length !== 3) throw new Error(`expected the three first-screen fonts in the bundle, found: ${files.join(', ') || 'none'}`);
+        return files.map((file) => ({ tag: 'link', attrs: { rel: 'preload', as: 'font', type: 'font/woff2', crossorigin: '', href: `/${file}` }, injectTo: 'head' as const }));
+      },
+    },
+  };
+}
+
 // The server sends these files as they are written here: a .br and a .gz copy next to each text file,
 // made once at the highest levels, so no request pays for compressing. A copy not smaller is left out.
 const COMPRESSIBLE = /\.(html|js|mjs|css|json|map|svg|webmanifest|txt|xml)$/;
@@ -102,7 +119,7 @@ const serverOrigin = process.env.VELTO_SERVER ?? 'http://localhost:3000';
 const apiPaths = ['/auth', '/users', '/upload', '/uploads', '/json', '/crash-reports', '/reports', '/friendship', '/chat', '/help', '/moments', '/usermood', '/push', '/build.json'];
 
 export default defineConfig({
-  plugins: [react(), ionicSideEffectFree(), buildInfo(), offlineFiles(), precompress()],
+  plugins: [react(), ionicSideEffectFree(), buildInfo(), offlineFiles(), preloadFonts(), precompress()],
   build: { target: 'es2022', sourcemap: false, assetsDir: 'bundle', manifest: true, chunkSizeWarningLimit: 1200 },
   server: {
     proxy: {

@@ -5,6 +5,7 @@
 //   npm run lighthouse                     5 runs
 //   LIGHTHOUSE_RUNS=9 npm run lighthouse   more runs
 //   LIGHTHOUSE_JSON=out.json ...           also write the figures of every run
+//   LIGHTHOUSE_REPORT=report.json ...      also write the last run's whole report
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -111,6 +112,7 @@ async function main() {
       );
       if (!result) throw new Error('Lighthouse gave no result');
       if (result.lhr.runtimeError) throw new Error(`Lighthouse: ${result.lhr.runtimeError.message}`);
+      if (process.env.LIGHTHOUSE_REPORT) writeFileSync(process.env.LIGHTHOUSE_REPORT, JSON.stringify(result.lhr));
       const figures = figuresOf(result.lhr);
       results.push(figures);
       console.log(`run ${n}/${runs}: performance ${figures.performance}, LCP ${(figures.lcpMs / 1000).toFixed(2)} s`);
