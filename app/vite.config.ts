@@ -66,8 +66,9 @@ function offlineFiles(): Plugin[] {
   });
 }
 
-// The faces the first screen writes in, asked for with the page rather than once the styles are read.
-const FIRST_SCREEN_FONTS = /^bundle\/barlow-latin-(400|600|700)-normal-[\w-]+\.woff2$/;
+// The face most of the first screen's text is set in, asked for with the page rather than once the styles
+// are read and the text laid out. Only that one: each preloaded font takes bandwidth from the app's script.
+const FIRST_SCREEN_FONTS = /^bundle\/barlow-latin-400-normal-[\w-]+\.woff2$/;
 function preloadFonts(): Plugin {
   return {
     name: 'velto-preload-fonts',
@@ -76,7 +77,7 @@ function preloadFonts(): Plugin {
       order: 'post',
       handler(_html, context) {
         const files = Object.keys(context.bundle ?? {}).filter((name) => FIRST_SCREEN_FONTS.test(name)).sort();
-        if (files.length !== 3) throw new Error(`expected the three first-screen fonts in the bundle, found: ${files.join(', ') || 'none'}`);
+        if (files.length !== 1) throw new Error(`expected one first-screen font in the bundle, found: ${files.join(', ') || 'none'}`);
         return files.map((file) => ({ tag: 'link', attrs: { rel: 'preload', as: 'font', type: 'font/woff2', crossorigin: '', href: `/${file}` }, injectTo: 'head' as const }));
       },
     },

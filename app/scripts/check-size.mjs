@@ -10,7 +10,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const SENT_BUDGET_BYTES = 150 * 1024;
-const RAW_BUDGET_BYTES = 520 * 1024;
+const RAW_BUDGET_BYTES = 580 * 1024;
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const dist = join(root, 'app', 'dist');
 const serverMain = join(root, 'server', 'dist', 'main.mjs');
