@@ -5,7 +5,7 @@ import path from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chooseCoding, CODINGS } from '../src/web/encoding';
-import { registerUser, startTestServer, type RegisteredUser, type TestServer } from './helpers';
+import { api, registerUser, startTestServer, type RegisteredUser, type TestServer } from './helpers';
 import { upload, wavBytes } from './media';
 
 // The build writes .br and .gz copies beside the app's text files; the server picks one per request.
@@ -21,9 +21,9 @@ interface RawAnswer {
 
 /** A GET without any decoding in between, so the bytes on the wire are what we see. */
 function rawGet(url: string, headers: Record<string, string>): Promise<RawAnswer> {
-  const { hostname, port, pathname } = new URL(url);
+  const { hostname, port, pathname, search } = new URL(url);
   return new Promise((resolve, reject) => {
-    const req = httpRequest({ hostname, port, path: pathname, headers }, (res) => {
+    const req = httpRequest({ hostname, port, path: pathname + search, headers }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (chunk: Buffer) => chunks.push(chunk));
       res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
@@ -121,6 +121,33 @@ describe('compressed app files', () => {
     expect(answer.status).toBe(200);
     expect(answer.headers['content-encoding']).toBeUndefined();
     expect(answer.body.equals(bytes)).toBe(true);
+  });
+});
+
+describe('compressed API answers', () => {
+  it.each([
+    ['br, gzip', 'br'],
+    ['gzip', 'gzip'],
+    ['', undefined],
+  ])('a JSON answer of some kilobytes for Accept-Encoding "%s" comes as %s, with the same JSON inside', async (accept, coding) => {
+    const text = 'A long walk by the river, then tea with friends. '.repeat(40);
+    expect((await api(t.url, 'POST', '/moments', { token: alice.token, json: { text, isAnonymous: false, mediaAttachments: [] } })).status).toBe(200);
+    const answer = await rawGet(`${t.url}/moments?page=1&pageSize=20`, { authorization: `Bearer ${alice.token}`, ...(accept ? { 'accept-encoding': accept } : {}) });
+    expect(answer.status).toBe(200);
+    expect(answer.headers['content-encoding']).toBe(coding);
+    const feed = JSON.parse(decode(answer)) as { text: string }[];
+    expect(feed[0]?.text).toBe(text);
+    if (coding) {
+      expect(answer.headers.vary).toMatch(/accept-encoding/i);
+      expect(answer.body.length).toBeLessThan(Buffer.byteLength(decode(answer)) / 3);
+    }
+  });
+
+  it('leaves small answers as they are', async () => {
+    const answer = await rawGet(`${t.url}/build.json`, { 'accept-encoding': 'br' });
+    expect(answer.headers['content-encoding']).toBeUndefined();
+    const health = await rawGet(`${t.url}/healthz`, { 'accept-encoding': 'br' });
+    expect(health.headers['content-encoding']).toBeUndefined();
   });
 });
 

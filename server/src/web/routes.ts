@@ -56,7 +56,8 @@ export function webRoutes(appDist: string): FastifyPluginAsync {
   };
 
   return async (app) => {
-    app.get('/', async (request, reply) => {
+    // Sent compressed from the build's copies, never compressed again per request.
+    app.get('/', { compress: false }, async (request, reply) => {
       const index = path.join(root, 'index.html');
       if (!(await stat(index).catch(() => null))?.isFile()) {
         return reply.type('text/plain; charset=utf-8').header('cache-control', REVALIDATE).send(NOT_BUILT);
@@ -64,6 +65,6 @@ export function webRoutes(appDist: string): FastifyPluginAsync {
       return serve(request, reply, '/index.html');
     });
 
-    app.get<{ Params: { '*': string } }>('/*', async (request, reply) => serve(request, reply, request.params['*']));
+    app.get<{ Params: { '*': string } }>('/*', { compress: false }, async (request, reply) => serve(request, reply, request.params['*']));
   };
 }
