@@ -1,4 +1,7 @@
 import { createHash } from 'node:crypto';
+import { readdir, readFile, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
@@ -63,11 +66,61 @@ function offlineFiles(): Plugin[] {
   });
 }
 
+// The face most of the first screen's text is set in, asked for with the page rather than once the styles
+// are read and the text laid out. Only that one: each preloaded font takes bandwidth from the app's script.
+const FIRST_SCREEN_FONTS = /^bundle\/barlow-latin-400-normal-[\w-]+\.woff2$/;
+function preloadFonts(): Plugin {
+  return {
+    name: 'velto-preload-fonts',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, context) {
+        const files = Object.keys(context.bundle ?? {}).filter((name) => FIRST_SCREEN_FONTS.test(name)).sort();
+        if (files.length !== 1) throw new Error(`expected one first-screen font in the bundle, found: ${files.join(', ') || 'none'}`);
+        return files.map((file) => ({ tag: 'link', attrs: { rel: 'preload', as: 'font', type: 'font/woff2', crossorigin: '', href: `/${file}` }, injectTo: 'head' as const }));
+      },
+    },
+  };
+}
+
+// The server sends these files as they are written here: a .br and a .gz copy next to each text file,
+// made once at the highest levels, so no request pays for compressing. A copy not smaller is left out.
+const COMPRESSIBLE = /\.(html|js|mjs|css|json|map|svg|webmanifest|txt|xml)$/;
+function precompress(): Plugin {
+  let outDir = '';
+  return {
+    name: 'velto-precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir);
+    },
+    // After every other plugin, the worker's included: it is written when the bundle closes.
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      async handler() {
+        for (const entry of await readdir(outDir, { recursive: true, withFileTypes: true })) {
+          if (!entry.isFile() || !COMPRESSIBLE.test(entry.name)) continue;
+          const file = path.join(entry.parentPath, entry.name);
+          if (path.relative(outDir, file).startsWith('.vite')) continue;
+          const raw = await readFile(file);
+          const copies: [string, Buffer][] = [
+            ['.br', brotliCompressSync(raw, { params: { [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY, [zlib.BROTLI_PARAM_SIZE_HINT]: raw.length } })],
+            ['.gz', gzipSync(raw, { level: 9 })],
+          ];
+          for (const [suffix, bytes] of copies) if (bytes.length < raw.length) await writeFile(file + suffix, bytes);
+        }
+      },
+    },
+  };
+}
+
 const serverOrigin = process.env.VELTO_SERVER ?? 'http://localhost:3000';
 const apiPaths = ['/auth', '/users', '/upload', '/uploads', '/json', '/crash-reports', '/reports', '/friendship', '/chat', '/help', '/moments', '/usermood', '/push', '/build.json'];
 
 export default defineConfig({
-  plugins: [react(), ionicSideEffectFree(), buildInfo(), offlineFiles()],
+  plugins: [react(), ionicSideEffectFree(), buildInfo(), offlineFiles(), preloadFonts(), precompress()],
   build: { target: 'es2022', sourcemap: false, assetsDir: 'bundle', manifest: true, chunkSizeWarningLimit: 1200 },
   server: {
     proxy: {

@@ -474,3 +474,9 @@ export const animations: Record<string, () => Animation> = {
   'mic.json': micAnimation,
   'failed.json': failedAnimation,
 };
+
+/** Animations also written as self-playing SVG, for the first screen, which must not wait for the Lottie player. */
+export const svgAnimations: Record<string, { make: () => Animation; loop: boolean }> = {
+  'loading.svg': { make: loadingAnimation, loop: true },
+  'failed.svg': { make: failedAnimation, loop: false },
+};

@@ -135,3 +135,60 @@ export async function iconSheet(browser: Browser, icons: { name: string; svg: st
     await page.close();
   }
 }
+
+/** Renders the given frames of a self-playing SVG animation (CSS keyframes inside), held still at each. */
+export async function svgAnimationFrames(browser: Browser, svg: string, frames: number[], fps: number, size: number): Promise<Buffer[]> {
+  const page = await browser.newPage({ viewport: { width: size, height: size }, deviceScaleFactor: 1 });
+  try {
+    await page.setContent(`<style>html,body{margin:0;background:#fff}svg{display:block;width:${size}px;height:${size}px}</style>${svg}`);
+    const shots: Buffer[] = [];
+    for (const frame of frames) {
+      await page.evaluate((ms) => {
+        for (const animation of document.getAnimations()) {
+          animation.pause();
+          animation.currentTime = ms;
+        }
+      }, (frame / fps) * 1000);
+      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => resolve(null))));
+      shots.push(await page.screenshot());
+    }
+    return shots;
+  } finally {
+    await page.close();
+  }
+}
+
+/** Share of pixels whose colour differs by more than `tolerance` (0..255, any channel) between two PNGs of one size. */
+export async function pixelDifference(browser: Browser, a: Buffer, b: Buffer, tolerance = 48): Promise<number> {
+  const page = await browser.newPage();
+  try {
+    return await page.evaluate(
+      async ([first, second, limit]) => {
+        // Anonymous functions only: a named one would carry a helper of the bundler the page does not have.
+        const [x, y] = await Promise.all(
+          [first, second].map(async (base64) => {
+            const image = new Image();
+            image.src = `data:image/png;base64,${base64}`;
+            await image.decode();
+            const canvas = document.createElement('canvas');
+            canvas.width = image.width;
+            canvas.height = image.height;
+            const context = canvas.getContext('2d');
+            if (!context) throw new Error('no 2d context');
+            context.drawImage(image, 0, 0);
+            return context.getImageData(0, 0, image.width, image.height).data;
+          }),
+        );
+        if (x.length !== y.length) return 1;
+        let differing = 0;
+        for (let i = 0; i < x.length; i += 4) {
+          if (Math.abs(x[i] - y[i]) > limit || Math.abs(x[i + 1] - y[i + 1]) > limit || Math.abs(x[i + 2] - y[i + 2]) > limit) differing += 1;
+        }
+        return differing / (x.length / 4);
+      },
+      [a.toString('base64'), b.toString('base64'), tolerance] as const,
+    );
+  } finally {
+    await page.close();
+  }
+}

@@ -7,13 +7,15 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser } from 'playwright-core';
-import { animations } from './make-assets.animations';
+import type { Animation } from './make-assets.lottie';
+import { animations, svgAnimations } from './make-assets.animations';
 import { appIconSvg, placeholderPersonSvg } from './make-assets.brand';
 import { featureIcons, menuIcons, pictureIcons, tabIcons } from './make-assets.icons';
 import { logoSvg, logoTextSvg } from './make-assets.logo';
 import { moodFaces } from './make-assets.moods';
 import { palette } from './make-assets.palette';
-import { iconSheet, lottieFrames, svgToPng, withBrowser } from './make-assets.render';
+import { iconSheet, lottieFrames, pixelDifference, svgAnimationFrames, svgToPng, withBrowser } from './make-assets.render';
+import { animatedSvg } from './make-assets.svg-animation';
 
 const publicDir = fileURLToPath(new URL('../public/', import.meta.url));
 const assetsDir = join(publicDir, 'assets');
@@ -49,6 +51,7 @@ async function writeAll(browser: Browser): Promise<string[]> {
   for (const [file, make] of Object.entries(animations)) {
     await put(join(assetsDir, 'Animation'), file, `${JSON.stringify(make())}\n`);
   }
+  for (const [file, { make, loop }] of Object.entries(svgAnimations)) await put(join(assetsDir, 'Animation'), file, animatedSvg(make(), { loop }));
   await put(join(assetsDir, 'images'), 'dummy.png', await svgToPng(browser, placeholderPersonSvg(), 256, 256));
   for (const icon of pngIcons) await put(iconsDir, icon.file, await svgToPng(browser, icon.svg(), icon.size, icon.size));
   await put(iconsDir, 'favicon.svg', appIconSvg({ rounded: true, birdScale: 0.9 }));
@@ -67,7 +70,21 @@ async function checkAnimations(browser: Browser): Promise<string[]> {
     if (blank.length > 0) faults.push(`${file}: nothing drawn at frame(s) ${blank.join(', ')}`);
     if (new Set(shots.map((s) => s.png.toString('base64'))).size < 2) faults.push(`${file}: every frame is the same`);
   }
+  for (const [file, { make, loop }] of Object.entries(svgAnimations)) {
+    const differing = await svgAnimationMismatch(browser, make(), loop);
+    if (differing.length > 0) faults.push(`${file}: unlike its Lottie source at frame(s) ${differing.join(', ')}`);
+  }
   return faults;
+}
+
+/** Frames (a dozen over the animation) where the SVG form differs from the Lottie player's drawing by more than 1 % of the pixels. */
+export async function svgAnimationMismatch(browser: Browser, animation: Animation, loop: boolean): Promise<number[]> {
+  const frames = Array.from({ length: 12 }, (_, n) => 1 + Math.round((n / 11) * (animation.op - 2)));
+  const lottie = await lottieFrames(browser, animation, frames, 200);
+  const svg = await svgAnimationFrames(browser, animatedSvg(animation, { loop }), frames, animation.fr, 200);
+  const differing: number[] = [];
+  for (const [n, frame] of frames.entries()) if ((await pixelDifference(browser, lottie[n].png, svg[n])) > 0.01) differing.push(frame);
+  return differing;
 }
 
 async function writePreviews(browser: Browser, dir: string): Promise<void> {

@@ -5,11 +5,12 @@ import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
-import '@fontsource/barlow/400.css';
-import '@fontsource/barlow/500.css';
-import '@fontsource/barlow/600.css';
-import '@fontsource/barlow/700.css';
-import '@fontsource/poppins/900.css';
+// Latin only: Velto's texts are English and Chinese, and Chinese falls back to the system's fonts.
+import '@fontsource/barlow/latin-400.css';
+import '@fontsource/barlow/latin-500.css';
+import '@fontsource/barlow/latin-600.css';
+import '@fontsource/barlow/latin-700.css';
+import '@fontsource/poppins/latin-900.css';
 import './Constants/theme.css';
 import { FrameworkRoot, Nav, Translations, tr } from './Framework';
 import { LocaleString } from './Constants/language';

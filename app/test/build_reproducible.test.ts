@@ -51,8 +51,8 @@ describe('the app build', () => {
     expect(await buildIdOf(named)).toEqual({ file: 'release-42', page: 'release-42' });
     expect([...c.keys()].sort()).toEqual([...a.keys()].sort());
     const differing = [...a].filter(([name, bytes]) => !bytes.equals(c.get(name) ?? Buffer.alloc(0))).map(([name]) => name);
-    // sw.js lists index.html with its revision.
-    expect(differing.sort()).toEqual(['build.json', 'index.html', 'sw.js']);
+    // sw.js lists index.html with its revision; each has its compressed copies beside it.
+    expect(differing.sort()).toEqual(['build.json', 'index.html', 'index.html.br', 'index.html.gz', 'sw.js', 'sw.js.br', 'sw.js.gz']);
   });
 
   it('gives a changed source a new build id and new names for the chunks that changed', { timeout: 120_000 }, async () => {

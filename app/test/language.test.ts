@@ -86,6 +86,9 @@ const addedRows: Record<string, string> = {
   'Notification previews': '通知预览',
   'You are offline': '你已离线',
   'This will load by itself when the connection is back.': '网络恢复后会自动加载。',
+  // A screen whose code the server did not give.
+  'This screen could not be loaded': '此页面未能加载',
+  'Check your connection, then try again.': '请检查网络连接，然后重试。',
   // The start-up session check without a usable answer.
   'The server is not answering right now. Velto keeps trying by itself.': '服务器暂时没有响应，啾嘀会自动重试。',
   // A new build was deployed under an open app.

@@ -1,6 +1,7 @@
 import { mkdir } from 'node:fs/promises';
 import type { Server as HttpsServer } from 'node:https';
 import path from 'node:path';
+import compress from '@fastify/compress';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type RouteOptions } from 'fastify';
@@ -170,6 +171,10 @@ async function installPlugins(app: FastifyInstance, context: AppContext, https: 
   });
   installAuthGuard(app, sessions);
   context.uploadLinks.install(app);
+  // JSON answers of a kilobyte or more, at brotli's fast level 4: lists of messages and moments shrink
+  // several times for little work. The app's own files come compressed from the build (web/routes.ts);
+  // uploads and request bodies are left as they are.
+  await app.register(compress, { globalDecompression: false, threshold: 1024, encodings: ['br', 'gzip'], customTypes: /^application\/json(;|$)/ });
 }
 
 /** Domains built on the context before the routes are registered: they add hooks and socket handlers. */

@@ -52,6 +52,11 @@ export const AppAssets = {
     mic: 'assets/Animation/mic.json',
     failed: 'assets/Animation/failed.json',
   },
+  /** The same animations as self-playing SVG, for screens that must show before the Lottie player loads. */
+  animatedPictures: {
+    loading: 'assets/Animation/loading.svg',
+    failed: 'assets/Animation/failed.svg',
+  },
   sounds: {
     deskBell: 'assets/sounds/desk_bell.mp3',
   },

@@ -34,6 +34,8 @@ export const zhChTextList: readonly string[] = [
   'Please, check your internet connection', '请检查你的网络连接',
   'You are offline', '你已离线',
   'This will load by itself when the connection is back.', '网络恢复后会自动加载。',
+  'This screen could not be loaded', '此页面未能加载',
+  'Check your connection, then try again.', '请检查网络连接，然后重试。',
   'Something went wrong', '出了点问题',
   'Take a photo', '拍照',
   'Choose from gallery', '从相册选择',

@@ -18,6 +18,8 @@ export interface SendFileOptions {
   cacheControl: string;
   /** Extra response headers, such as a stricter CSP for user content. */
   headers?: Record<string, string>;
+  /** The bytes are this compressed form of the resource ("br", "gzip"): said in Content-Encoding and the ETag. */
+  encoding?: string;
 }
 
 /**
@@ -76,9 +78,11 @@ export async function sendFile(request: FastifyRequest, reply: FastifyReply, opt
 /** Sends a file with validators (ETag, Last-Modified), conditional 304s and single byte ranges (206/416). */
 export async function sendSource(request: FastifyRequest, reply: FastifyReply, source: FileSource, options: SendFileOptions): Promise<FastifyReply> {
   const stats = { size: source.size, mtime: source.modified };
-  const etag = `W/"${stats.size.toString(16)}-${Math.floor(stats.mtime.getTime()).toString(16)}"`;
+  const coding = options.encoding ? `-${options.encoding}` : '';
+  const etag = `W/"${stats.size.toString(16)}-${Math.floor(stats.mtime.getTime()).toString(16)}${coding}"`;
   reply.headers({
     etag,
+    ...(options.encoding ? { 'content-encoding': options.encoding } : {}),
     'last-modified': stats.mtime.toUTCString(),
     'cache-control': options.cacheControl,
     'accept-ranges': 'bytes',

@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { sendFile } from '../http/send-file';
 import { contentTypeOf } from './content-types';
+import { chooseCoding, CODINGS, type Coding } from './encoding';
 
 const REVALIDATE = 'no-cache';
 const IMMUTABLE = 'public, max-age=31536000, immutable';
@@ -36,18 +37,27 @@ export function resolveInside(root: string, urlPath: string): string | null {
 export function webRoutes(appDist: string): FastifyPluginAsync {
   const root = path.resolve(appDist);
 
+  const isFile = async (file: string) => (await stat(file).catch(() => null))?.isFile() ?? false;
+
   const serve = async (request: FastifyRequest, reply: FastifyReply, urlPath: string) => {
     const file = resolveInside(root, urlPath);
-    if (!file || !(await stat(file).catch(() => null))?.isFile()) return reply.callNotFound();
+    if (!file || !(await isFile(file))) return reply.callNotFound();
+    // The build wrote compressed copies of its text files beside them; the client's Accept-Encoding picks one.
+    const available: Coding[] = [];
+    for (const coding of CODINGS) if (await isFile(file + coding.suffix)) available.push(coding);
+    if (available.length > 0) reply.header('vary', 'Accept-Encoding');
+    const coding = chooseCoding(request.headers['accept-encoding'], available);
     return sendFile(request, reply, {
-      filePath: file,
+      filePath: coding ? file + coding.suffix : file,
+      encoding: coding?.name,
       contentType: contentTypeOf(file),
       cacheControl: cacheControlFor(path.relative(root, file).split(path.sep).join('/')),
     });
   };
 
   return async (app) => {
-    app.get('/', async (request, reply) => {
+    // Sent compressed from the build's copies, never compressed again per request.
+    app.get('/', { compress: false }, async (request, reply) => {
       const index = path.join(root, 'index.html');
       if (!(await stat(index).catch(() => null))?.isFile()) {
         return reply.type('text/plain; charset=utf-8').header('cache-control', REVALIDATE).send(NOT_BUILT);
@@ -55,6 +65,6 @@ export function webRoutes(appDist: string): FastifyPluginAsync {
       return serve(request, reply, '/index.html');
     });
 
-    app.get<{ Params: { '*': string } }>('/*', async (request, reply) => serve(request, reply, request.params['*']));
+    app.get<{ Params: { '*': string } }>('/*', { compress: false }, async (request, reply) => serve(request, reply, request.params['*']));
   };
 }

@@ -11,7 +11,7 @@ import { Preferences } from '../../Platform/preferences';
 import { Common } from '../../Utils/comon';
 import { getIpData } from '../../Utils/ip_lookup';
 import { setIpData } from '../../Model/ip_data';
-import { LottieView } from '../Widget/lottie_view';
+import { AnimatedPicture } from '../Widget/animated_picture';
 import { OfflineState } from '../Widget/offline_notice';
 
 /** "offline": the lookup found no connection; it runs again by itself when the connection returns. */
@@ -24,7 +24,7 @@ function Logo() {
     <div className="splash-logo" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', width: '100%' }}>
       <img src={assetUrl(AppAssets.logoText)} alt="Velto 啾嘀" style={{ width: '60%', margin: '0 20%' }} />
       <div className="gap-60" />
-      <LottieView src={AppAssets.animations.loading} height={80} label="loading" />
+      <AnimatedPicture src={AppAssets.animatedPictures.loading} height={80} label="loading" />
     </div>
   );
 }
