@@ -166,8 +166,11 @@ export async function tour({ browser, server, theme, language, cast, readmeShots
   await page.getByTestId('language-button').click();
   await page.getByTestId('language-dialog').waitFor();
   await at('language dialog', { surface: true });
-  await page.keyboard.press('Escape');
+  // The server keeps the account's language: the English tours choose it here, once signed in.
+  if (language === 'en') await page.getByTestId('language-dialog').getByText('English').click();
+  else await page.keyboard.press('Escape');
   await expect.poll(() => page.getByTestId('language-dialog').count()).toBe(0);
+  await expect.poll(() => page.getByTestId('tab-Profile').textContent()).toBe(t('我', 'Profile'));
 
   await page.getByTestId('edit-profile').click();
   await page.getByTestId('edit-profile-view').waitFor();

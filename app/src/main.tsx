@@ -5,6 +5,7 @@ import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
+import '@ionic/react/css/palettes/dark.class.css';
 import '@fontsource/barlow/400.css';
 import '@fontsource/barlow/500.css';
 import '@fontsource/barlow/600.css';
@@ -18,6 +19,7 @@ import { config } from './config';
 import { reportError } from './Platform/crash_reporting';
 import { registerInteractivityCallback, setAppGroupId, initHomeWidget } from './Platform/home_widget';
 import { registerServiceWorker } from './Platform/service_worker';
+import { initColorTheme } from './Platform/color_theme';
 import { isSecure } from './Platform/secure_context';
 import { SplashView } from './View/Splash/splash_view';
 import { OfflineBar } from './View/Widget/offline_notice';
@@ -78,6 +80,7 @@ export function MyApp() {
 
 export async function main(): Promise<void> {
   setupIonicReact({ mode: 'md', animated: true });
+  initColorTheme();
   await LocalStorage.init();
   Translations.install(LocaleString.keys);
   Translations.setLocale({ languageCode: LocalStorage.getLanguageCode(), countryCode: LocalStorage.getCountryCode() });

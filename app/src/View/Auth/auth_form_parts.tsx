@@ -16,7 +16,7 @@ export function AuthLogo() {
 export function EyeToggle({ obscured, onToggle }: { obscured: boolean; onToggle: () => void }) {
   return (
     <button type="button" className="plain-button" aria-label={obscured ? 'show password' : 'hide password'} onClick={onToggle}>
-      <IonIcon icon={obscured ? eyeOffOutline : eyeOutline} style={{ fontSize: 22, color: 'var(--velto-hint)' }} />
+      <IonIcon aria-hidden="true" icon={obscured ? eyeOffOutline : eyeOutline} style={{ fontSize: 22, color: 'var(--velto-hint)' }} />
     </button>
   );
 }
@@ -51,9 +51,9 @@ export function AvailabilityMark({ result, running, testId }: { result?: boolean
     return running ? <IonSpinner name="crescent" style={{ width: 18, height: 18 }} data-testid={`${testId}-checking`} /> : null;
   }
   return result ? (
-    <IonIcon icon={checkmarkCircle} style={{ color: '#4BB543', fontSize: 22 }} data-testid={`${testId}-available`} aria-label="available" />
+    <IonIcon icon={checkmarkCircle} style={{ color: '#4BB543', fontSize: 22 }} data-testid={`${testId}-available`} aria-label={tr('Available')} />
   ) : (
-    <IonIcon icon={closeCircle} style={{ color: '#F14336', fontSize: 22 }} data-testid={`${testId}-taken`} aria-label="not available" />
+    <IonIcon icon={closeCircle} style={{ color: '#F14336', fontSize: 22 }} data-testid={`${testId}-taken`} aria-label={tr('Not available')} />
   );
 }
 

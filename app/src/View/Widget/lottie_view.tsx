@@ -33,7 +33,8 @@ export function LottieView({ src, height, width, loop = true, fps, style, label 
       animation = lottie.loadAnimation({
         container: container.current,
         renderer: 'svg',
-        loop,
+        // Reduced motion: the animation plays once and rests on its last frame.
+        loop: loop && !matchMedia('(prefers-reduced-motion: reduce)').matches,
         autoplay: true,
         path: assetUrl(src),
       });
