@@ -130,10 +130,9 @@ export async function tour({ browser, server, theme, language, cast, readmeShots
   mkdirSync(shotsDir, { recursive: true });
   const at = async (screen: string, options: { surface?: boolean; readme?: string } = {}) => {
     findings.push(await scan(page, screen));
-    if (options.surface) {
-      for (const problem of await overflowingSurfaces(page)) overflow.push(`${screen}: ${problem}`);
-      await page.screenshot({ path: join(shotsDir, `${label}-${screen.replace(/\W+/g, '-')}.png`) });
-    }
+    if (options.surface) for (const problem of await overflowingSurfaces(page)) overflow.push(`${screen}: ${problem}`);
+    // Every screen's picture, to look at when a theme or a language reads badly.
+    await page.screenshot({ path: join(shotsDir, `${label}-${screen.replace(/\W+/g, '-')}.png`) });
     if (readmeShots && options.readme) await page.screenshot({ path: join(readmeShots, options.readme) });
   };
   const t = (zhText: string, enText: string) => (language === 'zh' ? zhText : enText);
@@ -158,7 +157,7 @@ export async function tour({ browser, server, theme, language, cast, readmeShots
   await page.getByTestId('terms').click();
   await page.getByTestId('login-submit').click();
   await page.getByTestId('profile-view').waitFor({ timeout: 20_000 });
-  await at('profile', { readme: 'dark-profile.png' });
+  await at('profile');
 
   await page.getByTestId('open-menu').click();
   await at('side menu', { surface: true });
@@ -171,6 +170,7 @@ export async function tour({ browser, server, theme, language, cast, readmeShots
   else await page.keyboard.press('Escape');
   await expect.poll(() => page.getByTestId('language-dialog').count()).toBe(0);
   await expect.poll(() => page.getByTestId('tab-Profile').textContent()).toBe(t('我', 'Profile'));
+  if (readmeShots) await page.screenshot({ path: join(readmeShots, 'dark-profile.png') });
 
   await page.getByTestId('edit-profile').click();
   await page.getByTestId('edit-profile-view').waitFor();

@@ -182,7 +182,6 @@ export const zhChTextList: readonly string[] = [
   'Record', '录音',
   'Recording', '正在录音',
   'Discard', '放弃',
-  'Call', '语音通话',
   'Video call', '视频通话',
   'Refresh', '刷新',
   'Position', '播放进度',

@@ -8,7 +8,8 @@ import { screens } from '../../Utils/navigations';
 export function AuthLogo() {
   return (
     <div style={{ display: 'flex', justifyContent: 'center', viewTransitionName: 'velto-logo' } as CSSProperties}>
-      <img src={assetUrl(AppAssets.logoText)} alt="Velto 啾嘀" style={{ width: 200 }} />
+      <img className="only-light" src={assetUrl(AppAssets.logoText)} alt="Velto 啾嘀" style={{ width: 200 }} />
+      <img className="only-dark" src={assetUrl(AppAssets.logoTextDark)} alt="Velto 啾嘀" style={{ width: 200 }} />
     </div>
   );
 }
