@@ -202,6 +202,12 @@ export async function tour({ browser, server, theme, language, cast, readmeShots
   await question.getByTestId('question-continue').click();
   await page.getByTestId('friend-detail').waitFor();
   await at('user details');
+  await page.getByTestId('friend-detail-add').click();
+  const sent = page.getByRole('alertdialog');
+  await sent.waitFor();
+  await at('alert dialog', { surface: true });
+  await sent.getByText(t('知道了！', 'Got it!')).click();
+  await expect.poll(() => sent.count()).toBe(0);
   await page.goBack();
   await page.getByTestId('friends-tab-all').click();
   await page.getByTestId(`friend-menu-${cast.bob.user.id}`).click();
@@ -211,6 +217,11 @@ export async function tour({ browser, server, theme, language, cast, readmeShots
   await page.getByTestId('send-button').click();
   await expect.poll(() => page.locator('[data-testid^="bubble-"]').count()).toBe(1);
   await at('conversation', { readme: 'dark-conversation.png' });
+  await page.getByTestId('call-button').click();
+  await page.getByTestId('calling-sheet').waitFor();
+  await at('calling sheet', { surface: true });
+  await page.getByTestId('end-call').click();
+  await expect.poll(() => page.getByTestId('calling-sheet').count()).toBe(0);
   await page.getByTestId('attach-button').click();
   await at('attachments sheet', { surface: true });
   const chooser = page.waitForEvent('filechooser');
@@ -234,6 +245,11 @@ export async function tour({ browser, server, theme, language, cast, readmeShots
   await page.getByTestId('help-tab-ongoing').click();
   await page.locator('[data-testid^="ongoing-help-name-"]').first().waitFor();
   await at('help: ongoing');
+  await page.locator('[data-testid^="delete-help-"]').first().click();
+  await page.getByTestId('delete-help-dialog').waitFor();
+  await at('delete help dialog', { surface: true });
+  await page.getByTestId('delete-help-cancel').click();
+  await expect.poll(() => page.getByTestId('delete-help-dialog').count()).toBe(0);
   await page.locator('[data-testid^="ongoing-help-name-"]').first().click();
   await page.getByTestId('help-chat-view').waitFor();
   await at('help conversation');
