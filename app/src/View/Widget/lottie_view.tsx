@@ -11,6 +11,8 @@ function loadPlayer(): Promise<LottiePlayer> {
   return playerPromise;
 }
 
+const reducedMotion = () => typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
+
 export interface LottieViewProps {
   /** Asset name such as "assets/Animation/loading.json". */
   src: string;
@@ -34,7 +36,7 @@ export function LottieView({ src, height, width, loop = true, fps, style, label 
         container: container.current,
         renderer: 'svg',
         // Reduced motion: the animation plays once and rests on its last frame.
-        loop: loop && !matchMedia('(prefers-reduced-motion: reduce)').matches,
+        loop: loop && !reducedMotion(),
         autoplay: true,
         path: assetUrl(src),
       });
