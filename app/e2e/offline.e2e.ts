@@ -114,7 +114,7 @@ describe('offline in Chromium', () => {
     expect(await visible(page, 'suggestions-offline')).toBe(false);
 
     // The tabs' controllers fetched again in the background too.
-    await page.getByLabel('back').first().click();
+    await page.getByLabel(zh('Back')).first().click();
     await page.getByTestId('chat-room-view').waitFor();
     await expect.poll(() => visible(page, `room-${roomId}`), { timeout: 15_000 }).toBe(true);
     await openTab(page, 'Chart', 'chart-view');

@@ -30,7 +30,8 @@ export function logoSvg(): string {
 }
 
 /** The mark above "Velto 啾嘀"; 300 × 196. */
-export function logoTextSvg(): string {
+/** The bird over the wordmark; `wordColor` is the Latin word's colour (light on the dark theme). */
+export function logoTextSvg(wordColor: string = palette.dark): string {
   const latin = veltoWordmark();
   const chinese = chineseWordmark();
   const latinScale = 1.1;
@@ -42,7 +43,7 @@ export function logoTextSvg(): string {
   return (
     `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 300 196">` +
     `<g transform="translate(90 0)">${birdShapes()}</g>` +
-    letteringGroup(latin, palette.dark, left, top + 2, latinScale) +
+    letteringGroup(latin, wordColor, left, top + 2, latinScale) +
     letteringGroup(chinese, palette.accent, left + latin.width * latinScale + gap, top - 2, chineseScale) +
     `<title>Velto 啾嘀</title></svg>\n`
   );

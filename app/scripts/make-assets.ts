@@ -25,6 +25,7 @@ export function svgAssets(): Record<string, string> {
   return {
     'logo.svg': logoSvg(),
     'logo-text.svg': logoTextSvg(),
+    'logo-text-dark.svg': logoTextSvg('#F2F0F1'),
     ...tabIcons,
     ...pictureIcons,
     ...menuIcons,

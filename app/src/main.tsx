@@ -5,6 +5,7 @@ import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
+import '@ionic/react/css/palettes/dark.class.css';
 // Latin only: Velto's texts are English and Chinese, and Chinese falls back to the system's fonts.
 import '@fontsource/barlow/latin-400.css';
 import '@fontsource/barlow/latin-500.css';
@@ -19,6 +20,7 @@ import { config } from './config';
 import { reportError } from './Platform/crash_reporting';
 import { registerInteractivityCallback, setAppGroupId, initHomeWidget } from './Platform/home_widget';
 import { registerServiceWorker } from './Platform/service_worker';
+import { initColorTheme } from './Platform/color_theme';
 import { isSecure } from './Platform/secure_context';
 import { SplashView } from './View/Splash/splash_view';
 import { OfflineBar } from './View/Widget/offline_notice';
@@ -79,6 +81,7 @@ export function MyApp() {
 
 export async function main(): Promise<void> {
   setupIonicReact({ mode: 'md', animated: true });
+  initColorTheme();
   await LocalStorage.init();
   Translations.install(LocaleString.keys);
   Translations.setLocale({ languageCode: LocalStorage.getLanguageCode(), countryCode: LocalStorage.getCountryCode() });

@@ -84,6 +84,11 @@ const addedRows: Record<string, string> = {
   // A comment the app refuses before sending it.
   'A comment cannot be only spaces': '评论不能只有空格',
   'Notification previews': '通知预览',
+  // The side menu's colour theme.
+  Appearance: '外观',
+  System: '跟随系统',
+  Light: '浅色',
+  Dark: '深色',
   'You are offline': '你已离线',
   'This will load by itself when the connection is back.': '网络恢复后会自动加载。',
   // A screen whose code the server did not give.
@@ -116,6 +121,27 @@ const addedRows: Record<string, string> = {
   // The server's upload limits.
   'Too many uploads, please wait a minute and try again': '上传太频繁，请稍等一分钟再试',
   'Your storage space is full. Delete some moments or chat media to upload more': '你的存储空间已满，请删除一些动态或聊天中的图片和视频后再上传',
+  // Names of icon-only controls, pictures and counts, for screen readers.
+  Back: '返回',
+  Close: '关闭',
+  Menu: '菜单',
+  Open: '打开',
+  Attach: '添加附件',
+  Record: '录音',
+  Recording: '正在录音',
+  Discard: '放弃',
+  'Video call': '视频通话',
+  Refresh: '刷新',
+  Position: '播放进度',
+  'Forward 10 seconds': '快进 10 秒',
+  'Back 10 seconds': '后退 10 秒',
+  'Image failed to load': '图片加载失败',
+  'Video failed to play': '视频无法播放',
+  Available: '可以使用',
+  'Not available': '已被占用',
+  'Unread messages:': '未读消息：',
+  'Friend requests:': '好友请求：',
+  'New items:': '新消息：',
 };
 
 /** The list without the added rows: the product's own table, in its order. */

@@ -11,6 +11,7 @@ export interface MoodLevel {
 /** Built-in asset names, as the screens refer to them. */
 export const AppAssets = {
   logoText: 'assets/svgs/logo-text.svg',
+  logoTextDark: 'assets/svgs/logo-text-dark.svg',
   logo: 'assets/svgs/logo.svg',
   edit: 'assets/svgs/edit.svg',
   cameraOutlined: 'assets/svgs/camera-outlined.svg',

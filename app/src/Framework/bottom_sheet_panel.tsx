@@ -1,4 +1,5 @@
 import { useEffect, useRef, type ReactNode } from 'react';
+import { useDialogName } from './dialog_name';
 
 // A drag must travel this far before it counts, so taps and small jitters still reach the content.
 const DRAG_SLOP_PX = 6;
@@ -27,6 +28,7 @@ export function BottomSheetPanel({
 }) {
   const panelRef = useRef<HTMLDivElement>(null);
   const contentRef = useRef<HTMLDivElement>(null);
+  useDialogName(panelRef);
   const dismissRef = useRef(onDismiss);
   useEffect(() => {
     dismissRef.current = onDismiss;

@@ -1,5 +1,6 @@
 import { useEffect, useRef, type ReactNode, type RefObject } from 'react';
 import { BottomSheetPanel } from './bottom_sheet_panel';
+import { useDialogName } from './dialog_name';
 import { Nav, type RouteRecord } from './nav';
 import { ScreenContextReact } from './screen_context';
 
@@ -18,6 +19,7 @@ function useFocusOnMount(ref: RefObject<HTMLElement | null>): void {
 function DialogSurface({ bare, children }: { bare: boolean; children: ReactNode }) {
   const ref = useRef<HTMLDivElement>(null);
   useFocusOnMount(ref);
+  useDialogName(ref);
   return (
     <div ref={ref} className={classes('velto-dialog', bare && 'velto-dialog--bare')} role="dialog" aria-modal="true" tabIndex={-1}>
       {children}
@@ -44,9 +46,9 @@ export function RouteView({ route, hidden, interactive }: { route: RouteRecord; 
 
   if (route.kind === 'page') {
     return (
-      <section {...common} className={classes('velto-route', 'velto-page', 'ion-page', `velto-enter-${transition}`, hidden && 'velto-route--hidden')}>
+      <main {...common} className={classes('velto-route', 'velto-page', 'ion-page', `velto-enter-${transition}`, hidden && 'velto-route--hidden')}>
         {content}
-      </section>
+      </main>
     );
   }
   return (

@@ -10,14 +10,14 @@ type Source = 'camera' | 'gallery';
 function SourceSheet() {
   const choice = (source: Source, picture: string, label: string, testId: string) => (
     <button type="button" className="plain-button source-choice" data-testid={testId} onClick={() => Nav.back(source)}>
-      <span style={{ width: 64, height: 64, borderRadius: '50%', background: '#F9E4EE', display: 'inline-flex', alignItems: 'center', justifyContent: 'center' }}>
+      <span style={{ width: 64, height: 64, borderRadius: '50%', background: 'var(--velto-light-pink)', display: 'inline-flex', alignItems: 'center', justifyContent: 'center' }}>
         <img src={assetUrl(picture)} alt="" style={{ width: 30, height: 30 }} />
       </span>
       <span style={{ display: 'block', marginTop: 8 }}>{label}</span>
     </button>
   );
   return (
-    <div className="sheet-body" style={{ background: '#fff', borderRadius: '30px 30px 0 0' }}>
+    <div className="sheet-body" style={{ background: 'var(--velto-surface)', borderRadius: '30px 30px 0 0' }}>
       <div style={{ display: 'flex', justifyContent: 'space-evenly', textAlign: 'center' }}>
         {choice('camera', AppAssets.cameraOutlined, tr('Take a photo'), 'pick-camera')}
         {choice('gallery', AppAssets.gallery, tr('Choose from gallery'), 'pick-gallery')}

@@ -8,7 +8,8 @@ import { screens } from '../../Utils/navigations';
 export function AuthLogo() {
   return (
     <div style={{ display: 'flex', justifyContent: 'center', viewTransitionName: 'velto-logo' } as CSSProperties}>
-      <img src={assetUrl(AppAssets.logoText)} alt="Velto 啾嘀" style={{ width: 200 }} />
+      <img className="only-light" src={assetUrl(AppAssets.logoText)} alt="Velto 啾嘀" style={{ width: 200 }} />
+      <img className="only-dark" src={assetUrl(AppAssets.logoTextDark)} alt="Velto 啾嘀" style={{ width: 200 }} />
     </div>
   );
 }
@@ -16,7 +17,7 @@ export function AuthLogo() {
 export function EyeToggle({ obscured, onToggle }: { obscured: boolean; onToggle: () => void }) {
   return (
     <button type="button" className="plain-button" aria-label={obscured ? 'show password' : 'hide password'} onClick={onToggle}>
-      <IonIcon icon={obscured ? eyeOffOutline : eyeOutline} style={{ fontSize: 22, color: 'var(--velto-hint)' }} />
+      <IonIcon aria-hidden="true" icon={obscured ? eyeOffOutline : eyeOutline} style={{ fontSize: 22, color: 'var(--velto-hint)' }} />
     </button>
   );
 }
@@ -51,9 +52,9 @@ export function AvailabilityMark({ result, running, testId }: { result?: boolean
     return running ? <IonSpinner name="crescent" style={{ width: 18, height: 18 }} data-testid={`${testId}-checking`} /> : null;
   }
   return result ? (
-    <IonIcon icon={checkmarkCircle} style={{ color: '#4BB543', fontSize: 22 }} data-testid={`${testId}-available`} aria-label="available" />
+    <IonIcon icon={checkmarkCircle} style={{ color: '#4BB543', fontSize: 22 }} data-testid={`${testId}-available`} aria-label={tr('Available')} />
   ) : (
-    <IonIcon icon={closeCircle} style={{ color: '#F14336', fontSize: 22 }} data-testid={`${testId}-taken`} aria-label="not available" />
+    <IonIcon icon={closeCircle} style={{ color: '#F14336', fontSize: 22 }} data-testid={`${testId}-taken`} aria-label={tr('Not available')} />
   );
 }
 

@@ -29,7 +29,7 @@ function ConsentSheet() {
   const locale = useLocale();
   return (
     <div className="sheet-body consent-sheet" data-testid="consent-sheet" style={{ padding: 20 }}>
-      <IonIcon icon={shieldCheckmark} style={{ fontSize: 50, color: 'var(--velto-accent)', alignSelf: 'center' }} />
+      <IonIcon aria-hidden="true" icon={shieldCheckmark} style={{ fontSize: 50, color: 'var(--velto-accent)', alignSelf: 'center' }} />
       <h2 className="text-headline-medium center">{tr('Privacy Policy Agreement')}</h2>
       <h3 className="text-title-large center">{tr('Welcome to Velto 啾嘀')}</h3>
       <p className="center" style={{ margin: 0 }}>

@@ -1,17 +1,27 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { BarController, BarElement, CategoryScale, Chart, LinearScale } from 'chart.js';
 import ChartDataLabels from 'chartjs-plugin-datalabels';
 import { tr } from '../../Framework';
 import type { Mood } from '../../Model/mood';
+import { onThemeChange } from '../../Platform/color_theme';
 
 Chart.register(BarController, BarElement, CategoryScale, LinearScale);
 // Labels in the app's own typeface rather than Chart.js's Helvetica.
 Chart.defaults.font.family = getComputedStyle(document.body).fontFamily;
 
 const ACCENT = '#EF4676';
-const TEXT = '#0F0E0E';
-const GRID = '#E6E6E6';
 const GROW_IN_MS = 1500;
+
+/** Axis text and grid in the current theme's colours (a canvas reads no CSS by itself). */
+function themeColors(): { text: string; grid: string } {
+  const style = getComputedStyle(document.documentElement);
+  return {
+    text: style.getPropertyValue('--velto-text').trim() || '#0F0E0E',
+    grid: style.getPropertyValue('--velto-divider').trim() || '#E6E6E6',
+  };
+}
+
+const prefersReducedMotion = () => typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
 
 /** What the canvas shows, for screen readers: "VERY GOOD 50 %, BAD 50 %". */
 function describe(labels: string[], values: (number | null)[]): string {
@@ -29,9 +39,12 @@ export default function MoodColumnChart({ moods }: { moods: readonly Mood[] }) {
   const labels = moods.map((share) => moodColumnLabel(share.mood ?? ''));
   const values = moods.map((share) => share.percentage ?? null);
   const description = describe(labels, values);
+  const [themeTurn, setThemeTurn] = useState(0);
+  useEffect(() => onThemeChange(() => setThemeTurn((turn) => turn + 1)), []);
 
   useEffect(() => {
     if (!canvas.current) return;
+    const colors = themeColors();
     const chart = new Chart(canvas.current, {
       type: 'bar',
       plugins: [ChartDataLabels],
@@ -42,7 +55,7 @@ export default function MoodColumnChart({ moods }: { moods: readonly Mood[] }) {
       options: {
         responsive: true,
         maintainAspectRatio: false,
-        animation: { duration: GROW_IN_MS },
+        animation: { duration: prefersReducedMotion() ? 0 : GROW_IN_MS },
         events: [],
         plugins: {
           datalabels: {
@@ -58,22 +71,22 @@ export default function MoodColumnChart({ moods }: { moods: readonly Mood[] }) {
           x: {
             grid: { display: false },
             border: { display: false },
-            ticks: { color: TEXT, font: { weight: 'bold' } },
+            ticks: { color: colors.text, font: { weight: 'bold' } },
           },
           y: {
             min: 0,
             max: 100,
-            grid: { color: GRID, drawTicks: false },
+            grid: { color: colors.grid, drawTicks: false },
             border: { display: false },
-            ticks: { color: TEXT, stepSize: 20, padding: 8, callback: (value) => `${value} %` },
+            ticks: { color: colors.text, stepSize: 20, padding: 8, callback: (value) => `${value} %` },
           },
         },
       },
     });
     return () => chart.destroy();
-    // The chart is built once per set of shares, so each new answer grows in afresh.
+    // The chart is built once per set of shares (and theme), so each new answer grows in afresh.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [description]);
+  }, [description, themeTurn]);
 
   return (
     <div className="mood-chart" data-testid="mood-chart">

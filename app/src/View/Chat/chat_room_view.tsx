@@ -34,7 +34,7 @@ function RecentMessageLine({ message }: { message: ChatMessage }) {
   return (
     <span className="room-recent">
       {/* Only says that the user sent it; no delivered or read state is shown. */}
-      {own ? <IonIcon icon={checkmark} className="room-recent-check" data-testid="recent-own" aria-hidden /> : null}
+      {own ? <IonIcon aria-hidden="true" icon={checkmark} className="room-recent-check" data-testid="recent-own" /> : null}
       <span className="one-line">{text}</span>
     </span>
   );
@@ -52,7 +52,8 @@ function FriendsButton() {
   return (
     <IonButton aria-label={tr('Friends')} onClick={() => void openFriendView()} data-testid="open-friends">
       <span className="friends-button-icon">
-        <IonIcon slot="icon-only" icon={personAddOutline} />
+        <IonIcon aria-hidden="true" slot="icon-only" icon={personAddOutline} />
+        {pending > 0 ? <span className="visually-hidden">{tr('Friend requests:')}</span> : null}
         {pending > 0 ? <span className="count-badge" data-testid="pending-count">{pending}</span> : null}
       </span>
     </IonButton>
@@ -82,6 +83,7 @@ function RoomRow({ room }: { room: Chatroom }) {
           {recent ? <RecentMessageLine message={recent} /> : <span className="room-recent one-line">{tr('Start Chatting')}</span>}
         </IonLabel>
         <div slot="end" className="room-trailing">
+          {unread > 0 ? <span className="visually-hidden">{tr('Unread messages:')}</span> : null}
           {unread > 0 ? (
             <span className="unread-count" data-testid={`unread-${room.id}`}>
               {unread}
@@ -91,8 +93,8 @@ function RoomRow({ room }: { room: Chatroom }) {
         </div>
       </IonItem>
       <IonItemOptions side="end">
-        <IonItemOption color="danger" className="room-delete-option" aria-label="delete" onClick={() => void onDelete()} data-testid={`delete-room-${room.id}`}>
-          <IonIcon slot="icon-only" icon={trash} />
+        <IonItemOption color="danger" className="room-delete-option" aria-label={tr('Delete')} onClick={() => void onDelete()} data-testid={`delete-room-${room.id}`}>
+          <IonIcon aria-hidden="true" slot="icon-only" icon={trash} />
         </IonItemOption>
       </IonItemOptions>
     </IonItemSliding>
@@ -143,8 +145,8 @@ export function ChatRoomView() {
   const actions = (
     <>
       <FriendsButton />
-      <IonButton aria-label="refresh" onClick={() => void chat.getAllChatrooms()} data-testid="refresh-chatrooms">
-        <IonIcon slot="icon-only" icon={refresh} />
+      <IonButton aria-label={tr('Refresh')} onClick={() => void chat.getAllChatrooms()} data-testid="refresh-chatrooms">
+        <IonIcon aria-hidden="true" slot="icon-only" icon={refresh} />
       </IonButton>
     </>
   );

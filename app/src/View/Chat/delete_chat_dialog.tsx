@@ -8,7 +8,7 @@ function DeleteChatDialog() {
   const close = (answer: boolean) => Nav.removeRoute(context.routeId, answer);
   return (
     <div className="delete-chat-dialog" role="alertdialog" aria-label={tr('Are you sure you want to delete this chat?')} data-testid="delete-chat-dialog">
-      <IonIcon icon={trashOutline} className="delete-chat-icon" aria-hidden />
+      <IonIcon aria-hidden="true" icon={trashOutline} className="delete-chat-icon" />
       <h2 className="text-headline-small center delete-chat-text">{tr('Are you sure you want to delete this chat?')}</h2>
       <div className="delete-chat-actions">
         <IonButton className="outlined h60" fill="outline" onClick={() => close(false)} data-testid="delete-chat-cancel">

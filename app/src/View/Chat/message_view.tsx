@@ -85,8 +85,8 @@ function ReplyPreview({ controller }: { controller: ChatMessagesController }) {
     <div className="reply-preview" data-testid="reply-preview">
       {/* "Replying to: " is shown as written. */}
       <span className="reply-preview-text">{`Replying to: ${replyPreviewText(reply)}`}</span>
-      <button type="button" className="plain-button reply-preview-close" aria-label="close" onClick={() => controller.clearReplyMessage()} data-testid="reply-close">
-        <IonIcon icon={close} aria-hidden />
+      <button type="button" className="plain-button reply-preview-close" aria-label={tr('Close')} onClick={() => controller.clearReplyMessage()} data-testid="reply-close">
+        <IonIcon aria-hidden="true" icon={close} />
       </button>
     </div>
   );
@@ -166,22 +166,22 @@ export function MessageView({ room }: { room: Chatroom }) {
       {isSelectionMode ? (
         <>
           <span className="selection-count" data-testid="selection-count">{`${selectedCount} ${tr('selected')}`}</span>
-          <IonButton aria-label="delete" onClick={() => void cntrlr.deleteSelectedMessages()} data-testid="selection-delete">
-            <IonIcon slot="icon-only" icon={trash} />
+          <IonButton aria-label={tr('Delete')} onClick={() => void cntrlr.deleteSelectedMessages()} data-testid="selection-delete">
+            <IonIcon aria-hidden="true" slot="icon-only" icon={trash} />
           </IonButton>
           {/* Leaving the selection must not mean deleting it or leaving the conversation. */}
           <IonButton aria-label={tr('Cancel')} onClick={() => cntrlr.toggleSelectionMode()} data-testid="selection-cancel">
-            <IonIcon slot="icon-only" icon={close} />
+            <IonIcon aria-hidden="true" slot="icon-only" icon={close} />
           </IonButton>
         </>
       ) : null}
       {readOnly ? null : (
         <>
-          <IonButton aria-label="call" onClick={() => startCall(false)} data-testid="call-button">
-            <IonIcon slot="icon-only" icon={call} />
+          <IonButton aria-label={tr('Call')} onClick={() => startCall(false)} data-testid="call-button">
+            <IonIcon aria-hidden="true" slot="icon-only" icon={call} />
           </IonButton>
-          <IonButton aria-label="video call" onClick={() => startCall(true)} data-testid="video-call-button">
-            <IonIcon slot="icon-only" icon={videocam} />
+          <IonButton aria-label={tr('Video call')} onClick={() => startCall(true)} data-testid="video-call-button">
+            <IonIcon aria-hidden="true" slot="icon-only" icon={videocam} />
           </IonButton>
         </>
       )}

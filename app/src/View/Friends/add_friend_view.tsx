@@ -134,7 +134,7 @@ function useUserSearch(controller: FriendController) {
 function AddButton({ userId, onPress }: { userId: string; onPress: () => void }) {
   return (
     <button type="button" className="plain-button friends-add-button" aria-label={tr('Add Friend')} onClick={onPress} data-testid={`add-friend-${userId}`}>
-      <IonIcon icon={personAddOutline} />
+      <IonIcon aria-hidden="true" icon={personAddOutline} />
     </button>
   );
 }
@@ -249,7 +249,7 @@ export function AddFriendView() {
   return (
     <div className="add-friend-view" data-testid="add-friend-view">
       <label className="friends-search">
-        <IonIcon icon={search} aria-hidden="true" />
+        <IonIcon aria-hidden="true" icon={search} />
         <input
           type="search"
           value={userSearch.text}

@@ -47,22 +47,22 @@ function FriendMenu({ friendId, onChoose }: { friendId: string; onChoose: (choic
         className="plain-button friend-menu-button"
         aria-haspopup="menu"
         aria-expanded={open}
-        aria-label="menu"
+        aria-label={tr('Menu')}
         onClick={() => setOpen((current) => !current)}
         data-testid={`friend-menu-${friendId}`}
       >
-        <IonIcon icon={ellipsisVertical} />
+        <IonIcon aria-hidden="true" icon={ellipsisVertical} />
       </button>
       {open ? (
         <>
           <span className="friend-menu-backdrop" onClick={() => setOpen(false)} />
           <span className="friend-menu-list" role="menu">
             <button type="button" role="menuitem" onClick={() => choose('message')} data-testid="friend-message">
-              <IonIcon icon={chatbubbleEllipsesOutline} />
+              <IonIcon aria-hidden="true" icon={chatbubbleEllipsesOutline} />
               {tr('Message')}
             </button>
             <button type="button" role="menuitem" onClick={() => choose('remove')} data-testid="friend-remove">
-              <IonIcon icon={trashOutline} />
+              <IonIcon aria-hidden="true" icon={trashOutline} />
               {tr('Remove')}
             </button>
           </span>

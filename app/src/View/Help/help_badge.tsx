@@ -1,4 +1,4 @@
-import { useController } from '../../Framework';
+import { tr, useController } from '../../Framework';
 import { HelpController } from '../../Controller/help_controller';
 import './help_badge.css';
 
@@ -8,12 +8,14 @@ export function HelpBadge({ ongoingCount, incomingCount }: { ongoingCount: numbe
   const showsIncoming = incomingCount >= 1;
   return (
     <span className="help-badge">
+      {showsOngoing ? <span className="visually-hidden">{tr('Ongoing help')}</span> : null}
       {showsOngoing ? (
         <span className="help-badge-ongoing" data-testid="help-badge-ongoing">
           {ongoingCount}
         </span>
       ) : null}
       {showsOngoing && showsIncoming ? <span className="help-badge-divider" aria-hidden /> : null}
+      {showsIncoming ? <span className="visually-hidden">{tr('Incoming requests')}</span> : null}
       {showsIncoming ? (
         <span className="help-badge-incoming" data-testid="help-badge-incoming">
           {incomingCount}

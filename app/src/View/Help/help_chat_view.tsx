@@ -21,8 +21,8 @@ function ReplyPreview({ controller }: { controller: HelpMessagesController }) {
   return (
     <div className="help-reply-preview" data-testid="help-reply-preview">
       <span className="help-reply-preview-text">{`${tr('Replying to: ')}${reply.message ?? ''}`}</span>
-      <button type="button" className="plain-button help-reply-close" aria-label="close" onClick={() => ChatController.to.clearReplyMessage()} data-testid="help-reply-close">
-        <IonIcon icon={close} aria-hidden />
+      <button type="button" className="plain-button help-reply-close" aria-label={tr('Close')} onClick={() => ChatController.to.clearReplyMessage()} data-testid="help-reply-close">
+        <IonIcon aria-hidden="true" icon={close} />
       </button>
     </div>
   );

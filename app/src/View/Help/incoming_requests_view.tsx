@@ -23,7 +23,7 @@ function IncomingHelpCard({ help }: { help: HelpModel }) {
         <span className="text-body-small">{timeAgo(help.updatedAt)}</span>
       </div>
       <button type="button" className="help-accept-button" onClick={accept} data-testid={`accept-help-${help.id}`}>
-        <IonIcon icon={checkmark} aria-hidden />
+        <IonIcon aria-hidden="true" icon={checkmark} />
         {tr('Accept')}
       </button>
     </div>

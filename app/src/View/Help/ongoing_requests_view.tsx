@@ -1,4 +1,4 @@
-import { useState, type KeyboardEvent, type MouseEvent } from 'react';
+import { useState, type MouseEvent } from 'react';
 import { IonIcon } from '@ionic/react';
 import { trash } from 'ionicons/icons';
 import { Nav, tr, useController, useScreenContext } from '../../Framework';
@@ -27,24 +27,14 @@ function OngoingHelpCard({ help }: { help: HelpModel }) {
   const unread = help.unreadCount ?? 0;
 
   const onDelete = async (event: MouseEvent) => {
-    // The card itself opens the conversation.
     event.stopPropagation();
     if (await DeleteHelpConfirmationDialog.confirm(context)) void HelpController.to.deleteHelp(help);
   };
-  const onKey = (event: KeyboardEvent) => {
-    if (event.key === 'Enter' && event.target === event.currentTarget) void openHelpChat(help);
-  };
 
   return (
-    <div
-      className={`help-card ongoing ${asker ? 'as-asker' : 'as-helper'}`}
-      role="button"
-      tabIndex={0}
-      onClick={() => void openHelpChat(help)}
-      onKeyDown={onKey}
-      data-testid={`ongoing-help-${help.id}`}
-      data-role={asker ? 'asker' : 'helper'}
-    >
+    <div className={`help-card ongoing ${asker ? 'as-asker' : 'as-helper'}`} data-testid={`ongoing-help-${help.id}`} data-role={asker ? 'asker' : 'helper'}>
+      {/* The card's texts are one button that opens the conversation; delete is a button of its own beside it. */}
+      <button type="button" className="help-card-open" onClick={() => void openHelpChat(help)}>
       <div className="help-card-texts">
         <span className="help-card-name" data-testid={`ongoing-help-name-${help.id}`}>
           {listName(otherPartyOf(help, userId))}
@@ -54,9 +44,11 @@ function OngoingHelpCard({ help }: { help: HelpModel }) {
         </span>
       </div>
       <span className="text-body-small help-card-age">{latest ? timeAgo(latest.updatedAt) : timeAgo(help.updatedAt)}</span>
-      <button type="button" className="help-delete-button" aria-label={tr('Delete')} onClick={(event) => void onDelete(event)} data-testid={`delete-help-${help.id}`}>
-        <IonIcon icon={trash} aria-hidden />
       </button>
+      <button type="button" className="help-delete-button" aria-label={tr('Delete')} onClick={(event) => void onDelete(event)} data-testid={`delete-help-${help.id}`}>
+        <IonIcon aria-hidden="true" icon={trash} />
+      </button>
+      {unread > 0 ? <span className="visually-hidden">{tr('Unread messages:')}</span> : null}
       {unread > 0 ? (
         <span className="help-unread" data-testid={`help-unread-${help.id}`}>
           {unread}

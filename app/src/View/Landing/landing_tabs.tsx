@@ -1,5 +1,5 @@
 import type { ComponentType, ReactNode } from 'react';
-import { useController } from '../../Framework';
+import { tr, useController } from '../../Framework';
 import { ChatController } from '../../Controller/chats/chat_controller';
 import { FriendController } from '../../Controller/friend_controller';
 import { ChatRoomView } from '../Chat/chat_room_view';
@@ -22,7 +22,13 @@ export interface LandingTab {
 }
 
 export function TabBadge({ label, count }: { label: string; count: number | undefined }) {
-  return count === undefined ? null : <span className="tab-badge" data-testid={`badge-${label}`}>{count}</span>;
+  if (count === undefined) return null;
+  return (
+    <>
+      <span className="visually-hidden">{tr('New items:')}</span>
+      <span className="tab-badge" data-testid={`badge-${label}`}>{count}</span>
+    </>
+  );
 }
 
 function ChatBadge() {

@@ -85,11 +85,11 @@ async function uploadAll(context: ScreenContext, picks: readonly MediaAttachment
 function MediaCell({ media, onOpen, onRemove, index }: { media: MediaAttachments; onOpen: () => void; onRemove: () => void; index: number }) {
   return (
     <div className="create-post-cell" data-testid={`picked-${index}`} data-kind={media.type}>
-      <button type="button" className="create-post-cell-open" onClick={onOpen} aria-label="open">
+      <button type="button" className="create-post-cell-open" onClick={onOpen} aria-label={tr('Open')}>
         {media.type === MediaType.video ? <VideoThumbnailWidget url={media.url ?? ''} /> : <KCachedImage source={media.url} />}
       </button>
-      <button type="button" className="create-post-remove" aria-label="remove" onClick={onRemove} data-testid={`remove-picked-${index}`}>
-        <IonIcon icon={closeIcon} />
+      <button type="button" className="create-post-remove" aria-label={tr('Remove')} onClick={onRemove} data-testid={`remove-picked-${index}`}>
+        <IonIcon aria-hidden="true" icon={closeIcon} />
       </button>
     </div>
   );
@@ -196,11 +196,11 @@ export function CreatePost() {
         ) : null}
       </div>
       <div className="create-post-tools">
-        <button type="button" className="plain-button" aria-label="gallery" onClick={() => void fromGallery()} data-testid="post-gallery">
-          <IonIcon icon={imageOutline} />
+        <button type="button" className="plain-button" aria-label={tr('Gallery')} onClick={() => void fromGallery()} data-testid="post-gallery">
+          <IonIcon aria-hidden="true" icon={imageOutline} />
         </button>
-        <button type="button" className="plain-button" aria-label="camera" onClick={() => void fromCamera()} data-testid="post-camera">
-          <IonIcon icon={cameraOutline} />
+        <button type="button" className="plain-button" aria-label={tr('Camera')} onClick={() => void fromCamera()} data-testid="post-camera">
+          <IonIcon aria-hidden="true" icon={cameraOutline} />
         </button>
       </div>
     </div>

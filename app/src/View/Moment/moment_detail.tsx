@@ -174,8 +174,8 @@ function CommentBar({ momentId, autofocus }: { momentId: string; autofocus: bool
         data-testid="comment-input"
         enterKeyHint="send"
       />
-      <IonButton type="submit" className="filled media-round-button" aria-label="send" disabled={text === ''} data-testid="comment-send">
-        <IonIcon slot="icon-only" icon={send} />
+      <IonButton type="submit" className="filled media-round-button" aria-label={tr('Send')} disabled={text === ''} data-testid="comment-send">
+        <IonIcon aria-hidden="true" slot="icon-only" icon={send} />
       </IonButton>
     </form>
   );

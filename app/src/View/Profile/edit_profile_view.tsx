@@ -71,7 +71,7 @@ export function EditProfileView() {
           <div style={{ position: 'relative', viewTransitionName: 'profile-picture' } as CSSProperties}>
             <KCircularCacheImg diameter="40vw" source={pickedPicture ?? user?.profilePicture} testId="edit-picture" />
             <button type="button" style={pictureButton} onClick={() => void onPictureButton()} data-testid="picture-button" aria-label={pickedPicture ? 'remove picture' : 'add picture'}>
-              <IonIcon icon={pickedPicture ? trashOutline : cameraOutline} style={{ fontSize: 22 }} />
+              <IonIcon aria-hidden="true" icon={pickedPicture ? trashOutline : cameraOutline} style={{ fontSize: 22 }} />
             </button>
           </div>
         </div>

@@ -6,6 +6,7 @@ import { Overlay, tr, useController, useScreenContext } from '../../Framework';
 import { AuthController } from '../../Controller/auth_controller';
 import { AppAssets, assetUrl } from '../../Constants/app_assets';
 import { checkForUpdate } from '../../Platform/in_app_update';
+import { onThemeChange, setThemeChoice, themeChoice, themeChoices, type ThemeChoice } from '../../Platform/color_theme';
 import { KCircularCacheImg } from '../Widget/k_images';
 import { LanguageChangeBar } from '../Widget/language_change_bar';
 import { MaskIcon } from '../Widget/mask_icon';
@@ -52,10 +53,39 @@ function PreviewsSwitch() {
   );
 }
 
+const themeLabels: Record<ThemeChoice, string> = { system: 'System', light: 'Light', dark: 'Dark' };
+
+/** System, light or dark: applied at once and remembered on this device. */
+function ThemeChoiceRow() {
+  const [choice, setChoice] = useState(themeChoice);
+  useEffect(() => onThemeChange(setChoice), []);
+  const label = 'Appearance';
+  return (
+    <div className="menu-entry menu-theme" data-testid={`menu-${label}`}>
+      <span id="menu-theme-label">{tr(label)}</span>
+      <div className="theme-choices" role="radiogroup" aria-labelledby="menu-theme-label">
+        {themeChoices.map((option) => (
+          <button
+            key={option}
+            type="button"
+            role="radio"
+            aria-checked={choice === option}
+            className={choice === option ? 'selected' : undefined}
+            onClick={() => void setThemeChoice(option)}
+            data-testid={`theme-${option}`}
+          >
+            {tr(themeLabels[option])}
+          </button>
+        ))}
+      </div>
+    </div>
+  );
+}
+
 function SideMenu({ onClose, updateAvailable }: { onClose: () => void; updateAvailable: boolean }) {
   const entry = (label: string, icon: string, action: () => void, options: { danger?: boolean; extra?: ReactNode } = {}) => (
     <button type="button" className={`menu-entry${options.danger ? ' danger' : ''}`} onClick={action} data-testid={`menu-${label}`}>
-      <MaskIcon src={icon} color={options.danger ? '#F14336' : 'var(--velto-text)'} />
+      <MaskIcon src={icon} color={options.danger ? 'var(--velto-danger-text)' : 'var(--velto-text)'} />
       <span>{tr(label)}</span>
       {options.extra}
     </button>
@@ -63,12 +93,14 @@ function SideMenu({ onClose, updateAvailable }: { onClose: () => void; updateAva
   return (
     <>
       <div className="side-menu-backdrop" onClick={onClose} data-testid="menu-backdrop" />
-      <aside className="side-menu" aria-label="menu">
+      <aside className="side-menu" aria-label={tr('Menu')}>
         {entry('Edit Profile', menuIcons.editProfile, () => { onClose(); void openEditProfile(); })}
         <div style={{ flex: 1 }} />
         {entry('Set to Home Screen', menuIcons.pin, () => void setToHomeScreen())}
         <hr />
         <PreviewsSwitch />
+        <hr />
+        <ThemeChoiceRow />
         <hr />
         {entry('Feedback or Support', menuIcons.support, () => void feedbackOrSupport())}
         <hr />
@@ -121,7 +153,7 @@ export function ProfileView() {
       <TopBar
         back={false}
         title={tr('Profile')}
-        start={<IonButton aria-label="menu" data-testid="open-menu" onClick={() => setMenuOpen(true)}><IonIcon slot="icon-only" icon={menu} /></IonButton>}
+        start={<IonButton aria-label={tr('Menu')} data-testid="open-menu" onClick={() => setMenuOpen(true)}><IonIcon aria-hidden="true" slot="icon-only" icon={menu} /></IonButton>}
         end={<IonButton aria-label={tr('Edit Profile')} data-testid="edit-profile" onClick={() => void openEditProfile()}><img src={assetUrl(AppAssets.edit)} alt="" style={{ width: 22 }} /></IonButton>}
       />
       <div className="grow" style={{ overflowY: 'auto', padding: 20 }}>
@@ -140,7 +172,7 @@ export function ProfileView() {
         <div className="gap-20" />
         <div className="center">
           <IonButton fill="clear" className="text-accent" onClick={showLanguageDialog} data-testid="language-button">
-            <IonIcon slot="start" icon={languageIcon} />
+            <IonIcon aria-hidden="true" slot="start" icon={languageIcon} />
             {tr('Language')}
           </IonButton>
         </div>

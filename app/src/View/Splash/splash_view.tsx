@@ -88,7 +88,7 @@ export function SplashView() {
 
   const retryButton = (onClick: () => void) => (
     <IonButton className="filled" onClick={onClick} data-testid="splash-retry">
-      <IonIcon slot="start" icon={refresh} />
+      <IonIcon aria-hidden="true" slot="start" icon={refresh} />
       {tr('Retry')}
     </IonButton>
   );

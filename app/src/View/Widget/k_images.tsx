@@ -106,12 +106,12 @@ export function FullImageView({ source, close: withClose }: { source: string; cl
   return (
     <div style={{ position: 'absolute', inset: 0, background: '#000', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
       {withClose ? (
-        <IonButton className="filled" style={{ position: 'absolute', top: 'calc(12px + env(safe-area-inset-top))', right: 12, zIndex: 2 }} aria-label="close" onClick={() => Nav.back()}>
-          <IonIcon icon={close} />
+        <IonButton className="filled" style={{ position: 'absolute', top: 'calc(12px + env(safe-area-inset-top))', right: 12, zIndex: 2 }} aria-label={tr('Close')} onClick={() => Nav.back()}>
+          <IonIcon aria-hidden="true" icon={close} />
         </IonButton>
       ) : null}
       {failed ? (
-        <IonIcon icon={imageOutline} style={{ color: '#fff', fontSize: 48 }} aria-label="image failed" />
+        <IonIcon icon={imageOutline} style={{ color: '#fff', fontSize: 48 }} aria-label={tr('Image failed to load')} />
       ) : (
         <img src={resolveSource(source)} alt="" onError={() => setFailed(true)} style={{ maxWidth: '100%', maxHeight: '100%', objectFit: 'contain' }} />
       )}

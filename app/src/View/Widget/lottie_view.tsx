@@ -11,6 +11,8 @@ function loadPlayer(): Promise<LottiePlayer> {
   return playerPromise;
 }
 
+const reducedMotion = () => typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
+
 export interface LottieViewProps {
   /** Asset name such as "assets/Animation/loading.json". */
   src: string;
@@ -33,7 +35,8 @@ export function LottieView({ src, height, width, loop = true, fps, style, label 
       animation = lottie.loadAnimation({
         container: container.current,
         renderer: 'svg',
-        loop,
+        // Reduced motion: the animation plays once and rests on its last frame.
+        loop: loop && !reducedMotion(),
         autoplay: true,
         path: assetUrl(src),
       });

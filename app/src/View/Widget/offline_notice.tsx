@@ -14,7 +14,7 @@ export function OfflineBar() {
   if (online) return null;
   return (
     <div className="offline-bar" role="status" data-testid="offline-bar">
-      <IonIcon icon={cloudOfflineOutline} aria-hidden />
+      <IonIcon aria-hidden="true" icon={cloudOfflineOutline} />
       <span>{tr('You are offline')}</span>
     </div>
   );
@@ -24,7 +24,7 @@ export function OfflineBar() {
 export function OfflineState({ testId }: { testId: string }) {
   return (
     <div className="offline-state" data-testid={testId}>
-      <IonIcon icon={cloudOfflineOutline} className="offline-state-icon" aria-hidden />
+      <IonIcon aria-hidden="true" icon={cloudOfflineOutline} className="offline-state-icon" />
       <span className="offline-state-title">{tr('You are offline')}</span>
       <span className="offline-state-hint">{tr('This will load by itself when the connection is back.')}</span>
     </div>

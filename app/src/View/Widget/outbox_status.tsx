@@ -15,7 +15,7 @@ export function OutboxStatus({ entry }: { entry: OutboxEntry }) {
   if (entry.state === 'sending') {
     return (
       <span className="outbox-status text-body-small" data-testid={`outbox-sending-${id}`}>
-        <IonIcon icon={timeOutline} aria-hidden />
+        <IonIcon aria-hidden="true" icon={timeOutline} />
         {tr('sending')}
       </span>
     );
@@ -23,7 +23,7 @@ export function OutboxStatus({ entry }: { entry: OutboxEntry }) {
   return (
     <div className="outbox-status outbox-failed text-body-small" data-testid={`outbox-failed-${id}`} role="alert">
       <span className="outbox-failed-label">
-        <IonIcon icon={alertCircle} aria-hidden />
+        <IonIcon aria-hidden="true" icon={alertCircle} />
         {tr('not sent')}
       </span>
       {entry.error ? <span className="outbox-error" data-testid={`outbox-error-${id}`}>{serverText(entry.error)}</span> : null}

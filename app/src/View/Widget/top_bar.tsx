@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
-import { Nav } from '../../Framework';
+import { Nav, tr } from '../../Framework';
 
 export function TopBar({ title, back = true, start, end }: { title?: ReactNode; back?: boolean; start?: ReactNode; end?: ReactNode }) {
   return (
@@ -9,8 +9,8 @@ export function TopBar({ title, back = true, start, end }: { title?: ReactNode; 
       <IonToolbar>
         <IonButtons slot="start">
           {back ? (
-            <IonButton aria-label="back" onClick={() => Nav.back()}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
+            <IonButton aria-label={tr('Back')} onClick={() => Nav.back()}>
+              <IonIcon aria-hidden="true" slot="icon-only" icon={arrowBack} />
             </IonButton>
           ) : null}
           {start}

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState, type CSSProperties, type SyntheticEvent } from 'react';
 import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { alertCircleOutline, close as closeIcon, pause, play } from 'ionicons/icons';
-import { Nav, useScreenContext } from '../../Framework';
+import { Nav, tr, useScreenContext } from '../../Framework';
 import { resolveSource } from './k_images';
 import '../Chat/Widget/media.css';
 
@@ -131,24 +131,24 @@ export function VideoPlayerScreen({ source, close }: { source: string; close?: b
     <div className="video-player" data-testid="video-player" data-state={status} onClick={() => setShowControls((shown) => !shown)}>
       <video ref={videoRef} className="video-player-video" loop playsInline preload="auto" style={status === 'ready' ? undefined : { visibility: 'hidden' }} />
       {status === 'initialising' ? <IonSpinner className="video-player-status" name="crescent" /> : null}
-      {status === 'failed' ? <IonIcon className="video-player-status" icon={alertCircleOutline} aria-label="video failed" /> : null}
+      {status === 'failed' ? <IonIcon className="video-player-status" icon={alertCircleOutline} aria-label={tr('Video failed to play')} /> : null}
       {close ? (
         <div className="video-player-bar">
-          <IonButton className="filled media-round-button" aria-label="close" data-testid="video-close" onClick={(event) => { keepToSelf(event); closePage(); }}>
-            <IonIcon slot="icon-only" icon={closeIcon} />
+          <IonButton className="filled media-round-button" aria-label={tr('Close')} data-testid="video-close" onClick={(event) => { keepToSelf(event); closePage(); }}>
+            <IonIcon aria-hidden="true" slot="icon-only" icon={closeIcon} />
           </IonButton>
         </div>
       ) : null}
       {showControls && status === 'ready' ? (
         <>
           <div className="video-player-controls">
-            <button type="button" className="video-player-disc" aria-label="back 10 seconds" data-testid="video-back-10" onClick={(event) => { keepToSelf(event); skip(-SKIP_SECONDS); }}>
+            <button type="button" className="video-player-disc" aria-label={tr('Back 10 seconds')} data-testid="video-back-10" onClick={(event) => { keepToSelf(event); skip(-SKIP_SECONDS); }}>
               <SkipIcon forward={false} />
             </button>
             <button type="button" className="video-player-disc" aria-label={playing ? 'pause' : 'play'} data-testid="video-play-toggle" onClick={(event) => { keepToSelf(event); togglePlay(); }}>
-              <IonIcon icon={playing ? pause : play} />
+              <IonIcon aria-hidden="true" icon={playing ? pause : play} />
             </button>
-            <button type="button" className="video-player-disc" aria-label="forward 10 seconds" data-testid="video-forward-10" onClick={(event) => { keepToSelf(event); skip(SKIP_SECONDS); }}>
+            <button type="button" className="video-player-disc" aria-label={tr('Forward 10 seconds')} data-testid="video-forward-10" onClick={(event) => { keepToSelf(event); skip(SKIP_SECONDS); }}>
               <SkipIcon forward />
             </button>
           </div>
@@ -158,7 +158,7 @@ export function VideoPlayerScreen({ source, close }: { source: string; close?: b
               className="seek-bar-input"
               data-testid="video-progress"
               type="range"
-              aria-label="position"
+              aria-label={tr('Position')}
               min={0}
               max={duration}
               step="any"

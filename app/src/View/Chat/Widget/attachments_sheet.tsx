@@ -40,14 +40,14 @@ function AttachmentsSheet() {
   const context = useScreenContext();
   const close = (choice?: Choice) => Nav.removeRoute(context.routeId, choice);
   return (
-    <div className="attachments-sheet" data-testid="attachments-sheet">
+    <div className="attachments-sheet" data-testid="attachments-sheet" data-dialog-label={tr('Attach')}>
       <div className="attachments-box">
         <button type="button" className="attachments-choice" onClick={() => close('camera')} data-testid="pick-camera">
-          <IonIcon icon={cameraOutline} aria-hidden />
+          <IonIcon aria-hidden="true" icon={cameraOutline} />
           <span>{tr('Camera')}</span>
         </button>
         <button type="button" className="attachments-choice" onClick={() => close('gallery')} data-testid="pick-gallery">
-          <IonIcon icon={imagesOutline} aria-hidden />
+          <IonIcon aria-hidden="true" icon={imagesOutline} />
           <span>{tr('Gallery')}</span>
         </button>
       </div>

@@ -172,7 +172,7 @@ export function AudioMessageWidget({ message, own }: { message: ChatMessage; own
   return (
     <div className={`audio-message ${own ? 'audio-message--own' : ''}`} data-state={state}>
       <button type="button" className="audio-message-button" data-testid="audio-play" aria-label={label} disabled={state === 'loading'} onClick={action}>
-        {state === 'loading' ? <IonSpinner name="crescent" className="audio-message-spinner" /> : <IonIcon icon={icon} />}
+        {state === 'loading' ? <IonSpinner name="crescent" className="audio-message-spinner" /> : <IonIcon aria-hidden="true" icon={icon} />}
       </button>
       <SeekBar
         duration={progress?.duration ?? 0}

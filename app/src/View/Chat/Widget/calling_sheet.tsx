@@ -7,7 +7,7 @@ function CallingSheet({ firstName }: { firstName: string }) {
   const context = useScreenContext();
   return (
     <div className="sheet-body calling-sheet" data-testid="calling-sheet">
-      <IonIcon icon={call} className="calling-icon" aria-hidden />
+      <IonIcon aria-hidden="true" icon={call} className="calling-icon" />
       {/* Shown as written in both languages. */}
       <h2 className="text-headline-medium center">Calling to...</h2>
       <p className="text-title-large center" data-testid="calling-name">{firstName}</p>

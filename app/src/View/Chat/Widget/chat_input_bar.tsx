@@ -175,12 +175,12 @@ export function ChatInputBar({ room, controller }: { room: Chatroom; controller:
   return (
     <div className="chat-input-bar" data-testid="chat-input-bar">
       {isRecording ? (
-        <button type="button" className="round-button" aria-label="discard" data-testid="discard-recording" onClick={() => recorder && exclusive(() => discardRecording(recorder))}>
-          <IonIcon icon={trash} aria-hidden />
+        <button type="button" className="round-button" aria-label={tr('Discard')} data-testid="discard-recording" onClick={() => recorder && exclusive(() => discardRecording(recorder))}>
+          <IonIcon aria-hidden="true" icon={trash} />
         </button>
       ) : (
-        <button type="button" className="round-button" aria-label="attach" data-testid="attach-button" onClick={() => void chatBottomSheet(context, room)}>
-          <IonIcon icon={add} aria-hidden />
+        <button type="button" className="round-button" aria-label={tr('Attach')} data-testid="attach-button" onClick={() => void chatBottomSheet(context, room)}>
+          <IonIcon aria-hidden="true" icon={add} />
         </button>
       )}
       <div className="chat-input-middle">
@@ -200,12 +200,12 @@ export function ChatInputBar({ room, controller }: { room: Chatroom; controller:
         )}
       </div>
       {showsSend ? (
-        <button type="button" className="round-button" aria-label="send" data-testid="send-button" onClick={onSend}>
-          <IonIcon icon={send} aria-hidden />
+        <button type="button" className="round-button" aria-label={tr('Send')} data-testid="send-button" onClick={onSend}>
+          <IonIcon aria-hidden="true" icon={send} />
         </button>
       ) : (
-        <button type="button" className="round-button" aria-label="record" data-testid="mic-button" onClick={() => recorder && exclusive(() => startRecording(recorder))}>
-          <IonIcon icon={mic} aria-hidden />
+        <button type="button" className="round-button" aria-label={tr('Record')} data-testid="mic-button" onClick={() => recorder && exclusive(() => startRecording(recorder))}>
+          <IonIcon aria-hidden="true" icon={mic} />
         </button>
       )}
     </div>

@@ -99,8 +99,8 @@ export function KMediaView(props: MediaPreviewArgs) {
   return (
     <div className="media-preview" data-testid="media-preview" onClick={hideKeyboard}>
       <div className="media-preview-bar">
-        <IonButton className="filled media-round-button" aria-label="close" data-testid="media-close" onClick={closePreview}>
-          <IonIcon slot="icon-only" icon={closeIcon} />
+        <IonButton className="filled media-round-button" aria-label={tr('Close')} data-testid="media-close" onClick={closePreview}>
+          <IonIcon aria-hidden="true" slot="icon-only" icon={closeIcon} />
         </IonButton>
       </div>
       <div className="media-preview-body">
@@ -124,8 +124,8 @@ export function KMediaView(props: MediaPreviewArgs) {
             onChange={(event) => caption.change(event.target.value)}
             data-testid="media-caption"
           />
-          <IonButton className="filled media-round-button" aria-label="send" data-testid="media-send" onClick={() => void onSend()}>
-            <IonIcon slot="icon-only" icon={send} />
+          <IonButton className="filled media-round-button" aria-label={tr('Send')} data-testid="media-send" onClick={() => void onSend()}>
+            <IonIcon aria-hidden="true" slot="icon-only" icon={send} />
           </IonButton>
         </div>
       </div>

@@ -1,3 +1,4 @@
+import { tr } from '../../../Framework';
 import { LEVEL_COUNT } from '../../../Platform/recorder';
 import './media.css';
 
@@ -15,7 +16,7 @@ export function RecordingWaveform({ levels }: { levels: number[] }) {
   const shown = levels.slice(-LEVEL_COUNT);
   const offset = LEVEL_COUNT - shown.length;
   return (
-    <svg className="recording-waveform" data-testid="recording-waveform" viewBox={`0 0 ${LEVEL_COUNT * 2} 40`} preserveAspectRatio="none" role="img" aria-label="recording">
+    <svg className="recording-waveform" data-testid="recording-waveform" viewBox={`0 0 ${LEVEL_COUNT * 2} 40`} preserveAspectRatio="none" role="img" aria-label={tr('Recording')}>
       <line x1="0" y1="20" x2={LEVEL_COUNT * 2} y2="20" className="recording-waveform-axis" />
       {shown.map((level, index) => {
         const height = Math.max(2, barHeight(level) * 36);

@@ -1,3 +1,4 @@
+import { tr } from '../../../Framework';
 import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import { remainingText } from '../../../Utils/duration_text';
 import './media.css';
@@ -51,7 +52,7 @@ export function SeekBar({ duration, position, bufferedPosition, onChangeEnd, sho
         className="seek-bar-input"
         data-testid="seek-bar"
         type="range"
-        aria-label="position"
+        aria-label={tr('Position')}
         min={0}
         max={max}
         step={1}

@@ -10,7 +10,7 @@ function DeleteHelpDialog() {
   const close = (answer: boolean) => Nav.removeRoute(context.routeId, answer);
   return (
     <div className="help-delete-dialog" role="alertdialog" aria-label={tr(QUESTION)} data-testid="delete-help-dialog">
-      <IonIcon icon={trashOutline} className="help-delete-icon" aria-hidden />
+      <IonIcon aria-hidden="true" icon={trashOutline} className="help-delete-icon" />
       <h2 className="center help-delete-text">{tr(QUESTION)}</h2>
       <div className="help-delete-actions">
         <IonButton className="outlined" fill="outline" onClick={() => close(false)} data-testid="delete-help-cancel">

@@ -41,8 +41,8 @@ export function HelpInputBar({ helpId, controller }: { helpId: string; controlle
         onChange={(event) => setText(event.target.value)}
         data-testid="help-message-input"
       />
-      <button type="button" className="help-send-button" aria-label="send" onClick={onSend} data-testid="help-send-button">
-        <IonIcon icon={send} aria-hidden />
+      <button type="button" className="help-send-button" aria-label={tr('Send')} onClick={onSend} data-testid="help-send-button">
+        <IonIcon aria-hidden="true" icon={send} />
       </button>
     </div>
   );

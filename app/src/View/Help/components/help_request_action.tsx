@@ -33,7 +33,7 @@ export function HelpRequestAction() {
   if (help.myHelpFetchError !== undefined) {
     return (
       <IonButton fill="clear" className="help-action" onClick={() => void kOverlayWithAsync(() => help.getMyCurrentHelp())} data-testid="my-help-retry">
-        <IonIcon slot="start" icon={refresh} />
+        <IonIcon aria-hidden="true" slot="start" icon={refresh} />
         {tr('Retry')}
       </IonButton>
     );
@@ -55,7 +55,7 @@ export function HelpRequestAction() {
 
   return (
     <IonButton fill="clear" className="help-action" onClick={() => void onPress()} data-testid="help-request-button" data-waiting={waiting ? 'true' : 'false'}>
-      {waiting ? <PulsingBell /> : <IonIcon slot="start" icon={notificationsOutline} />}
+      {waiting ? <PulsingBell /> : <IonIcon aria-hidden="true" slot="start" icon={notificationsOutline} />}
       <span className="help-action-label">{tr(waiting ? 'Cancel Request' : 'Request Help')}</span>
     </IonButton>
   );

@@ -2,7 +2,7 @@ import { useCallback, useEffect, useState } from 'react';
 import useEmblaCarousel from 'embla-carousel-react';
 import { IonButton, IonIcon } from '@ionic/react';
 import { close as closeIcon } from 'ionicons/icons';
-import { Nav, useScreenContext } from '../../../Framework';
+import { Nav, tr, useScreenContext } from '../../../Framework';
 import { MediaType } from '../../../Model/chats/chat_message';
 import type { MediaAttachments } from '../../../Model/moment';
 import { FullImageView } from '../../Widget/k_images';
@@ -48,8 +48,8 @@ export function CarouselView({ mediaAttachments, initialIndex }: { mediaAttachme
         {mediaAttachments.length > 1 ? (
           <span className="moment-carousel-count" data-testid="carousel-count">{`${current + 1} / ${mediaAttachments.length}`}</span>
         ) : null}
-        <IonButton className="filled media-round-button" aria-label="close" data-testid="carousel-close" onClick={closePage}>
-          <IonIcon slot="icon-only" icon={closeIcon} />
+        <IonButton className="filled media-round-button" aria-label={tr('Close')} data-testid="carousel-close" onClick={closePage}>
+          <IonIcon aria-hidden="true" slot="icon-only" icon={closeIcon} />
         </IonButton>
       </div>
       <div className="moment-carousel-viewport" ref={viewportRef}>

@@ -1,3 +1,4 @@
+import { tr } from '../../../Framework';
 import { useState, type MouseEvent } from 'react';
 import { IonIcon } from '@ionic/react';
 import { ellipsisHorizontal } from 'ionicons/icons';
@@ -25,11 +26,11 @@ export function MomentMenu({ testId, items }: { testId: string; items: readonly 
         className="plain-button moment-menu-button"
         aria-haspopup="menu"
         aria-expanded={open}
-        aria-label="menu"
+        aria-label={tr('Menu')}
         onClick={() => setOpen((shown) => !shown)}
         data-testid={testId}
       >
-        <IonIcon icon={ellipsisHorizontal} />
+        <IonIcon aria-hidden="true" icon={ellipsisHorizontal} />
       </button>
       {open ? (
         <>
@@ -44,7 +45,7 @@ export function MomentMenu({ testId, items }: { testId: string; items: readonly 
                 onClick={() => choose(item)}
                 data-testid={`${testId}-${item.key}`}
               >
-                <IonIcon icon={item.icon} aria-hidden />
+                <IonIcon aria-hidden="true" icon={item.icon} />
                 {item.label}
               </button>
             ))}

@@ -81,7 +81,7 @@ export function LikeHeart({ liked, onTap, disabled, testId }: { liked: boolean; 
       data-testid={testId}
       data-liked={liked}
     >
-      <IonIcon icon={liked ? heart : heartOutline} />
+      <IonIcon aria-hidden="true" icon={liked ? heart : heartOutline} />
     </button>
   );
 }
