@@ -76,11 +76,11 @@ export function authRoutes(ctx: AppContext): FastifyPluginAsync {
         {
           name: `available-${field}:value`,
           perMinute: limits.availabilityPerValue,
-          key: (request) => (request.query as Record<string, string>)[field].trim().toLowerCase(),
+          key: (request) => (request.query as Record<typeof field, string>)[field].trim().toLowerCase(),
         },
       ]);
       const path = `/is-${field}-available`;
-      app.get<{ Querystring: Record<string, string> }>(path, { schema: availabilitySchema(field), preHandler }, async (request) => {
+      app.get<{ Querystring: Record<typeof field, string> }>(path, { schema: availabilitySchema(field), preHandler }, async (request) => {
         const value = normalize(request.query[field]);
         // A value that could never be registered is not available either.
         if (value === null) return { isAvailable: false };

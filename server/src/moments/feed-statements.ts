@@ -233,7 +233,7 @@ export function pageStatement(
     return { text, slots: marks.order };
   });
   const values: Record<PageSlot, unknown> = { viewer: viewerId, owner: of.kind === 'user' ? of.userId : viewerId, limit: window.limit, offset: window.offset };
-  return CompiledQuery.raw(text, slots.map((slot) => values[slot])) as CompiledQuery<PageJsonRow>;
+  return CompiledQuery.raw(text, slots.map((slot) => values[slot]));
 }
 
 /** Active users with whether each is the viewer's friend (friends see a student's school fields). */
@@ -247,5 +247,5 @@ export function usersStatement(kind: DatabaseKind, userIds: readonly string[], v
     },
     userIds.length,
   );
-  return CompiledQuery.raw(text, [viewerId, viewerId, ...userIds]) as CompiledQuery<UserWithRelation>;
+  return CompiledQuery.raw(text, [viewerId, viewerId, ...userIds]);
 }
