@@ -31,6 +31,7 @@ import { promisify } from 'node:util';
 import type { BuildOptions } from '../src/app';
 import { loadSettings, type PushSettings } from '../src/settings';
 import { api, startTestServer, type Json, type TestServer, type TestSettings } from './helpers';
+import { firstEntries } from './lists';
 
 const run = promisify(execFile);
 
@@ -139,9 +140,9 @@ function publicKeyObject(raw: Buffer) {
 function checkVapid(header: string | undefined, server: { text: string; key: KeyObject }, origin: string, verified: Set<string>): VapidClaims & { jwt: string } {
   const match = /^vapid t=([A-Za-z0-9_-]+\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+), k=([A-Za-z0-9_-]+)$/.exec(header ?? '');
   if (!match) throw new Error(`no vapid authorization: ${header === undefined ? 'missing' : 'malformed'}`);
-  const [, jwt, key] = match;
+  const [, jwt, key] = firstEntries(match, 3);
   if (key !== server.text) throw new Error('k is not the server key');
-  const [head, body, signature] = jwt.split('.');
+  const [head = '', body = '', signature = ''] = jwt.split('.');
   const parsedHead = JSON.parse(Buffer.from(head, 'base64url').toString('utf8')) as { alg?: string };
   if (parsedHead.alg !== 'ES256') throw new Error(`alg ${parsedHead.alg}`);
   if (!verified.has(jwt)) {
