@@ -37,6 +37,7 @@ import type { PushSender } from '../src/push/push-notifier';
 import { loadSettings } from '../src/settings';
 import { startPushStandIn, type PushStandIn } from '../test/push-stand-in';
 import { BenchProcesses, benchUserValues, stopServerOnRequest, chatMessageBody, connectInChunks, connectSocket, envInteger, messaging, ms, percentile } from './bench-support';
+import { nth, present } from '../test/lists';
 
 const SCRIPT = fileURLToPath(import.meta.url);
 
@@ -175,7 +176,7 @@ async function seed(server: VeltoServer, subscriptions: SubscriptionKeys[]) {
   }
   const chatUsers: BenchUser[] = [];
   for (let i = 0; i < CONFIG.chatClients; i++) chatUsers.push(await addUser('Chatter'));
-  for (let i = 0; i + 1 < chatUsers.length; i += 2) await befriend(chatUsers[i].id, chatUsers[i + 1].id);
+  for (let i = 0; i + 1 < chatUsers.length; i += 2) await befriend(nth(chatUsers, i).id, nth(chatUsers, i + 1).id);
   return { asker, chatUsers };
 }
 
@@ -378,7 +379,7 @@ async function startServer(service: Extract<ChildMessage, { kind: 'stand-in-read
   const ready = await veltoReady;
   send({ kind: 'expect-key', publicKey: ready.publicKey }, standIn);
   const pairs: [BenchUser, BenchUser][] = [];
-  for (let i = 0; i + 1 < ready.chatUsers.length; i += 2) pairs.push([ready.chatUsers[i], ready.chatUsers[i + 1]]);
+  for (let i = 0; i + 1 < ready.chatUsers.length; i += 2) pairs.push([nth(ready.chatUsers, i), nth(ready.chatUsers, i + 1)]);
   const share = Math.ceil(pairs.length / workers.length);
   const connected = workers.map((worker) => nextMessage(worker, 'connected'));
   workers.forEach((worker, index) => send({ kind: 'job', url: ready.url, pairs: pairs.slice(index * share, (index + 1) * share) }, worker));
@@ -416,19 +417,19 @@ function printVerdicts(title: string, runs: RunFigures[]): void {
   const firsts = runs.map((r) => r.firstMs);
   // "At the same time": the acks of messages sent while the fan-out ran, beside the same stretch alone.
   const ratios = runs.map((r) => r.windowRatio);
-  const fanOut = median(fanOuts);
-  const ratio = median(ratios);
+  const fanOut = present(median(fanOuts));
+  const ratio = present(median(ratios));
   const ratioText = (value: number) => value.toFixed(2);
   // One fan-out's stretch holds under a thousand acks, so its p99 rests on a handful of them; pooled
   // over the runs, the p99 rests on a few dozen.
   const pooled = (pick: (r: RunFigures) => AckFigures) => percentile(runs.flatMap((r) => pick(r).latencies).sort((a, b) => a - b), 0.99);
   const pooledDuring = pooled((r) => r.during);
   const pooledAlone = pooled((r) => r.sameStretch);
-  console.log(`${title}, median of ${runs.length}: first push ${ms(median(firsts))} (${range(firsts, ms)})`);
+  console.log(`${title}, median of ${runs.length}: first push ${ms(present(median(firsts)))} (${range(firsts, ms)})`);
   console.log(`  fan-out ${ms(fanOut)} (${range(fanOuts, ms)}), target <= ${CONFIG.fanOutTargetMs} ms: ${fanOut <= CONFIG.fanOutTargetMs ? 'met' : 'MISSED'}`);
   console.log(
     `  chat ack p99 during the fan-out / alone ${ratioText(ratio)} (${range(ratios, ratioText)}), target <= ${CONFIG.p99RatioTarget}: ` +
-      `${ratio <= CONFIG.p99RatioTarget ? 'met' : 'MISSED'}; over the whole runs ${ratioText(median(runs.map((r) => r.ratio)))}`,
+      `${ratio <= CONFIG.p99RatioTarget ? 'met' : 'MISSED'}; over the whole runs ${ratioText(present(median(runs.map((r) => r.ratio))))}`,
   );
   console.log(`  pooled over the runs: p99 ${ms(pooledDuring)} during the fan-outs, ${ms(pooledAlone)} the same stretches alone, ratio ${ratioText(pooledDuring / pooledAlone)}`);
 }
