@@ -151,7 +151,7 @@ export function MessageView({ room }: { room: Chatroom }) {
     const body: CallRequest = {
       type: 'answer',
       senderId: LocalStorage.getUserId() ?? '',
-      receiverId: room.members.length > 0 ? (room.members[0].id ?? null) : null,
+      receiverId: room.members[0]?.id ?? null,
       isVideo,
       payload: '',
     };
