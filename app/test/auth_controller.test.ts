@@ -13,6 +13,7 @@ import { registerUser } from '../../server/test/helpers';
 import { Common } from '../src/Utils/comon';
 import { screens } from '../src/Utils/navigations';
 import { gone, mounted, realFetch, server, until, useAppServer } from './support/app_server';
+import { firstOf } from '../../server/test/lists';
 
 useAppServer();
 
@@ -136,7 +137,7 @@ describe('login and sign-up', () => {
     const dialog = vi.spyOn(Common, 'showRequestErrorDialog').mockImplementation(() => undefined);
     await auth.login(context, { username: fields.username, password: 'wrong-one', userType: 'STUDENT' });
     expect(dialog).toHaveBeenCalledTimes(shown);
-    if (shown) expect(Common.getErrorMsgOfRequest(dialog.mock.calls[0][1])).toBe('Invalid credentials');
+    if (shown) expect(Common.getErrorMsgOfRequest(firstOf(dialog.mock.calls)[1])).toBe('Invalid credentials');
     expect(LocalStorage.getAccessToken()).toBeUndefined();
   });
 

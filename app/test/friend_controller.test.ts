@@ -10,6 +10,7 @@ import { Common } from '../src/Utils/comon';
 import { RefreshHandle } from '../src/Utils/refresh_handle';
 import { api, registerUser, startTestServer, type Json, type RegisteredUser, type RegisterFields, type TestServer } from '../../server/test/helpers';
 import { gone, mounted, realFetch, server, until, useAppServer } from './support/app_server';
+import { firstOf } from '../../server/test/lists';
 
 useAppServer();
 
@@ -212,7 +213,7 @@ describe('FriendController friends', () => {
     const friends = controller();
     await friends.getAllFriends(mounted);
     expect(ids(friends.friends)).toEqual([lily.user.id]);
-    expect(friends.friends[0].friendShipId).toBeTruthy();
+    expect(firstOf(friends.friends).friendShipId).toBeTruthy();
 
     await friends.removeFriend(mounted, lily.user.id);
     expect(friends.friends).toEqual([]);
@@ -261,7 +262,7 @@ describe('FriendController requests and the student check', () => {
     const requestDialog = vi.spyOn(Common, 'showRequestErrorDialog').mockImplementation(() => undefined);
     expect(await friends.verifyStudent(context, pupil.user.id, { className: '5C', teacherName: 'Ms Lin' })).toBeUndefined();
     expect(errorDialog).toHaveBeenCalledTimes(dialogs);
-    if (dialogs > 0) expect(errorDialog.mock.calls[0][1]).toBe(tr('You have entered wrong information'));
+    if (dialogs > 0) expect(firstOf(errorDialog.mock.calls)[1]).toBe(tr('You have entered wrong information'));
     expect(requestDialog).not.toHaveBeenCalled();
   });
 

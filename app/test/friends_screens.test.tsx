@@ -8,6 +8,7 @@ import { FriendView } from '../src/View/Friends/friend_view';
 import { SEARCH_DEBOUNCE_MS } from '../src/View/Friends/add_friend_view';
 import { api, registerUser, type RegisteredUser, type RegisterFields } from '../../server/test/helpers';
 import { screenServer as server, signInForScreens, useScreenServer } from './support/screen_server';
+import { firstOf } from '../../server/test/lists';
 
 // jsdom has no canvas, which the animation player needs as it loads: the loading overlay shows a still player.
 vi.mock('lottie-web/build/player/lottie_light', () => ({
@@ -38,7 +39,7 @@ async function openFriendsAs(account: RegisteredUser, tab: 'all' | 'pending' | '
   await screen.findByTestId('friend-view');
   // Opening the screen reloads all three lists; the tests start once those answers are in.
   await waitFor(() => expect(reloads.map((reload) => reload.mock.calls.length)).toEqual([1, 1, 1]));
-  await act(() => Promise.all(reloads.map((reload) => reload.mock.results[0].value)));
+  await act(() => Promise.all(reloads.map((reload) => firstOf(reload.mock.results).value)));
   act(() => fireEvent.click(screen.getByTestId(`friends-tab-${tab}`)));
 }
 

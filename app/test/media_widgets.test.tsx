@@ -15,6 +15,7 @@ import { SeekBar } from '../src/View/Chat/Widget/seek_bar';
 import { openMediaPreview } from '../src/View/Chat/Widget/k_media_view';
 import { countRows, registerUser, startTestServer, type RegisteredUser, type TestServer } from '../../server/test/helpers';
 import { HTML_PAGE, pngBytes } from '../../server/test/media';
+import { firstOf, nth } from '../../server/test/lists';
 
 // jsdom has no canvas, which the animation player needs as it loads: the loading overlay shows a still player.
 vi.mock('lottie-web/build/player/lottie_light', () => ({
@@ -205,7 +206,7 @@ describe('KMediaView sending', () => {
       });
       expect(body.file?.startsWith(`${server.url}/uploads/`)).toBe(true);
       // The file of each message is the picked file at the same place in the list.
-      expect(await downloaded(body.file!)).toEqual(files[index].bytes);
+      expect(await downloaded(body.file!)).toEqual(nth(files, index).bytes);
     }
     expect(Nav.stack.map((route) => route.name)).not.toContain('media-preview');
     expect(screen.getByTestId('conversation')).toBeTruthy();
@@ -226,7 +227,7 @@ describe('KMediaView sending', () => {
 
     const bodies = sentBodies(preview.sendMessage);
     expect(bodies).toHaveLength(1);
-    expect(bodies[0].message).toBe('hello');
+    expect(firstOf(bodies).message).toBe('hello');
     // Only the first file reached the server; the third was never tried.
     expect((await countRows(server, 'files')) - before).toBe(1);
     expect(preview.isClosed()).toBe(false);

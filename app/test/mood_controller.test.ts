@@ -11,6 +11,7 @@ import { Common } from '../src/Utils/comon';
 import { isoMinus } from '../../server/src/db/time';
 import { registerUser } from '../../server/test/helpers';
 import { gone, mounted, realFetch, server, until, useAppServer } from './support/app_server';
+import { firstOf } from '../../server/test/lists';
 
 useAppServer();
 
@@ -191,7 +192,7 @@ describe('MoodController.addMood', () => {
     const dialog = vi.spyOn(Common, 'showRequestErrorDialog').mockImplementation(() => undefined);
     expect(await mood.addMood(context, 'EXCITED', null)).toBe(false);
     expect(dialog).toHaveBeenCalledTimes(dialogs);
-    if (dialogs > 0) expect(Common.getErrorMsgOfRequest(dialog.mock.calls[0][1])).toMatch(/mood/);
+    if (dialogs > 0) expect(Common.getErrorMsgOfRequest(firstOf(dialog.mock.calls)[1])).toMatch(/mood/);
   });
 
   it('reports a server that cannot be reached', async () => {

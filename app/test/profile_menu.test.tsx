@@ -9,6 +9,7 @@ import { AuthController } from '../src/Controller/auth_controller';
 import { ProfileView } from '../src/View/Profile/profile_view';
 import { api, registerUser, type RegisteredUser } from '../../server/test/helpers';
 import { screenServer as server, signInForScreens, useScreenServer } from './support/screen_server';
+import { firstOf, nth } from '../../server/test/lists';
 
 // jsdom has no canvas, which the animation player needs as it loads: the loading overlay shows a still player.
 vi.mock('lottie-web/build/player/lottie_light', () => ({
@@ -132,7 +133,7 @@ describe('Download my data', () => {
     expect(screen.queryByTestId('data-export-progress')).toBeNull();
     expect(clicked).toEqual([{ download: expect.stringMatching(/^velto-data-\d{4}-\d{2}-\d{2}\.zip$/), href: 'blob:velto/1' }]);
 
-    const entries = await unzipped(Buffer.from(await saved[0].arrayBuffer()));
+    const entries = await unzipped(Buffer.from(await firstOf(saved).arrayBuffer()));
     expect(JSON.parse(entries.get('profile.json')!.toString()).id).toBe(account.user.id);
     expect(JSON.parse(entries.get('moods.json')!.toString())).toMatchObject([{ mood: 'GOOD', note: 'exported note' }]);
   });
@@ -144,7 +145,7 @@ describe('Download my data', () => {
     const file = await downloadWithProgress('/users/me/export', { onProgress: (bytes) => seen.push(bytes), fallbackName: 'x.zip' });
     expect(seen[0]).toBe(0);
     expect(seen.at(-1)).toBe(file.blob.size);
-    expect(seen.every((bytes, index) => index === 0 || bytes > seen[index - 1])).toBe(true);
+    expect(seen.every((bytes, index) => index === 0 || bytes > nth(seen, index - 1))).toBe(true);
     expect(file.blob.type).toBe('application/zip');
   });
 

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { Nav, Overlay } from '../../src/Framework';
+import { nth } from '../../../server/test/lists';
 
 const page = (label: string) => () => label;
 
@@ -54,7 +55,7 @@ describe('Nav', () => {
     void Overlay.dialog(page('dialog'));
     void Overlay.bottomSheet(page('sheet'));
     expect(Nav.arguments).toBe('room-7');
-    expect(Nav.currentContext().routeId).toBe(Nav.stack[3].id);
+    expect(Nav.currentContext().routeId).toBe(nth(Nav.stack, 3).id);
   });
 
   it('marks the context of a popped route as no longer mounted', () => {

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { Controller, Get, Nav, Overlay } from '../../src/Framework';
+import { firstOf } from '../../../server/test/lists';
 
 const events: string[] = [];
 
@@ -126,7 +127,7 @@ describe('route binding', () => {
 
   it('binds to the route named in the options, not the top one', () => {
     void Nav.to(() => null);
-    const screenRoute = Nav.stack[0].id;
+    const screenRoute = firstOf(Nav.stack).id;
     void Overlay.dialog(() => null);
     Get.put(new First('a'), { routeId: screenRoute });
     Nav.back();

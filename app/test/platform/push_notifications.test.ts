@@ -4,6 +4,7 @@ import { Preferences } from '../../src/Platform/preferences';
 import type { LocalNotification, LocalNotifications } from '../../src/Platform/local_notifications';
 import type { PushClient, PushHandlers, PushResult } from '../../src/Platform/push_client';
 import { NotificationsService, createPushHandlers, initAliyunPush } from '../../src/Utils/push_notifications';
+import { firstOf } from '../../../server/test/lists';
 
 class RecordingNotifications implements LocalNotifications {
   shown: LocalNotification[] = [];
@@ -29,7 +30,7 @@ describe('NotificationsService.show', () => {
     await new NotificationsService(device).show(data);
     expect(device.shown).toHaveLength(1);
     expect(device.shown[0]).toMatchObject({ id: 888, title, body, payload: body });
-    expect(device.shown[0].android).toMatchObject({ channelId: 'channel_id_4', channelName: 'Full Screen Channel' });
+    expect(firstOf(device.shown).android).toMatchObject({ channelId: 'channel_id_4', channelName: 'Full Screen Channel' });
   });
 
   it.each([[{ title: 42 }], [{ content: { text: 'x' } }], [{ title: 'ok', content: ['a'] }]])(
