@@ -71,7 +71,7 @@ async function pngOfColor(page: Page, color: string): Promise<Buffer> {
     ctx.fillRect(0, 0, 320, 240);
     return canvas.toDataURL('image/png');
   }, color);
-  return Buffer.from(dataUrl.split(',')[1], 'base64');
+  return Buffer.from(dataUrl.slice(dataUrl.indexOf(',') + 1), 'base64');
 }
 
 describe('friends and chat in Chromium, two users', () => {

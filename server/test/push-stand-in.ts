@@ -376,11 +376,11 @@ export async function subscribe(url: string, token: string, subscription: TestSu
 }
 
 /** Polls until `check` answers something truthy (a non-empty array counts, an empty one does not). */
-export async function waitFor<T>(check: () => T | Promise<T>, { timeoutMs = 5000, intervalMs = 10 } = {}): Promise<T> {
+export async function waitFor<T>(check: () => T | Promise<T>, { timeoutMs = 5000, intervalMs = 10 } = {}): Promise<NonNullable<T>> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     const value = await check();
-    if (Array.isArray(value) ? value.length > 0 : value) return value;
+    if (Array.isArray(value) ? value.length > 0 : value) return value as NonNullable<T>;
     if (Date.now() > deadline) throw new Error(`waited ${timeoutMs} ms in vain`);
     await new Promise((resolve) => setTimeout(resolve, intervalMs));
   }
