@@ -85,7 +85,7 @@ export async function lottieFrames(
         ctx.drawImage(img, 0, 0, 64, 64);
         const pixels = ctx.getImageData(0, 0, 64, 64).data;
         let inked = 0;
-        for (let i = 3; i < pixels.length; i += 4) if (pixels[i] > 16) inked += 1;
+        for (let i = 3; i < pixels.length; i += 4) if ((pixels[i] ?? 0) > 16) inked += 1;
         return inked / (64 * 64);
       }, frame);
       shots.push({ frame, inkShare, png: await page.screenshot() });
