@@ -43,7 +43,7 @@ export function KCircularCacheImg({ diameter, source, testId }: { diameter: numb
       {isMissingSource(source) ? (
         <img src={assetUrl(AppAssets.dummy)} alt="" style={style} />
       ) : (
-        <NetworkOrLocalImage key={source!} source={source!} style={style} fallback={AppAssets.dummy} />
+        <NetworkOrLocalImage key={source} source={source!} style={style} fallback={AppAssets.dummy} />
       )}
     </div>
   );
@@ -61,7 +61,7 @@ export function KCachedImage({ source }: { source?: string | null }) {
   }
   return (
     <div style={box}>
-      <NetworkOrLocalImage key={source!} source={source!} fallback={AppAssets.dummy} style={{ width: '100%', height: '100%', objectFit: 'cover' }} />
+      <NetworkOrLocalImage key={source} source={source!} fallback={AppAssets.dummy} style={{ width: '100%', height: '100%', objectFit: 'cover' }} />
     </div>
   );
 }

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type CSSProperties, type MouseEvent as ReactMouseEvent, type PointerEvent as ReactPointerEvent, type RefObject } from 'react';
+import { useEffect, useRef, useState, type MouseEvent as ReactMouseEvent, type PointerEvent as ReactPointerEvent, type RefObject } from 'react';
 import { Nav, useRx } from '../../../Framework';
 import { ChatMessageType, type ChatMessage } from '../../../Model/chats/chat_message';
 import type { ChatMessagesController } from '../../../Controller/chats/chat_messages_controller';
@@ -81,7 +81,7 @@ export function BubbleMedia({ message, own }: { message: ChatMessage; own: boole
       );
     case ChatMessageType.IMAGE:
       return (
-        <div className="bubble-media" data-open-media="image" data-testid={`message-image-${message.id}`} style={{ viewTransitionName: heroName('image', file) } as CSSProperties}>
+        <div className="bubble-media" data-open-media="image" data-testid={`message-image-${message.id}`} style={{ viewTransitionName: heroName('image', file) }}>
           <KCachedImage source={file} />
         </div>
       );
