@@ -92,7 +92,7 @@ describe('asking for help', () => {
     const racing = await Promise.all(['one', 'two', 'three'].map((message) => call(alice, 'POST', '/help/ask', { message })));
     expect(racing.map((answer) => answer.status).sort()).toEqual([200, 409, 409]);
     expect(racing.find((answer) => answer.status === 409)?.body).toEqual({ message: expect.any(String) });
-    const first = racing.find((answer) => answer.status === 200)?.body as Json;
+    const first = racing.find((answer) => answer.status === 200)?.body;
     expect((await call(alice, 'POST', '/help/ask', { message: 'again' })).status).toBe(409);
     const mine = await t.server.db.selectFrom('helpRequests').select('status').where('requestedById', '=', alice.user.id).execute();
     expect(mine).toEqual([{ status: 'WAITING' }]);

@@ -226,10 +226,10 @@ export async function startPushStandIn(): Promise<PushStandIn> {
       const { jwt, ...claims } = checkVapid(request.headers.authorization, serverKey, origin, verified);
       if (request.headers['content-encoding'] !== 'aes128gcm') throw new Error(`content-encoding ${request.headers['content-encoding']}`);
       const ttl = Number(request.headers.ttl);
-      if (!Number.isInteger(ttl) || ttl < 0) throw new Error(`TTL ${request.headers.ttl}`);
+      if (!Number.isInteger(ttl) || ttl < 0) throw new Error(`TTL ${String(request.headers.ttl)}`);
       const topic = request.headers.topic as string | undefined;
       if (topic !== undefined && !/^[A-Za-z0-9_-]{1,32}$/.test(topic)) throw new Error(`topic ${topic}`);
-      const payload = JSON.parse(decryptPush(body, registered.subscription)) as Json;
+      const payload = JSON.parse(decryptPush(body, registered.subscription));
       const answer = registered.answers[0] ?? { status: 201 };
       record = {
         subscription: registered.subscription.name,

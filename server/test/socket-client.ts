@@ -36,7 +36,7 @@ export class TestSocket {
         reject(new Error('closed before connecting'));
       });
       ws.on('message', (data) => {
-        const packet = data.toString();
+        const packet = (Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data)).toString();
         if (packet.startsWith('0')) {
           ws.send(`40${JSON.stringify(options.auth ?? {})}`);
         } else if (packet === '2') {
