@@ -112,7 +112,7 @@ async function runRelay(): Promise<void> {
   onParentMessage(async (message) => {
     if (message.kind !== 'stop') return;
     relay.local.disconnectSockets(true);
-    await new Promise<void>((resolve) => relay.close(() => resolve()));
+    await relay.close();
     send({ kind: 'stopped' });
     process.disconnect?.();
   });

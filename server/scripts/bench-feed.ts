@@ -25,7 +25,7 @@ import { rebuildTimelines } from '../src/moments/feed-entries';
 import { loadSettings } from '../src/settings';
 import { stopServerOnRequest } from './bench-support';
 import { sql, type Insertable, type Kysely } from 'kysely';
-import { firstEntries, firstOf, nth } from '../test/lists';
+import { firstOf, nth } from '../test/lists';
 
 const SCRIPT = fileURLToPath(import.meta.url);
 
@@ -59,8 +59,7 @@ async function insertAll<T extends keyof Database>(db: Kysely<Database>, table: 
   const columns = rows[0] ? Object.keys(rows[0]).length : 1;
   const batch = Math.max(1, Math.floor(20_000 / columns));
   for (let start = 0; start < rows.length; start += batch) {
-    // eslint-disable-next-line @typescript-eslint/no-explicit-any -- Kysely cannot relate a generic table to its row type
-    await db.insertInto(table).values(rows.slice(start, start + batch) as any).execute();
+    await db.insertInto(table).values(rows.slice(start, start + batch)).execute();
   }
 }
 

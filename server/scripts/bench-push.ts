@@ -35,9 +35,12 @@ import { nowIso } from '../src/db/time';
 import { pairKey } from '../src/friends/pair-key';
 import type { PushSender } from '../src/push/push-notifier';
 import { loadSettings } from '../src/settings';
-import { startPushStandIn, type PushStandIn } from '../test/push-stand-in';
+import { startPushStandIn, type PushStandIn, type ReceivedPush } from '../test/push-stand-in';
 import { BenchProcesses, benchUserValues, stopServerOnRequest, chatMessageBody, connectInChunks, connectSocket, envInteger, messaging, ms, percentile } from './bench-support';
 import { nth, present } from '../test/lists';
+
+/** The decrypted payload fields the watcher checks. */
+const payloadOf = (push: ReceivedPush) => push.payload as { tag?: string; kind?: string } | null | undefined;
 
 const SCRIPT = fileURLToPath(import.meta.url);
 
@@ -118,7 +121,7 @@ async function runStandIn(): Promise<void> {
       let lastCount = -1;
       let quietSince = Date.now();
       poll = setInterval(() => {
-        const pushes = standIn.received.filter((push) => push.payload?.tag === message.tag);
+        const pushes = standIn.received.filter((push) => payloadOf(push)?.tag === message.tag);
         const done = pushes.length >= message.count;
         if (pushes.length !== lastCount) {
           lastCount = pushes.length;
@@ -127,7 +130,7 @@ async function runStandIn(): Promise<void> {
         if (!done && Date.now() - quietSince < 10_000) return;
         clearInterval(poll);
         const distinct = new Set(pushes.map((push) => push.subscription)).size;
-        const wrong = pushes.filter((push) => push.payload.kind !== 'help-request' || push.urgency !== 'high').length + (pushes.length - distinct);
+        const wrong = pushes.filter((push) => payloadOf(push)?.kind !== 'help-request' || push.urgency !== 'high').length + (pushes.length - distinct);
         send({
           kind: 'arrived',
           count: distinct,

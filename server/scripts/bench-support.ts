@@ -56,7 +56,7 @@ export function messaging<Parent extends Kinded, Child extends Kinded>() {
 
   /** Sends `message` to every worker and waits for each one's report. */
   function runPhase(workers: ChildProcess[], message: Parent): Promise<Extract<Child, { kind: 'report' }>[]> {
-    const reports = workers.map((worker) => nextMessage(worker, 'report' as Child['kind']) as Promise<Extract<Child, { kind: 'report' }>>);
+    const reports = workers.map((worker) => nextMessage(worker, 'report') as Promise<Extract<Child, { kind: 'report' }>>);
     for (const worker of workers) send(message, worker);
     return Promise.all(reports);
   }
