@@ -19,6 +19,7 @@ import { realFetch, server, until, useAppServer } from './support/app_server';
 
 useAppServer();
 import { TestSocket } from '../../server/test/socket-client';
+import { requestUrl } from './support/requests';
 
 const sockets: TestSocket[] = [];
 
@@ -381,7 +382,7 @@ describe('ChatController rooms and badge', () => {
     await chat.getAllChatrooms({ shouldShowLoading: false });
     expect(seen).toEqual([false]);
     expect(chat.chatrooms.map((room) => room.id)).toEqual([roomOf(me, lily)]);
-    const url = new URL(String(firstOf(requests.mock.calls)[0]));
+    const url = new URL(requestUrl(firstOf(requests.mock.calls)[0]));
     expect([url.pathname, url.searchParams.get('page'), url.searchParams.get('pageSize')]).toEqual(['/chat/chatrooms', '0', '20']);
 
     seen.length = 0;

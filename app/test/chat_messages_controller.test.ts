@@ -16,6 +16,7 @@ import { gone, mounted, realFetch, server, until, useAppServer } from './support
 useAppServer();
 import { TestSocket } from '../../server/test/socket-client';
 import { firstEntries, firstOf } from '../../server/test/lists';
+import { requestUrl } from './support/requests';
 
 const sockets: TestSocket[] = [];
 
@@ -33,7 +34,7 @@ interface Conversation {
   lily: RegisteredUser;
   roomId: string;
   /** Writes over the sender's own socket, as their phone would; answers the stored message. */
-  write(from: 'me' | 'lily', text: string): Promise<Json>;
+  write: (from: 'me' | 'lily', text: string) => Promise<Json>;
 }
 
 /** The signed-in user and a friend, with `texts` written in turn, oldest first. */
@@ -76,14 +77,14 @@ async function chatWithRooms(): Promise<ChatController> {
 
 function requestsTo(path: string): () => string[] {
   const spy = vi.spyOn(globalThis, 'fetch');
-  return () => spy.mock.calls.map(([url, init]) => `${init?.method ?? 'GET'} ${new URL(String(url)).pathname}`).filter((line) => line.includes(path));
+  return () => spy.mock.calls.map(([url, init]) => `${init?.method ?? 'GET'} ${new URL(requestUrl(url)).pathname}`).filter((line) => line.includes(path));
 }
 
 /** The real server answers; answers to `path` are rewritten by `change`. */
 function rewriteAnswers(path: string, change: (body: Json) => Json) {
   vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
     const response = await realFetch(input, init);
-    if (!String(input).includes(path)) return response;
+    if (!requestUrl(input).includes(path)) return response;
     return new Response(JSON.stringify(change(await response.json())), { status: response.status, headers: response.headers });
   });
 }
@@ -97,7 +98,7 @@ describe('ChatMessagesController loading', () => {
     const thread = await openThread(talk.roomId);
     expect(thread.roomId).toBe(talk.roomId);
     expect(texts(thread)).toEqual(['third', 'second', 'first']);
-    const url = new URL(String(firstOf(requests.mock.calls)[0]));
+    const url = new URL(requestUrl(firstOf(requests.mock.calls)[0]));
     expect([url.pathname, url.searchParams.get('page'), url.searchParams.get('pageSize')]).toEqual([`/chat/messages/${talk.roomId}`, '0', '100']);
   });
 

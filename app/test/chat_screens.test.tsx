@@ -214,7 +214,7 @@ describe('the input bar', () => {
     const thread = new ChatMessagesController();
     thread.setReplyMessage(message({ id: 'target' }));
     renderInApp(() => <ChatInputBar room={room()} controller={thread} />);
-    const field = screen.getByTestId('message-input') as HTMLTextAreaElement;
+    const field = screen.getByTestId<HTMLTextAreaElement>('message-input');
     expect(screen.getByTestId('mic-button')).toBeTruthy();
     run(() => fireEvent.change(field, { target: { value: 'x' } }));
     expect(screen.queryByTestId('mic-button')).toBeNull();
@@ -404,7 +404,7 @@ describe('a conversation against the server', () => {
       const body = new ChatMessage({ chatroomId: roomId, senderId: lily.user.id, receiverId: me.user.id, status: 'SENT', type: ChatMessageType.TEXT, ...fields }).toJson();
       const ack = (await socket.emitWithAck('new-message', body)) as Json;
       expect(ack.ok).toBe(true);
-      return ack.message as Json;
+      return ack.message;
     };
     return { me, lily, roomId, write, socket };
   }
@@ -510,7 +510,7 @@ describe('a conversation against the server', () => {
     // Lily's own copy of it.
     await socket.waitFor('chat');
     const chat = await openTheirConversation();
-    const field = (await screen.findByTestId('message-input', {}, { timeout: 5000 })) as HTMLTextAreaElement;
+    const field = await screen.findByTestId<HTMLTextAreaElement>('message-input', {}, { timeout: 5000 });
     // Offline, so that the acknowledgement can only come after the next words are typed.
     run(() => chat.socket!.disconnect());
 

@@ -11,6 +11,7 @@ import { User } from '../src/Model/user';
 import { befriend, api, countRows, registerUser, type RegisteredUser } from '../../server/test/helpers';
 import { mounted, realFetch, server, until, useAppServer } from './support/app_server';
 import { firstOf } from '../../server/test/lists';
+import { requestBody, requestUrl } from './support/requests';
 
 useAppServer();
 
@@ -69,7 +70,7 @@ describe('CommentsController loading', () => {
     const spy = vi.spyOn(globalThis, 'fetch');
     const comments = await openDetail(momentId);
     expect(texts(comments.comments)).toEqual(Array.from({ length: 10 }, (_, i) => `comment ${25 - i}`));
-    const sent = new URL(String(firstOf(spy.mock.calls)[0]));
+    const sent = new URL(requestUrl(firstOf(spy.mock.calls)[0]));
     expect([sent.pathname, sent.searchParams.get('page'), sent.searchParams.get('pageSize')]).toEqual([`/moments/${momentId}/comments`, '1', '10']);
 
     // A refresh replaces the list rather than appending to it.
@@ -94,7 +95,7 @@ function holdNextCommentsAnswer(): () => void {
   let held = false;
   vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
     const answer = realFetch(input, init);
-    if (!held && new URL(String(input)).pathname.endsWith('/comments')) {
+    if (!held && new URL(requestUrl(input)).pathname.endsWith('/comments')) {
       held = true;
       await gate;
     }
@@ -225,8 +226,8 @@ describe('CommentsController report', () => {
     const spy = vi.spyOn(globalThis, 'fetch');
 
     expect(await comments.reportComment(mounted, id)).toBe(true);
-    const call = spy.mock.calls.find(([url]) => new URL(String(url)).pathname === '/reports')!;
-    expect(JSON.parse(String(call[1]?.body))).toEqual({ targetType: 'COMMENT', targetId: id });
+    const call = spy.mock.calls.find(([url]) => new URL(requestUrl(url)).pathname === '/reports')!;
+    expect(JSON.parse(requestBody(call[1]))).toEqual({ targetType: 'COMMENT', targetId: id });
     expect(await countRows(server, 'reports')).toBe(before + 1);
     expect(snackbars()).toEqual(['Reported|Comment has been reported.']);
 

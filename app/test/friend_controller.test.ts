@@ -11,6 +11,7 @@ import { RefreshHandle } from '../src/Utils/refresh_handle';
 import { api, registerUser, startTestServer, type Json, type RegisteredUser, type RegisterFields, type TestServer } from '../../server/test/helpers';
 import { gone, mounted, realFetch, server, until, useAppServer } from './support/app_server';
 import { firstOf } from '../../server/test/lists';
+import { requestUrl } from './support/requests';
 
 useAppServer();
 
@@ -30,7 +31,7 @@ function controller(): FriendController {
 
 function requests(): () => URL[] {
   const spy = vi.spyOn(globalThis, 'fetch');
-  return () => spy.mock.calls.map(([url]) => new URL(String(url)));
+  return () => spy.mock.calls.map(([url]) => new URL(requestUrl(url)));
 }
 
 /** What a screen's refresher and infinite scroll were told. */
@@ -163,7 +164,7 @@ describe('FriendController pending requests', () => {
     const dialog = vi.spyOn(Common, 'showRequestErrorDialog').mockImplementation(() => undefined);
     let lookups = 0;
     vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
-      if (new URL(String(input)).pathname.startsWith('/users/') && ++lookups === 2) return realFetch(`${server.url}/users/no-such-user`, init);
+      if (new URL(requestUrl(input)).pathname.startsWith('/users/') && ++lookups === 2) return realFetch(`${server.url}/users/no-such-user`, init);
       return realFetch(input, init);
     });
     await friends.getPendingRequest(mounted);

@@ -12,6 +12,7 @@ import { befriend, api, registerUser, type Json, type RegisteredUser } from '../
 import { firstEntries, firstOf, nth, type Tuple } from '../../server/test/lists';
 import { TestSocket } from '../../server/test/socket-client';
 import { gone, mounted, realFetch, server, until, useAppServer } from './support/app_server';
+import { requestUrl } from './support/requests';
 
 useAppServer();
 
@@ -95,7 +96,7 @@ describe('HelpController start', () => {
     const ongoingHeld = new Promise<void>((resolve) => (releaseOngoing = resolve));
     const started: string[] = [];
     vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
-      const url = String(input);
+      const url = requestUrl(input);
       started.push(new URL(url).pathname);
       if (url.endsWith('/help/ongoing')) await ongoingHeld;
       return realFetch(input, init);
@@ -171,7 +172,7 @@ describe('HelpController without a connection', () => {
     const held = new Promise<void>((resolve) => (release = resolve));
     const started: string[] = [];
     vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
-      const path = new URL(String(input)).pathname;
+      const path = new URL(requestUrl(input)).pathname;
       started.push(path);
       if (path === '/help/incoming-requests') await held;
       return realFetch(input, init);

@@ -13,6 +13,7 @@ import { befriend, api, registerUser, type Json, type RegisteredUser } from '../
 import { TestSocket } from '../../server/test/socket-client';
 import { realFetch, server, until, useAppServer } from './support/app_server';
 import { firstEntries, firstOf } from '../../server/test/lists';
+import { requestUrl } from './support/requests';
 
 useAppServer();
 
@@ -57,7 +58,7 @@ async function helpController(): Promise<HelpController> {
 function countMarks(): { sent: () => number } {
   let marks = 0;
   vi.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
-    if (String(input).includes('/help/mark-read/')) marks++;
+    if (requestUrl(input).includes('/help/mark-read/')) marks++;
     return realFetch(input, init);
   });
   return { sent: () => marks };

@@ -56,7 +56,7 @@ describe('SeekBar', () => {
   function renderBar(position: number, onChangeEnd = vi.fn()) {
     const props = { duration: 60_000, bufferedPosition: 30_000, onChangeEnd };
     const view = render(<SeekBar {...props} position={position} />);
-    const slider = () => screen.getByTestId('seek-bar') as HTMLInputElement;
+    const slider = () => screen.getByTestId<HTMLInputElement>('seek-bar');
     return { slider, onChangeEnd, rerender: (at: number) => view.rerender(<SeekBar {...props} position={at} />) };
   }
 

@@ -10,6 +10,7 @@ import { likesSheetState } from '../src/View/Moment/Widget/k_numb_of_like';
 import { befriend, api, countRows, registerUser, type Json, type RegisteredUser } from '../../server/test/helpers';
 import { gone, mounted, realFetch, server, until, useAppServer } from './support/app_server';
 import { firstOf } from '../../server/test/lists';
+import { requestBody, requestUrl } from './support/requests';
 
 useAppServer();
 
@@ -30,7 +31,7 @@ function feedRequests(): () => string[] {
   const spy = vi.spyOn(globalThis, 'fetch');
   return () =>
     spy.mock.calls
-      .map(([url]) => new URL(String(url)))
+      .map(([url]) => new URL(requestUrl(url)))
       .filter((url) => url.pathname === '/moments')
       .map((url) => `${url.searchParams.get('page')}/${url.searchParams.get('pageSize')}`);
 }
@@ -351,8 +352,8 @@ describe('MommentController block and report', () => {
     const spy = vi.spyOn(globalThis, 'fetch');
 
     expect(await feed.reportMoment(mounted, firstOf(feed.moments).id!)).toBe(true);
-    const call = spy.mock.calls.find(([url]) => new URL(String(url)).pathname === '/reports')!;
-    expect(JSON.parse(String(call[1]?.body))).toEqual({ targetType: 'MOMENT', targetId: firstOf(feed.moments).id });
+    const call = spy.mock.calls.find(([url]) => new URL(requestUrl(url)).pathname === '/reports')!;
+    expect(JSON.parse(requestBody(call[1]))).toEqual({ targetType: 'MOMENT', targetId: firstOf(feed.moments).id });
     expect(await countRows(server, 'reports')).toBe(reports + 1);
     expect(snackbars()).toEqual(['Reported|Moment has been reported.']);
     expect(feed.moments).toHaveLength(1);

@@ -22,11 +22,13 @@ useScreenServer();
 async function openMenuAs(account: RegisteredUser): Promise<AuthController> {
   const auth = await signInForScreens(account);
   render(<FrameworkRoot home={() => <ProfileView />} />);
-  act(() => fireEvent.click(screen.getByTestId('open-menu')));
+  act(() => {
+    fireEvent.click(screen.getByTestId('open-menu'));
+  });
   return auth;
 }
 
-const previewSwitch = () => screen.getByTestId('notification-previews-switch') as HTMLInputElement;
+const previewSwitch = () => screen.getByTestId<HTMLInputElement>('notification-previews-switch');
 
 async function storedPreviews(userId: string): Promise<number> {
   const row = await server.server.db.selectFrom('users').select('notificationPreviews').where('id', '=', userId).executeTakeFirstOrThrow();
@@ -40,7 +42,11 @@ describe('the notification previews switch', () => {
     expect(previewSwitch().checked).toBe(true);
     const depth = Nav.stack.length;
 
-    act(() => fireEvent.click(previewSwitch()));
+    act(() => {
+
+      fireEvent.click(previewSwitch());
+
+    });
     await waitFor(() => expect(previewSwitch().checked).toBe(false));
     expect(await storedPreviews(account.user.id)).toBe(0);
     expect(auth.user?.notificationPreviews).toBe(false);
@@ -48,7 +54,9 @@ describe('the notification previews switch', () => {
     expect(Nav.stack).toHaveLength(depth);
 
     // The label is part of the switch: tapping the row turns it back on.
-    act(() => fireEvent.click(screen.getByText('Notification previews')));
+    act(() => {
+      fireEvent.click(screen.getByText('Notification previews'));
+    });
     await waitFor(() => expect(previewSwitch().checked).toBe(true));
     expect(await storedPreviews(account.user.id)).toBe(1);
   });
@@ -67,7 +75,11 @@ describe('the notification previews switch', () => {
     // The session ends elsewhere: the save is answered 401.
     await api(server.url, 'POST', '/auth/logout', { token: account.token });
 
-    act(() => fireEvent.click(previewSwitch()));
+    act(() => {
+
+      fireEvent.click(previewSwitch());
+
+    });
     await waitFor(() => expect(Nav.stack.at(-1)?.name).toBe('Oops!'));
     expect(previewSwitch().checked).toBe(true);
     expect(screen.queryByTestId('loading-overlay')).toBeNull();
@@ -103,6 +115,7 @@ describe('Download my data', () => {
   // jsdom has no object URLs: the saved blob is caught where the browser would take it.
   const saved: Blob[] = [];
   const clicked: { download: string; href: string }[] = [];
+  // eslint-disable-next-line @typescript-eslint/unbound-method -- kept only to be put back on URL
   const original = { create: URL.createObjectURL, revoke: URL.revokeObjectURL };
   afterEach(() => {
     URL.createObjectURL = original.create;
@@ -127,7 +140,11 @@ describe('Download my data', () => {
     await api(server.url, 'POST', '/usermood', { token: account.token, json: { mood: 'GOOD', note: 'exported note' } });
     await openMenuAs(account);
 
-    act(() => fireEvent.click(screen.getByTestId('menu-Download my data')));
+    act(() => {
+
+      fireEvent.click(screen.getByTestId('menu-Download my data'));
+
+    });
     expect(await screen.findByTestId('data-export-progress')).toBeTruthy();
     await waitFor(() => expect(Overlay.visibleSnackbars().map((bar) => bar.message)).toContain('Your data was saved'));
     expect(screen.queryByTestId('data-export-progress')).toBeNull();
@@ -155,7 +172,11 @@ describe('Download my data', () => {
     await openMenuAs(account);
     await api(server.url, 'POST', '/auth/logout', { token: account.token });
 
-    act(() => fireEvent.click(screen.getByTestId('menu-Download my data')));
+    act(() => {
+
+      fireEvent.click(screen.getByTestId('menu-Download my data'));
+
+    });
     await waitFor(() => expect(Nav.stack.at(-1)?.name).toBe('Oops!'));
     expect(screen.queryByTestId('data-export-progress')).toBeNull();
     expect(saved).toEqual([]);

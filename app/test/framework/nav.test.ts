@@ -42,7 +42,7 @@ describe('Nav', () => {
     const sheet = Overlay.bottomSheet(page('sheet'));
     const alert = Overlay.alert({ title: 'Hi', buttons: [{ text: 'OK', value: 1 }] });
     const topContext = Nav.currentContext();
-    Nav.offAll(page('splash'), { arguments: 'splash' });
+    void Nav.offAll(page('splash'), { arguments: 'splash' });
     expect(await Promise.all([first, second, sheet, alert])).toEqual([undefined, undefined, undefined, undefined]);
     expect(Nav.stack.map((r) => r.arguments)).toEqual(['splash']);
     expect(topContext.mounted).toBe(false);
@@ -82,7 +82,7 @@ describe('Nav', () => {
     void Nav.to(page('a'));
     void Nav.to(page('b'));
     Nav.back();
-    Nav.offAll(page('c'));
+    void Nav.offAll(page('c'));
     expect(sizes).toEqual([1, 2, 1, 1]);
   });
 });

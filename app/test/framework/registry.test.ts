@@ -119,7 +119,7 @@ describe('route binding', () => {
     expect(Get.isRegistered(First)).toBe(true);
     expect(Get.isRegistered(Third)).toBe(true);
 
-    Nav.offAll(() => null);
+    void Nav.offAll(() => null);
     expect(Get.isRegistered(First)).toBe(false);
     expect(Get.isRegistered(Third)).toBe(true);
     expect(events.filter((e) => e.endsWith('close'))).toEqual(['page-bound:close', 'root-bound:close']);
@@ -132,7 +132,7 @@ describe('route binding', () => {
     Get.put(new First('a'), { routeId: screenRoute });
     Nav.back();
     expect(Get.isRegistered(First)).toBe(true);
-    Nav.offAll(() => null);
+    void Nav.offAll(() => null);
     expect(Get.isRegistered(First)).toBe(false);
   });
 

@@ -16,7 +16,7 @@ async function startApp(): Promise<LocalStorageClass> {
 function request<T>(req: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
     req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error);
+    req.onerror = () => reject(req.error ?? new Error('the request failed'));
   });
 }
 

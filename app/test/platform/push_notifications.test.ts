@@ -81,7 +81,7 @@ describe('initAliyunPush', () => {
     ['a throwing client', () => Promise.reject(new Error('sdk down')), false],
   ])('stores the initialised flag after %s, starting from false', async (_case, init, expected) => {
     await Preferences.setBool('aliyunPushInitialized', true);
-    const push = client(init as () => Promise<PushResult>);
+    const push = client(init);
     await expect(initAliyunPush(push)).resolves.toBeUndefined();
     expect(Preferences.getBool('aliyunPushInitialized')).toBe(expected);
   });
