@@ -256,7 +256,7 @@ describe('friends and chat in Chromium, two users', () => {
       const body = { id: null, chatroomId: roomId, senderId: alice.user.id, receiverId: bob.user.id, status: 'SENT', type: 'TEXT', file: null, reply_id: null, ...fields };
       const ack = (await aliceSocket.emitWithAck('new-message', body)) as Json;
       expect(ack.ok).toBe(true);
-      return ack.message as Json;
+      return ack.message;
     };
     const unreadOnServer = async () => {
       const answer = await api(server.url, 'GET', '/chat/chatrooms?page=0&pageSize=20', { token: bob.token });

@@ -156,15 +156,15 @@ const asProp = (value: Prop | Value): Prop =>
 export const ellipse = (centre: Prop | number[], size: Prop | number[]): Shape => ({
   ty: 'el',
   d: 1,
-  p: asProp(centre as Prop | Value),
-  s: asProp(size as Prop | Value),
+  p: asProp(centre),
+  s: asProp(size),
 });
 export const rect = (centre: Prop | number[], size: Prop | number[], radius: Prop | number = 0): Shape => ({
   ty: 'rc',
   d: 1,
-  p: asProp(centre as Prop | Value),
-  s: asProp(size as Prop | Value),
-  r: asProp(radius as Prop | Value),
+  p: asProp(centre),
+  s: asProp(size),
+  r: asProp(radius),
 });
 export const path = (shape: PathBuilder | Prop): Shape => ({
   ty: 'sh',
@@ -203,9 +203,9 @@ export interface TransformParts {
 }
 function transformProps(t: TransformParts): Record<string, Prop> {
   return {
-    p: asProp((t.position ?? [0, 0]) as Prop | Value),
-    a: asProp((t.anchor ?? [0, 0]) as Prop | Value),
-    s: asProp((t.scale ?? [100, 100]) as Prop | Value),
+    p: asProp(t.position ?? [0, 0]),
+    a: asProp(t.anchor ?? [0, 0]),
+    s: asProp(t.scale ?? [100, 100]),
     r: asProp(t.rotation ?? 0),
     o: asProp(t.opacity ?? 100),
   };
