@@ -34,7 +34,7 @@ function buildInfo(): Plugin {
       const hash = createHash('sha256');
       for (const name of Object.keys(bundle).sort()) {
         const file = bundle[name];
-        if (name === 'index.html' || name.startsWith('.vite/')) continue;
+        if (!file || name === 'index.html' || name.startsWith('.vite/')) continue;
         hash.update(name).update('\0').update(file.type === 'chunk' ? file.code : file.source).update('\0');
       }
       const buildId = process.env.VELTO_BUILD_ID || hash.digest('hex').slice(0, 16);

@@ -182,5 +182,5 @@ async function pngOfColor(page: Page, color: string): Promise<Buffer> {
     ctx.fillRect(0, 0, 400, 300);
     return canvas.toDataURL('image/png');
   }, color);
-  return Buffer.from(dataUrl.split(',')[1], 'base64');
+  return Buffer.from(dataUrl.slice(dataUrl.indexOf(',') + 1), 'base64');
 }

@@ -71,7 +71,7 @@ async function pngOfColor(page: Page, color: string): Promise<Buffer> {
     ctx.fillRect(0, 0, 320, 240);
     return canvas.toDataURL('image/png');
   }, color);
-  return Buffer.from(dataUrl.split(',')[1], 'base64');
+  return Buffer.from(dataUrl.slice(dataUrl.indexOf(',') + 1), 'base64');
 }
 
 describe('friends and chat in Chromium, two users', () => {
@@ -266,7 +266,7 @@ describe('friends and chat in Chromium, two users', () => {
       const body = { id: null, chatroomId: roomId, senderId: alice.user.id, receiverId: bob.user.id, status: 'SENT', type: 'TEXT', file: null, reply_id: null, ...fields };
       const ack = (await aliceSocket.emitWithAck('new-message', body)) as Json;
       expect(ack.ok).toBe(true);
-      return ack.message as Json;
+      return ack.message;
     };
     const unreadOnServer = async () => {
       const answer = await api(server.url, 'GET', '/chat/chatrooms?page=0&pageSize=20', { token: bob.token });

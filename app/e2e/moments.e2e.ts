@@ -4,6 +4,7 @@ import { browser, server, signInAs, useAppAndBrowser, zh } from './support';
 import { api, befriend, registerUser, type RegisteredUser } from '../../server/test/helpers';
 import { upload, uploadPicture } from '../../server/test/media';
 import { coveringRoutes, createPost, momentIdByText, openMomentsTab, pngOfColor, pullToRefresh, webmClip } from './moments_support';
+import { firstOf } from '../../server/test/lists';
 
 useAppAndBrowser();
 
@@ -102,7 +103,7 @@ describe('moments in Chromium, two friends', () => {
 
     // Bob deletes Alice's comment on his post.
     const comments = await api(server.url, 'GET', `/moments/${postId}/comments?page=1&pageSize=10`, { token: bob.token });
-    const commentId = (comments.body as { id: string }[])[0].id;
+    const commentId = firstOf(comments.body as { id: string }[]).id;
     await visible(b.page, `moment-${postId}`).locator('.moment-text').click();
     await b.page.getByTestId('moment-detail').waitFor();
     await b.page.getByTestId(`comment-menu-${commentId}`).click();

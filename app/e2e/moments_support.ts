@@ -13,7 +13,7 @@ export async function pngOfColor(page: Page, color: string): Promise<Buffer> {
     context.fillRect(0, 0, 320, 240);
     return canvas.toDataURL('image/png');
   }, color);
-  return Buffer.from(dataUrl.split(',')[1], 'base64');
+  return Buffer.from(dataUrl.slice(dataUrl.indexOf(',') + 1), 'base64');
 }
 
 /** A short WebM clip: a canvas whose colour changes, recorded by the page's MediaRecorder for 24 frames. */

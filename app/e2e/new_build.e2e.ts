@@ -6,6 +6,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestServer } from '../../server/test/helpers';
 import { buildApp, changedSource } from '../test/support/build_app';
 import { acceptConsent, appDist, launchBrowser, phoneContext, watchErrors, zh } from './support';
+import { present } from '../../server/test/lists';
 
 // A deploy under an open tab: the server's folder goes from build A to build B, whose chunks have other
 // names, and the tab asks for a screen of A it has not opened yet.
@@ -25,7 +26,7 @@ async function buildIdOf(dir: string): Promise<string> {
 
 async function chunkOf(dir: string, source: string): Promise<string> {
   const manifest = JSON.parse(await readFile(path.join(dir, '.vite', 'manifest.json'), 'utf8')) as Record<string, { file: string }>;
-  return manifest[source].file;
+  return present(manifest[source]).file;
 }
 
 /** Replaces everything the server serves, as a deploy does: nothing of the old build stays. */

@@ -65,7 +65,7 @@ async function startBus(): Promise<{ daemon: ChildProcess; address: string; dir:
   return new Promise((resolve, reject) => {
     daemon.once('error', (error) => reject(new Error(`dbus-daemon could not start (install Debian's dbus-daemon): ${error.message}`)));
     daemon.once('exit', (code) => reject(new Error(`dbus-daemon stopped at once (${code})`)));
-    createInterface({ input: daemon.stdout! }).once('line', (address) => resolve({ daemon, address: address.trim(), dir }));
+    createInterface({ input: daemon.stdout }).once('line', (address) => resolve({ daemon, address: address.trim(), dir }));
   });
 }
 
@@ -83,7 +83,7 @@ export async function startNotificationCenter(): Promise<NotificationCenter> {
     await new Promise<void>((resolve, reject) => {
       center.once('error', reject);
       center.once('exit', (code) => reject(new Error(`the notification centre stopped (${code}): it needs Debian's python3-dbus and python3-gi`)));
-      createInterface({ input: center.stdout! }).on('line', (line) => {
+      createInterface({ input: center.stdout }).on('line', (line) => {
         const event = JSON.parse(line) as { event: string; id: number; replaces?: number; summary?: string; body?: string };
         if (event.event === 'ready') resolve();
         if (event.event === 'notify') {
@@ -104,7 +104,7 @@ export async function startNotificationCenter(): Promise<NotificationCenter> {
     calls,
     click(id) {
       if (!shown.has(id)) throw new Error(`notification ${id} is not shown`);
-      center.stdin!.write(`click ${id}\n`);
+      center.stdin.write(`click ${id}\n`);
     },
     close: stop,
   };

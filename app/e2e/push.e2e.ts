@@ -8,6 +8,7 @@ import { befriend, registerUser, type RegisteredUser } from '../../server/test/h
 import { makeTestSubscription, startPushTestServer, waitFor, type PushTestServer, type TestSubscription } from '../../server/test/push-stand-in';
 import { TestSocket } from '../../server/test/socket-client';
 import type { PushJob, PushPayload, PushTarget } from '../../server/src/push/push-types';
+import { firstEntries, nth } from '../../server/test/lists';
 
 let push: PushTestServer;
 let center: NotificationCenter;
@@ -91,7 +92,7 @@ describe('push subscription', () => {
 
     // Notifications are allowed, so the landing shell subscribes at once with the server's key.
     await expect.poll(() => subscriptionsOf(user), { timeout: 15_000 }).toHaveLength(1);
-    const [stored] = await subscriptionsOf(user);
+    const [stored] = firstEntries(await subscriptionsOf(user), 1);
     expect(stored).toMatchObject({ endpoint: device.endpoint, p256dh: device.keys.p256dh, auth: device.keys.auth });
     expect(stored.deviceId).toBe(await appDeviceId(page));
     const counts = await standInCounts(page);
@@ -146,7 +147,7 @@ describe('notifications from the service worker', () => {
     await expect.poll(() => center.calls.length).toBe(shownBefore + 2);
 
     // The second replaced the first: one notification, the newer text, the conversation's tag.
-    const [one, two] = center.calls.slice(shownBefore);
+    const [one, two] = firstEntries(center.calls.slice(shownBefore), 2);
     expect(two.replaces).toBe(one.id);
     expect([...center.shown.values()].filter((n) => n.summary === 'Alice')).toHaveLength(1);
     expect(center.shown.get(one.id)).toMatchObject({ summary: 'Alice' });
@@ -173,7 +174,7 @@ describe('a tap while the app is open', () => {
   let phone: Phone;
   let registration: string;
   let page: Page;
-  const ids: Record<string, string> = {};
+  const ids = { ongoing: '', incoming: '', dave: '', alice: '' };
 
   beforeAll(async () => {
     bob = await registerUser(push.url);
@@ -234,7 +235,7 @@ describe('a tap while the app is open', () => {
     const before = center.calls.length;
     await deliverPush(phone, registration, { title: 'Velto', content: 'tap me', kind: 'help-request', tag, target: target() } satisfies PushPayload);
     await expect.poll(() => center.calls.length).toBe(before + 1);
-    const shown = center.calls[before];
+    const shown = nth(center.calls, before);
 
     page = await phone.context.newPage();
     await page.goto('/');

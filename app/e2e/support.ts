@@ -91,7 +91,7 @@ export async function localOf(server: Awaited<ReturnType<typeof startAppServer>>
 }
 
 /** The Chinese text of a key or of a server refusal, as the app shows it by default. */
-export const zh = (key: string) => LocaleString.keys.zh_CH[key] ?? serverMessageZh(key) ?? key;
+export const zh = (key: string) => LocaleString.keys.zh_CH?.[key] ?? serverMessageZh(key) ?? key;
 
 /** Waits for the first-open consent sheet and accepts it. */
 export async function acceptConsent(page: Page) {

@@ -51,7 +51,7 @@ export function loadingAnimation(): Animation {
           [frames, [100, 100]],
         ]),
       },
-      shapes: [group('dot', [ellipse([0, -14], [28, 28]), fill(colours[n])])],
+      shapes: [group('dot', [ellipse([0, -14], [28, 28]), fill(colours[n] ?? palette.accent)])],
     });
   });
   [0, 1, 2].forEach((n) => {

@@ -69,6 +69,7 @@ export function translatePath(d: string, dx: number, dy: number): string {
       continue;
     }
     const size = groupSize[command];
+    if (size === undefined) throw new Error(`unknown path command ${command}`);
     const at = index % size;
     index += 1;
     let value = Number(token);

@@ -45,7 +45,7 @@ export function keys(frames: Array<[number, Value] | [number, Value, EaseChoice]
     const chosen = easing ?? ease.inOut;
     if (chosen === 'hold') return { t, s, h: 1 };
     const dims = s.length;
-    const spread = (values: number[]): number[] => Array.from({ length: dims }, () => values[0]);
+    const spread = (values: number[]): number[] => Array.from({ length: dims }, () => values[0] ?? 0);
     return {
       t,
       s,
@@ -77,9 +77,9 @@ const round = (n: number): number => Math.round(n * 100) / 100;
 
 /** Builds Lottie bezier paths with SVG-like commands; angles in degrees, 0 pointing right, growing clockwise. */
 export class PathBuilder {
-  private readonly v: number[][] = [];
-  private readonly i: number[][] = [];
-  private readonly o: number[][] = [];
+  private readonly v: [number, number][] = [];
+  private readonly i: [number, number][] = [];
+  private readonly o: [number, number][] = [];
   private closed = false;
 
   moveTo(x: number, y: number): this {
@@ -126,8 +126,9 @@ export class PathBuilder {
   close(): this {
     const first = this.v[0];
     const last = this.v[this.v.length - 1];
-    if (this.v.length > 1 && Math.hypot(first[0] - last[0], first[1] - last[1]) < 0.01) {
-      this.i[0] = this.i[this.i.length - 1];
+    const lastIn = this.i[this.i.length - 1];
+    if (first && last && lastIn && this.v.length > 1 && Math.hypot(first[0] - last[0], first[1] - last[1]) < 0.01) {
+      this.i[0] = lastIn;
       this.v.pop();
       this.i.pop();
       this.o.pop();
@@ -155,15 +156,15 @@ const asProp = (value: Prop | Value): Prop =>
 export const ellipse = (centre: Prop | number[], size: Prop | number[]): Shape => ({
   ty: 'el',
   d: 1,
-  p: asProp(centre as Prop | Value),
-  s: asProp(size as Prop | Value),
+  p: asProp(centre),
+  s: asProp(size),
 });
 export const rect = (centre: Prop | number[], size: Prop | number[], radius: Prop | number = 0): Shape => ({
   ty: 'rc',
   d: 1,
-  p: asProp(centre as Prop | Value),
-  s: asProp(size as Prop | Value),
-  r: asProp(radius as Prop | Value),
+  p: asProp(centre),
+  s: asProp(size),
+  r: asProp(radius),
 });
 export const path = (shape: PathBuilder | Prop): Shape => ({
   ty: 'sh',
@@ -202,9 +203,9 @@ export interface TransformParts {
 }
 function transformProps(t: TransformParts): Record<string, Prop> {
   return {
-    p: asProp((t.position ?? [0, 0]) as Prop | Value),
-    a: asProp((t.anchor ?? [0, 0]) as Prop | Value),
-    s: asProp((t.scale ?? [100, 100]) as Prop | Value),
+    p: asProp(t.position ?? [0, 0]),
+    a: asProp(t.anchor ?? [0, 0]),
+    s: asProp(t.scale ?? [100, 100]),
     r: asProp(t.rotation ?? 0),
     o: asProp(t.opacity ?? 100),
   };

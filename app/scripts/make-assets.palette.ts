@@ -16,8 +16,8 @@ export type Rgba = [number, number, number, number];
 
 /** '#RRGGBB' to the 0..1 RGBA quadruple that Bodymovin colours use. */
 export function hexToRgba(hex: string, alpha = 1): Rgba {
-  const m = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(hex);
-  if (!m) throw new Error(`not a #RRGGBB colour: ${hex}`);
+  const [, red, green, blue] = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(hex) ?? [];
+  if (red === undefined || green === undefined || blue === undefined) throw new Error(`not a #RRGGBB colour: ${hex}`);
   const channel = (h: string): number => Math.round((parseInt(h, 16) / 255) * 1000) / 1000;
-  return [channel(m[1]), channel(m[2]), channel(m[3]), alpha];
+  return [channel(red), channel(green), channel(blue), alpha];
 }

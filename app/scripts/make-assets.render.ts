@@ -85,7 +85,7 @@ export async function lottieFrames(
         ctx.drawImage(img, 0, 0, 64, 64);
         const pixels = ctx.getImageData(0, 0, 64, 64).data;
         let inked = 0;
-        for (let i = 3; i < pixels.length; i += 4) if (pixels[i] > 16) inked += 1;
+        for (let i = 3; i < pixels.length; i += 4) if ((pixels[i] ?? 0) > 16) inked += 1;
         return inked / (64 * 64);
       }, frame);
       shots.push({ frame, inkShare, png: await page.screenshot() });
@@ -179,10 +179,12 @@ export async function pixelDifference(browser: Browser, a: Buffer, b: Buffer, to
             return context.getImageData(0, 0, image.width, image.height).data;
           }),
         );
-        if (x.length !== y.length) return 1;
+        if (!x || !y || x.length !== y.length) return 1;
         let differing = 0;
         for (let i = 0; i < x.length; i += 4) {
-          if (Math.abs(x[i] - y[i]) > limit || Math.abs(x[i + 1] - y[i + 1]) > limit || Math.abs(x[i + 2] - y[i + 2]) > limit) differing += 1;
+          let apart = false;
+          for (let channel = i; channel < i + 3; channel += 1) apart ||= Math.abs((x[channel] ?? 0) - (y[channel] ?? 0)) > limit;
+          if (apart) differing += 1;
         }
         return differing / (x.length / 4);
       },

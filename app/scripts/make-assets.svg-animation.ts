@@ -4,11 +4,14 @@
 // parenting); anything else stops it with an error rather than drawing something else.
 import type { Animation, Bezier, Prop, Shape } from './make-assets.lottie';
 
+/** A Lottie vector: a point, a size, a colour; always at least two numbers. */
+type Vec = [number, number, ...number[]];
+
 interface Keyframe {
   t: number;
   s: unknown[];
-  o?: { x: number[]; y: number[] };
-  i?: { x: number[]; y: number[] };
+  o?: { x: Vec; y: Vec };
+  i?: { x: Vec; y: Vec };
   h?: 1;
 }
 interface Layer {
@@ -37,7 +40,7 @@ class Styles {
   ) {}
 
   /** `css` turns one keyframe value into declarations. */
-  animate(prop: Prop, css: (value: number[]) => string): string {
+  animate(prop: Prop, css: (value: Vec) => string): string {
     if (prop.a !== 1) fail('a static property passed as animated');
     const name = `a${(this.count += 1)}`;
     // Two keyframes at one frame: the later one holds from there.
@@ -51,12 +54,13 @@ class Styles {
     const at = (frame: number) => `${num(Math.min(Math.max(frame / this.frames, 0), 1) * 100)}%`;
     const first = keys[0];
     const last = keys[keys.length - 1];
-    if (first.t > 0) stops.push(`0%{${css(first.s as number[])};animation-timing-function:steps(1,end)}`);
+    if (!first || !last) fail('an animated property without keyframes');
+    if (first.t > 0) stops.push(`0%{${css(first.s as Vec)};animation-timing-function:steps(1,end)}`);
     keys.forEach((key, index) => {
       const easing = index < keys.length - 1 ? `;animation-timing-function:${timing(key)}` : '';
-      stops.push(`${at(key.t)}{${css(key.s as number[])}${easing}}`);
+      stops.push(`${at(key.t)}{${css(key.s as Vec)}${easing}}`);
     });
-    if (last.t < this.frames) stops.push(`100%{${css(last.s as number[])}}`);
+    if (last.t < this.frames) stops.push(`100%{${css(last.s as Vec)}}`);
     const seconds = num(this.frames / this.fps);
     this.rules.push(`@keyframes ${name}{${stops.join('')}}`);
     this.rules.push(`.${name}{animation:${name} ${seconds}s ${this.loop ? 'infinite' : '1 both'}}`);
@@ -71,23 +75,25 @@ class Styles {
 }
 
 const isAnimated = (prop: Prop | undefined): boolean => prop?.a === 1;
-const staticValue = (prop: Prop): number[] => {
+const staticValue = (prop: Prop): Vec => {
   if (prop.a !== 0) fail('an animated value here');
-  return Array.isArray(prop.k) ? (prop.k as number[]) : [prop.k as number];
+  return Array.isArray(prop.k) ? (prop.k as Vec) : [prop.k as number, prop.k as number];
 };
 
 function colour(prop: Prop): string {
-  const [r, g, b] = staticValue(prop).map((c) => Math.round(c * 255));
+  const [r = 0, g = 0, b = 0] = staticValue(prop).map((c) => Math.round(c * 255));
   return `#${[r, g, b].map((c) => c.toString(16).padStart(2, '0')).join('')}`;
 }
 
 function pathData(bezier: Bezier): string {
-  const { v, i, o, c } = bezier;
-  const point = (p: number[]) => `${num(p[0])} ${num(p[1])}`;
-  const plus = (a: number[], b: number[]) => [a[0] + b[0], a[1] + b[1]];
-  let d = `M${point(v[0])}`;
+  const { c } = bezier;
+  const [v, i, o] = [bezier.v, bezier.i, bezier.o] as Vec[][] as [Vec[], Vec[], Vec[]];
+  const at = (list: Vec[], index: number): Vec => list[index] ?? fail(`a path point ${index} missing`);
+  const point = (p: Vec) => `${num(p[0])} ${num(p[1])}`;
+  const plus = (a: Vec, b: Vec): Vec => [a[0] + b[0], a[1] + b[1]];
+  let d = `M${point(at(v, 0))}`;
   const segment = (from: number, to: number) => {
-    d += `C${point(plus(v[from], o[from]))} ${point(plus(v[to], i[to]))} ${point(v[to])}`;
+    d += `C${point(plus(at(v, from), at(o, from)))} ${point(plus(at(v, to), at(i, to)))} ${point(at(v, to))}`;
   };
   for (let n = 1; n < v.length; n += 1) segment(n - 1, n);
   if (c) {
@@ -100,13 +106,13 @@ function pathData(bezier: Bezier): string {
 /** Nested groups that apply a Lottie transform (translate p, rotate r, scale s, translate -a) to `inner`. */
 function transformed(styles: Styles, ks: Partial<Record<'p' | 'a' | 's' | 'r', Prop>>, inner: string): string {
   // Outermost first; a static value that changes nothing is left out.
-  const parts: [Prop | undefined, number, (v: number[]) => string, (v: number[]) => string][] = [
+  const parts: [Prop | undefined, number, (v: Vec) => string, (v: Vec) => string][] = [
     [ks.p, 0, (v) => `transform:translate(${num(v[0])}px,${num(v[1])}px)`, (v) => `translate(${num(v[0])} ${num(v[1])})`],
     [ks.r, 0, (v) => `transform:rotate(${num(v[0])}deg)`, (v) => `rotate(${num(v[0])})`],
     [ks.s, 100, (v) => `transform:scale(${num(v[0] / 100)},${num(v[1] / 100)})`, (v) => `scale(${num(v[0] / 100)} ${num(v[1] / 100)})`],
   ];
   if (isAnimated(ks.a)) fail('an animated anchor');
-  const anchor = ks.a ? staticValue(ks.a) : [0, 0];
+  const anchor: Vec = ks.a ? staticValue(ks.a) : [0, 0];
   let out = anchor[0] || anchor[1] ? `<g transform="translate(${num(-anchor[0])} ${num(-anchor[1])})">${inner}</g>` : inner;
   for (const [prop, identity, css, attribute] of parts.reverse()) {
     if (!prop) continue;
@@ -178,14 +184,14 @@ function group(styles: Styles, items: Shape[]): string {
     let trimClass = '';
     if (trimEnd) {
       // Drawn up to the trim's end; a trim at 0 draws nothing, not even the round caps.
-      const css = (v: number[]) => `stroke-dasharray:${num(v[0])} 200;visibility:${v[0] > 0 ? 'visible' : 'hidden'}`;
+      const css = (v: Vec) => `stroke-dasharray:${num(v[0])} 200;visibility:${v[0] > 0 ? 'visible' : 'hidden'}`;
       if (isAnimated(trimEnd)) trimClass = ` class="${styles.animate(trimEnd, css)}"`;
       else attributes += ` style="${css(staticValue(trimEnd))}"`;
     }
     for (const shape of geometries) drawn += `${shape}${attributes}${trimClass}/>`;
   }
   if (!own) return drawn;
-  return withOpacity(styles, own.o as Prop, transformed(styles, own as unknown as Record<'p' | 'a' | 's' | 'r', Prop>, drawn));
+  return withOpacity(styles, own.o as Prop, transformed(styles, own, drawn));
 }
 
 /** The animation as a self-playing SVG of its own size; `loop` false plays it once and rests on the end. */

@@ -84,7 +84,11 @@ export async function svgAnimationMismatch(browser: Browser, animation: Animatio
   const lottie = await lottieFrames(browser, animation, frames, 200);
   const svg = await svgAnimationFrames(browser, animatedSvg(animation, { loop }), frames, animation.fr, 200);
   const differing: number[] = [];
-  for (const [n, frame] of frames.entries()) if ((await pixelDifference(browser, lottie[n].png, svg[n])) > 0.01) differing.push(frame);
+  for (const [n, frame] of frames.entries()) {
+    const drawn = lottie[n];
+    const shown = svg[n];
+    if (!drawn || !shown || (await pixelDifference(browser, drawn.png, shown)) > 0.01) differing.push(frame);
+  }
   return differing;
 }
 

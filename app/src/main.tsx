@@ -92,7 +92,7 @@ export async function main(): Promise<void> {
   // Started by a tap on a notification: its screen opens once the session is back.
   takeLaunchTarget(window.location, (url) => window.history.replaceState(window.history.state, '', url));
   document.addEventListener('pointerdown', dismissKeyboardOnStrayTap);
-  Nav.offAll(() => <SplashView />);
+  void Nav.offAll(() => <SplashView />);
   createRoot(document.getElementById('root')!).render(
     <StrictMode>
       <MyApp />

@@ -13,6 +13,8 @@ import { registerUser } from '../../server/test/helpers';
 import { Common } from '../src/Utils/comon';
 import { screens } from '../src/Utils/navigations';
 import { gone, mounted, realFetch, server, until, useAppServer } from './support/app_server';
+import { firstOf } from '../../server/test/lists';
+import { requestBody, requestUrl } from './support/requests';
 
 useAppServer();
 
@@ -41,7 +43,7 @@ function controller(): AuthController {
 
 function requestsTo(path: string) {
   const fetchSpy = vi.spyOn(globalThis, 'fetch');
-  return () => fetchSpy.mock.calls.filter(([url]) => String(url).includes(path)).map(([url]) => new URL(String(url)));
+  return () => fetchSpy.mock.calls.filter(([url]) => requestUrl(url).includes(path)).map(([url]) => new URL(requestUrl(url)));
 }
 
 describe('checkAuth', () => {
@@ -119,7 +121,7 @@ describe('login and sign-up', () => {
     const fields = newUser();
     const sent = vi.spyOn(globalThis, 'fetch');
     await auth.signUp(mounted, fields);
-    const body = JSON.parse(String(sent.mock.calls.find(([url]) => String(url).endsWith('/auth/register'))?.[1]?.body));
+    const body = JSON.parse(requestBody(sent.mock.calls.find(([url]) => requestUrl(url).endsWith('/auth/register'))?.[1]));
     expect(body).toMatchObject({ local: 'zh_CH', device_type: 'web' });
     expect(body.Aliyun_token).toMatch(/.+/);
     expect(LocalStorage.getUserId()).toBe(auth.user?.id);
@@ -136,7 +138,7 @@ describe('login and sign-up', () => {
     const dialog = vi.spyOn(Common, 'showRequestErrorDialog').mockImplementation(() => undefined);
     await auth.login(context, { username: fields.username, password: 'wrong-one', userType: 'STUDENT' });
     expect(dialog).toHaveBeenCalledTimes(shown);
-    if (shown) expect(Common.getErrorMsgOfRequest(dialog.mock.calls[0][1])).toBe('Invalid credentials');
+    if (shown) expect(Common.getErrorMsgOfRequest(firstOf(dialog.mock.calls)[1])).toBe('Invalid credentials');
     expect(LocalStorage.getAccessToken()).toBeUndefined();
   });
 
@@ -261,7 +263,7 @@ describe('language switch', () => {
     const auth = controller();
     const fields = newUser();
     await auth.signUp(mounted, fields);
-    Nav.offAll(() => null);
+    void Nav.offAll(() => null);
     const dialog = Overlay.dialog(() => null);
     expect(Nav.stack).toHaveLength(2);
     await app.updateLanguage({ languageCode: 'en', countryCode: 'US' });
@@ -276,7 +278,7 @@ describe('language switch', () => {
     const auth = controller();
     const fields = newUser();
     await auth.signUp(mounted, fields);
-    Nav.offAll(() => null, { name: 'landing' });
+    void Nav.offAll(() => null, { name: 'landing' });
     void Nav.to(() => null, { name: 'privacy policy' });
     await app.updateLanguage({ languageCode: 'en', countryCode: 'US' });
     expect(Nav.stack.map((route) => route.name)).toEqual(['landing', 'privacy policy']);

@@ -14,10 +14,12 @@ import { Chatroom, deletedUser } from '../src/Model/chats/chatroom';
 import { AppUtils } from '../src/Utils/utils';
 import { openVideoPlayer } from '../src/View/Widget/video_player_screen';
 import { befriend, freshDatabase, registerUser, startTestServer, type Json, type RegisteredUser, type TestServer } from '../../server/test/helpers';
+import { firstEntries, firstOf, type Tuple } from '../../server/test/lists';
 import { realFetch, server, until, useAppServer } from './support/app_server';
 
 useAppServer();
 import { TestSocket } from '../../server/test/socket-client';
+import { requestUrl } from './support/requests';
 
 const sockets: TestSocket[] = [];
 
@@ -34,7 +36,7 @@ const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 
 /** The signed-in user of the app, and friends of theirs who can write to them. */
-async function people(url: string, friendCount: number): Promise<{ me: RegisteredUser; friends: RegisteredUser[] }> {
+async function people<N extends number>(url: string, friendCount: N): Promise<{ me: RegisteredUser; friends: Tuple<RegisteredUser, N> }> {
   const me = await registerUser(url);
   const friends: RegisteredUser[] = [];
   for (let i = 0; i < friendCount; i++) {
@@ -44,7 +46,7 @@ async function people(url: string, friendCount: number): Promise<{ me: Registere
   }
   await LocalStorage.setAccessToken(me.token);
   await LocalStorage.setUserId(me.user.id);
-  return { me, friends };
+  return { me, friends: friends as Tuple<RegisteredUser, N> };
 }
 
 async function socketOf(account: RegisteredUser, url = server.url): Promise<TestSocket> {
@@ -85,7 +87,7 @@ describe('ChatController channel', () => {
     const connectionSignals = chat.updateCount('connection') - chat.updateCount();
     await until(() => chat.isConnected && chat.listenersAttached, 'connection');
     expect(chat.updateCount('connection') - chat.updateCount()).toBeGreaterThan(connectionSignals);
-    const [seen] = await server.server.io.in(me.user.id).fetchSockets();
+    const [seen] = firstEntries(await server.server.io.in(me.user.id).fetchSockets(), 1);
     expect(seen.handshake.headers.authorization).toBe(me.token);
     expect((seen.handshake.auth as Json).token).toBe(me.token);
     expect(chat.socket!.listeners('chat')).toHaveLength(1);
@@ -136,7 +138,7 @@ describe('ChatController channel', () => {
     await until(() => thread.messages[0]?.message === 'while away', 'the thread reload');
     expect(handled).not.toHaveBeenCalled();
     expect(thread.messages.map((m) => m.message)).toEqual(['while away', 'before']);
-    expect(chat.chatrooms[0].unreadCount).toBe(2);
+    expect(firstOf(chat.chatrooms).unreadCount).toBe(2);
     expect(loadingSeen).not.toContain(true);
     expect(thread.isLoading).toBe(false);
   });
@@ -218,8 +220,8 @@ describe('ChatController "chat" handler', () => {
     await write(lilySocket, lily, me, 'three');
     await until(() => latestText(chat.chatrooms[0]) === 'three', 'moved room');
     expect(ids()).toEqual([roomOf(me, lily), roomOf(me, tom)]);
-    expect(chat.chatrooms[0].partner.id).toBe(lily.user.id);
-    expect(chat.chatrooms[0].unreadCount).toBe(2);
+    expect(firstOf(chat.chatrooms).partner.id).toBe(lily.user.id);
+    expect(firstOf(chat.chatrooms).unreadCount).toBe(2);
   });
 
   it('sends over the channel, clears the field once the message is kept, and shows it when the server sends it back', async () => {
@@ -234,7 +236,7 @@ describe('ChatController "chat" handler', () => {
     const atLily = (await lilySocket.waitFor('chat')) as Json;
     expect(atLily.message.message).toBe('hi');
     await until(() => latestText(chat.chatrooms[0]) === 'hi', 'own message back');
-    expect(chat.chatrooms[0].partner.id).toBe(lily.user.id);
+    expect(firstOf(chat.chatrooms).partner.id).toBe(lily.user.id);
     expect(field.clear).toHaveBeenCalledOnce();
   });
 
@@ -302,11 +304,11 @@ describe('ChatController "chat" handler', () => {
     const chat = new ChatController();
 
     chat.receiveMessage({ ...payload, chatroom: { ...payload.chatroom, members: [me.user, ...payload.chatroom.members] } });
-    expect(chat.chatrooms[0].members.map((member) => member.id)).toEqual([lily.user.id]);
+    expect(firstOf(chat.chatrooms).members.map((member) => member.id)).toEqual([lily.user.id]);
 
     chat.receiveMessage({ ...payload, chatroom: { ...payload.chatroom, members: [me.user] } });
     expect(chat.chatrooms).toHaveLength(1);
-    expect(chat.chatrooms[0].partner).toBe(deletedUser());
+    expect(firstOf(chat.chatrooms).partner).toBe(deletedUser());
   });
 
   it.each([
@@ -397,7 +399,7 @@ describe('ChatController rooms and badge', () => {
     await chat.getAllChatrooms({ shouldShowLoading: false });
     expect(seen).toEqual([false]);
     expect(chat.chatrooms.map((room) => room.id)).toEqual([roomOf(me, lily)]);
-    const url = new URL(String(requests.mock.calls[0][0]));
+    const url = new URL(requestUrl(firstOf(requests.mock.calls)[0]));
     expect([url.pathname, url.searchParams.get('page'), url.searchParams.get('pageSize')]).toEqual(['/chat/chatrooms', '0', '20']);
 
     seen.length = 0;

@@ -15,6 +15,8 @@ import { gone, mounted, realFetch, server, until, useAppServer } from './support
 
 useAppServer();
 import { TestSocket } from '../../server/test/socket-client';
+import { firstEntries, firstOf } from '../../server/test/lists';
+import { requestUrl } from './support/requests';
 
 const sockets: TestSocket[] = [];
 
@@ -32,7 +34,7 @@ interface Conversation {
   lily: RegisteredUser;
   roomId: string;
   /** Writes over the sender's own socket, as their phone would; answers the stored message. */
-  write(from: 'me' | 'lily', text: string): Promise<Json>;
+  write: (from: 'me' | 'lily', text: string) => Promise<Json>;
 }
 
 /** The signed-in user and a friend, with `texts` written in turn, oldest first. */
@@ -75,14 +77,14 @@ async function chatWithRooms(): Promise<ChatController> {
 
 function requestsTo(path: string): () => string[] {
   const spy = vi.spyOn(globalThis, 'fetch');
-  return () => spy.mock.calls.map(([url, init]) => `${init?.method ?? 'GET'} ${new URL(String(url)).pathname}`).filter((line) => line.includes(path));
+  return () => spy.mock.calls.map(([url, init]) => `${init?.method ?? 'GET'} ${new URL(requestUrl(url)).pathname}`).filter((line) => line.includes(path));
 }
 
 /** The real server answers; answers to `path` are rewritten by `change`. */
 function rewriteAnswers(path: string, change: (body: Json) => Json) {
   vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
     const response = await realFetch(input, init);
-    if (!String(input).includes(path)) return response;
+    if (!requestUrl(input).includes(path)) return response;
     return new Response(JSON.stringify(change(await response.json())), { status: response.status, headers: response.headers });
   });
 }
@@ -96,7 +98,7 @@ describe('ChatMessagesController loading', () => {
     const thread = await openThread(talk.roomId);
     expect(thread.roomId).toBe(talk.roomId);
     expect(texts(thread)).toEqual(['third', 'second', 'first']);
-    const url = new URL(String(requests.mock.calls[0][0]));
+    const url = new URL(requestUrl(firstOf(requests.mock.calls)[0]));
     expect([url.pathname, url.searchParams.get('page'), url.searchParams.get('pageSize')]).toEqual([`/chat/messages/${talk.roomId}`, '0', '100']);
   });
 
@@ -174,7 +176,7 @@ describe('ChatMessagesController read marks', () => {
     expect(room().unreadCount).toBe(2);
     const thread = await openThread(talk.roomId);
     const marks = requestsTo('/chat/mark-read');
-    const [two] = thread.messages;
+    const [two] = firstEntries(thread.messages, 1);
     expect(thread.shouldMarkRead(two)).toBe(true);
 
     // Two visibility reports before the first answer: one request.
@@ -194,9 +196,9 @@ describe('ChatMessagesController read marks', () => {
     const chat = await chatWithRooms();
     const thread = await openThread(talk.roomId);
     const marked = vi.spyOn(chat, 'markedRead');
-    await thread.markAsRead(talk.roomId, thread.messages[0].id!);
+    await thread.markAsRead(talk.roomId, firstOf(thread.messages).id!);
     expect(marked.mock.calls).toEqual([[talk.roomId]]);
-    expect(chat.chatrooms[0].unreadCount).toBe(0);
+    expect(firstOf(chat.chatrooms).unreadCount).toBe(0);
   });
 
   it('never marks the user\'s own message', async () => {
@@ -204,12 +206,12 @@ describe('ChatMessagesController read marks', () => {
     const chat = await chatWithRooms();
     const thread = await openThread(talk.roomId);
     const marks = requestsTo('/chat/mark-read');
-    const [mine] = thread.messages;
+    const [mine] = firstEntries(thread.messages, 1);
     expect(thread.isOwn(mine)).toBe(true);
     expect(thread.shouldMarkRead(mine)).toBe(false);
     await thread.markAsRead(talk.roomId, mine.id!);
     expect(marks()).toEqual([]);
-    expect(chat.chatrooms[0].unreadCount).toBe(0);
+    expect(firstOf(chat.chatrooms).unreadCount).toBe(0);
   });
 
   it('does not take a count below zero', async () => {
@@ -217,16 +219,16 @@ describe('ChatMessagesController read marks', () => {
     const chat = await chatWithRooms();
     const thread = await openThread(talk.roomId);
     // As the "chat" handler leaves it for the open room.
-    chat.chatrooms[0].unreadCount = 0;
-    await thread.markAsRead(talk.roomId, thread.messages[0].id!);
-    expect(thread.messages[0].readBy).toHaveLength(1);
-    expect(chat.chatrooms[0].unreadCount).toBe(0);
+    firstOf(chat.chatrooms).unreadCount = 0;
+    await thread.markAsRead(talk.roomId, firstOf(thread.messages).id!);
+    expect(firstOf(thread.messages).readBy).toHaveLength(1);
+    expect(firstOf(chat.chatrooms).unreadCount).toBe(0);
   });
 
   it('sends the mark again after a failed one', async () => {
     const talk = await conversation([['lily', 'one']]);
     const thread = await openThread(talk.roomId);
-    const [one] = thread.messages;
+    const [one] = firstEntries(thread.messages, 1);
     config.baseUrl = 'http://127.0.0.1:9';
     await thread.markAsRead(talk.roomId, one.id!);
     expect(one.readBy).toEqual([]);
@@ -293,7 +295,7 @@ describe('ChatMessagesController replies and reports', () => {
   it('reports a message for moderation', async () => {
     const talk = await conversation([['lily', 'rude']]);
     const thread = await openThread(talk.roomId);
-    const id = thread.messages[0].id!;
+    const id = firstOf(thread.messages).id!;
     expect(await thread.reportMessage(mounted, id)).toBe(true);
     const stored = await server.server.db.selectFrom('reports').select(['targetType', 'targetId', 'reporterId']).where('targetId', '=', id).execute();
     expect(stored).toEqual([{ targetType: 'MESSAGE', targetId: id, reporterId: talk.me.user.id }]);
@@ -326,7 +328,7 @@ describe('ChatMessagesController older pages', () => {
     const { roomId, write } = await conversation(texts);
     const thread = await openThread(roomId);
     expect(thread.messages).toHaveLength(100);
-    expect(thread.messages[0].message).toBe('t103');
+    expect(firstOf(thread.messages).message).toBe('t103');
     expect(thread.older.hasMore).toBe(true);
 
     // One more arrives live: the server's page 1 now starts one message later.

@@ -71,7 +71,7 @@ describe('ChatMessage.fromJson', () => {
     ['no receipts', { readBy: null }, 'readBy', []],
     ['an empty receipt list', { readBy: [] }, 'readBy', []],
   ])('reads %s', (_label, overrides, field, expected) => {
-    expect(ChatMessage.fromJson(message(overrides))[field as keyof ChatMessage]).toEqual(expected);
+    expect(Reflect.get(ChatMessage.fromJson(message(overrides)), field)).toEqual(expected);
   });
 
   it.each([

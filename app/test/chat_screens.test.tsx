@@ -24,6 +24,7 @@ import { shareText } from '../src/Platform/share';
 import { config } from '../src/config';
 import { api, befriend, registerUser, startTestServer, type Json, type RegisteredUser } from '../../server/test/helpers';
 import { resetFramework, run } from './framework/setup';
+import { firstOf } from '../../server/test/lists';
 
 const ME = 'user-me';
 const PARTNER = 'user-partner';
@@ -214,7 +215,7 @@ describe('the input bar', () => {
     const thread = new ChatMessagesController();
     thread.setReplyMessage(message({ id: 'target' }));
     renderInApp(() => <ChatInputBar room={room()} controller={thread} />);
-    const field = screen.getByTestId('message-input') as HTMLTextAreaElement;
+    const field = screen.getByTestId<HTMLTextAreaElement>('message-input');
     expect(screen.getByTestId('mic-button')).toBeTruthy();
     run(() => fireEvent.change(field, { target: { value: 'x' } }));
     expect(screen.queryByTestId('mic-button')).toBeNull();
@@ -224,7 +225,7 @@ describe('the input bar', () => {
     run(() => fireEvent.change(field, { target: { value: ' answer ' } }));
     run(() => fireEvent.click(screen.getByTestId('send-button')));
     expect(sent).toHaveBeenCalledOnce();
-    expect(sent.mock.calls[0][0]).toMatchObject({ message: 'answer', reply_id: 'target', chatroomId: ROOM_ID, receiverId: PARTNER, senderId: ME });
+    expect(firstOf(sent.mock.calls)[0]).toMatchObject({ message: 'answer', reply_id: 'target', chatroomId: ROOM_ID, receiverId: PARTNER, senderId: ME });
     expect(field.value).toBe('');
     expect(thread.replyMessage.value).toBeUndefined();
   });
@@ -417,7 +418,7 @@ describe('a conversation against the server', () => {
       const body = new ChatMessage({ chatroomId: roomId, senderId: lily.user.id, receiverId: me.user.id, status: 'SENT', type: ChatMessageType.TEXT, ...fields }).toJson();
       const ack = (await socket.emitWithAck('new-message', body)) as Json;
       expect(ack.ok).toBe(true);
-      return ack.message as Json;
+      return ack.message;
     };
     return { me, lily, roomId, write, socket };
   }
@@ -427,7 +428,7 @@ describe('a conversation against the server', () => {
     render(<FrameworkRoot home={() => <p>home</p>} />);
     const chat = run(() => Get.put(new ChatController(), { permanent: true }));
     await waitFor(() => expect([chat.isConnected, chat.chatrooms.length]).toEqual([true, 1]), { timeout: 8000 });
-    run(() => void openConversation(chat.chatrooms[0]));
+    run(() => void openConversation(firstOf(chat.chatrooms)));
     return chat;
   }
 
@@ -485,7 +486,7 @@ describe('a conversation against the server', () => {
     await waitFor(() => expect(chat.chatrooms[0]?.messages[0]?.id).toBe(behind.id), { timeout: 5000 });
     await pause(300);
     expect(await unreadOnServer(me, roomId)).toBe(1);
-    expect(chat.chatrooms[0].unreadCount).toBe(1);
+    expect(firstOf(chat.chatrooms).unreadCount).toBe(1);
     expect(screen.queryByTestId(`bubble-${behind.id}`)).toBeNull();
     expect(Get.find(ChatMessagesController).messages.map((m) => m.id)).toEqual([video.id]);
 
@@ -493,7 +494,7 @@ describe('a conversation against the server', () => {
     uncover();
     expect(await screen.findByTestId(`bubble-${behind.id}`, {}, { timeout: 5000 })).toBeTruthy();
     await waitFor(async () => expect(await unreadOnServer(me, roomId)).toBe(0), { timeout: 5000 });
-    expect(chat.chatrooms[0].unreadCount).toBe(0);
+    expect(firstOf(chat.chatrooms).unreadCount).toBe(0);
   });
 
   it('reads a message that a reconnection brought in under the video player once the player closes', async () => {
@@ -523,7 +524,7 @@ describe('a conversation against the server', () => {
     // Lily's own copy of it.
     await socket.waitFor('chat');
     const chat = await openTheirConversation();
-    const field = (await screen.findByTestId('message-input', {}, { timeout: 5000 })) as HTMLTextAreaElement;
+    const field = await screen.findByTestId<HTMLTextAreaElement>('message-input', {}, { timeout: 5000 });
     // Offline, so that the acknowledgement can only come after the next words are typed.
     run(() => chat.socket!.disconnect());
 

@@ -10,6 +10,8 @@ import { MommentController } from '../src/Controller/momment_controller';
 import { User } from '../src/Model/user';
 import { befriend, api, countRows, registerUser, type RegisteredUser } from '../../server/test/helpers';
 import { mounted, realFetch, server, until, useAppServer } from './support/app_server';
+import { firstOf } from '../../server/test/lists';
+import { requestBody, requestUrl } from './support/requests';
 
 useAppServer();
 
@@ -68,7 +70,7 @@ describe('CommentsController loading', () => {
     const spy = vi.spyOn(globalThis, 'fetch');
     const comments = await openDetail(momentId);
     expect(texts(comments.comments)).toEqual(Array.from({ length: 10 }, (_, i) => `comment ${25 - i}`));
-    const sent = new URL(String(spy.mock.calls[0][0]));
+    const sent = new URL(requestUrl(firstOf(spy.mock.calls)[0]));
     expect([sent.pathname, sent.searchParams.get('page'), sent.searchParams.get('pageSize')]).toEqual([`/moments/${momentId}/comments`, '1', '10']);
 
     // A refresh replaces the list rather than appending to it.
@@ -93,7 +95,7 @@ function holdNextCommentsAnswer(): () => void {
   let held = false;
   vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
     const answer = realFetch(input, init);
-    if (!held && new URL(String(input)).pathname.endsWith('/comments')) {
+    if (!held && new URL(requestUrl(input)).pathname.endsWith('/comments')) {
       held = true;
       await gate;
     }
@@ -127,7 +129,7 @@ describe('CommentsController overlapping loads', () => {
     const comments = await openDetail(momentId);
     expect(await comments.addComment(mounted, 'mine', momentId)).toBe(true);
     await comments.onCommentRefresh(momentId);
-    const mine = comments.comments[0].id!;
+    const mine = firstOf(comments.comments).id!;
 
     // As the detail screen does: the delete's refresh is not awaited; the send and its refresh follow.
     expect(await comments.deleteComment(mounted, mine, momentId)).toBe(true);
@@ -140,7 +142,7 @@ describe('CommentsController overlapping loads', () => {
 
     expect(texts(comments.comments)).toEqual(['again', 'comment 3', 'comment 2', 'comment 1']);
     expect(new Set(ids(comments)).size).toBe(4);
-    expect(comments.comments[0].userId).toBe(me.user.id);
+    expect(firstOf(comments.comments).userId).toBe(me.user.id);
   });
 
   it('the first load, answered after a refresh, does not add its comments to the refreshed list', async () => {
@@ -169,12 +171,12 @@ describe('CommentsController keeps the feed preview in step', () => {
     expect(await comments.addComment(mounted, 'so green', momentId)).toBe(true);
     expect(texts(comments.comments)[0]).toBe('so green');
     expect(texts(card.comments)).toEqual(['so green', 'comment 4', 'comment 3', 'comment 2']);
-    expect(card.comments![0].user?.id).toBe(me.user.id);
+    expect(firstOf(card.comments!).user?.id).toBe(me.user.id);
     // Two records: the preview's author is set on the feed's copy only.
     expect(card.comments![0]).not.toBe(comments.comments[0]);
     expect(feed.updateCount()).toBeGreaterThan(feedUpdates);
 
-    const newId = comments.comments[0].id!;
+    const newId = firstOf(comments.comments).id!;
     expect(await comments.deleteComment(mounted, newId, momentId)).toBe(true);
     expect(comments.comments.some((entry) => entry.id === newId)).toBe(false);
     expect(texts(card.comments)).toEqual(['comment 4', 'comment 3', 'comment 2']);
@@ -195,7 +197,7 @@ describe('CommentsController keeps the feed preview in step', () => {
     const card = feed.moments.find((moment) => moment.id === momentId)!;
     const comments = await openDetail(momentId);
     // The friend's comment on the friend's moment is not mine to delete.
-    const theirs = comments.comments[0].id!;
+    const theirs = firstOf(comments.comments).id!;
 
     expect(await comments.deleteComment(mounted, theirs, momentId)).toBe(false);
     expect(dialogs()).toEqual([tr('Oops!')]);
@@ -219,13 +221,13 @@ describe('CommentsController report', () => {
   it('reports a comment as COMMENT and acknowledges; a failed report shows the failure instead', async () => {
     const { momentId } = await scene(1);
     const comments = await openDetail(momentId);
-    const id = comments.comments[0].id!;
+    const id = firstOf(comments.comments).id!;
     const before = await countRows(server, 'reports');
     const spy = vi.spyOn(globalThis, 'fetch');
 
     expect(await comments.reportComment(mounted, id)).toBe(true);
-    const call = spy.mock.calls.find(([url]) => new URL(String(url)).pathname === '/reports')!;
-    expect(JSON.parse(String(call[1]?.body))).toEqual({ targetType: 'COMMENT', targetId: id });
+    const call = spy.mock.calls.find(([url]) => new URL(requestUrl(url)).pathname === '/reports')!;
+    expect(JSON.parse(requestBody(call[1]))).toEqual({ targetType: 'COMMENT', targetId: id });
     expect(await countRows(server, 'reports')).toBe(before + 1);
     expect(snackbars()).toEqual(['Reported|Comment has been reported.']);
 

@@ -10,6 +10,8 @@ import { Common } from '../src/Utils/comon';
 import { RefreshHandle } from '../src/Utils/refresh_handle';
 import { api, registerUser, startTestServer, type Json, type RegisteredUser, type RegisterFields, type TestServer } from '../../server/test/helpers';
 import { gone, mounted, realFetch, server, until, useAppServer } from './support/app_server';
+import { firstOf } from '../../server/test/lists';
+import { requestUrl } from './support/requests';
 
 useAppServer();
 
@@ -29,7 +31,7 @@ function controller(): FriendController {
 
 function requests(): () => URL[] {
   const spy = vi.spyOn(globalThis, 'fetch');
-  return () => spy.mock.calls.map(([url]) => new URL(String(url)));
+  return () => spy.mock.calls.map(([url]) => new URL(requestUrl(url)));
 }
 
 /** What a screen's refresher and infinite scroll were told. */
@@ -162,7 +164,7 @@ describe('FriendController pending requests', () => {
     const dialog = vi.spyOn(Common, 'showRequestErrorDialog').mockImplementation(() => undefined);
     let lookups = 0;
     vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
-      if (new URL(String(input)).pathname.startsWith('/users/') && ++lookups === 2) return realFetch(`${server.url}/users/no-such-user`, init);
+      if (new URL(requestUrl(input)).pathname.startsWith('/users/') && ++lookups === 2) return realFetch(`${server.url}/users/no-such-user`, init);
       return realFetch(input, init);
     });
     await friends.getPendingRequest(mounted);
@@ -212,7 +214,7 @@ describe('FriendController friends', () => {
     const friends = controller();
     await friends.getAllFriends(mounted);
     expect(ids(friends.friends)).toEqual([lily.user.id]);
-    expect(friends.friends[0].friendShipId).toBeTruthy();
+    expect(firstOf(friends.friends).friendShipId).toBeTruthy();
 
     await friends.removeFriend(mounted, lily.user.id);
     expect(friends.friends).toEqual([]);
@@ -261,7 +263,7 @@ describe('FriendController requests and the student check', () => {
     const requestDialog = vi.spyOn(Common, 'showRequestErrorDialog').mockImplementation(() => undefined);
     expect(await friends.verifyStudent(context, pupil.user.id, { className: '5C', teacherName: 'Ms Lin' })).toBeUndefined();
     expect(errorDialog).toHaveBeenCalledTimes(dialogs);
-    if (dialogs > 0) expect(errorDialog.mock.calls[0][1]).toBe(tr('You have entered wrong information'));
+    if (dialogs > 0) expect(firstOf(errorDialog.mock.calls)[1]).toBe(tr('You have entered wrong information'));
     expect(requestDialog).not.toHaveBeenCalled();
   });
 

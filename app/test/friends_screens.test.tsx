@@ -8,6 +8,8 @@ import { FriendView } from '../src/View/Friends/friend_view';
 import { SEARCH_DEBOUNCE_MS } from '../src/View/Friends/add_friend_view';
 import { api, registerUser, type RegisteredUser, type RegisterFields } from '../../server/test/helpers';
 import { screenServer as server, signInForScreens, useScreenServer } from './support/screen_server';
+import { firstOf } from '../../server/test/lists';
+import { requestUrl } from './support/requests';
 
 // jsdom has no canvas, which the animation player needs as it loads: the loading overlay shows a still player.
 vi.mock('lottie-web/build/player/lottie_light', () => ({
@@ -38,18 +40,22 @@ async function openFriendsAs(account: RegisteredUser, tab: 'all' | 'pending' | '
   await screen.findByTestId('friend-view');
   // Opening the screen reloads all three lists; the tests start once those answers are in.
   await waitFor(() => expect(reloads.map((reload) => reload.mock.calls.length)).toEqual([1, 1, 1]));
-  await act(() => Promise.all(reloads.map((reload) => reload.mock.results[0].value)));
-  act(() => fireEvent.click(screen.getByTestId(`friends-tab-${tab}`)));
+  await act(() => Promise.all(reloads.map((reload) => firstOf(reload.mock.results).value)));
+  act(() => {
+    fireEvent.click(screen.getByTestId(`friends-tab-${tab}`));
+  });
 }
 
 function searchRequests(): () => string[] {
   const fetchSpy = vi.spyOn(globalThis, 'fetch');
   return () =>
-    fetchSpy.mock.calls.map(([url]) => new URL(String(url)).pathname).filter((path) => path.startsWith('/users/search/'));
+    fetchSpy.mock.calls.map(([url]) => new URL(requestUrl(url)).pathname).filter((path) => path.startsWith('/users/search/'));
 }
 
 function type(text: string): void {
-  act(() => fireEvent.change(screen.getByTestId('user-search'), { target: { value: text } }));
+  act(() => {
+    fireEvent.change(screen.getByTestId('user-search'), { target: { value: text } });
+  });
 }
 
 /** fetch before any spy replaced it, for spies that pass requests on to the server. */
@@ -61,7 +67,9 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const pastDebounce = () => act(() => sleep(SEARCH_DEBOUNCE_MS * 3));
 
 function press(testId: string): void {
-  act(() => fireEvent.click(screen.getByTestId(testId)));
+  act(() => {
+    fireEvent.click(screen.getByTestId(testId));
+  });
 }
 
 function top() {
@@ -112,7 +120,7 @@ describe('the add-friend search', () => {
     const requests = searchRequests();
     vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
       const answer = await realFetch(input, init);
-      if (!new URL(String(input)).pathname.startsWith('/users/search/')) return answer;
+      if (!new URL(requestUrl(input)).pathname.startsWith('/users/search/')) return answer;
       return new Response(await answer.text(), { status: 202, headers: answer.headers });
     });
     type(searchKey(other));
@@ -143,7 +151,9 @@ describe('who may add whom from a search row', () => {
     await openFriendsAs(self);
     const row = await searchFor(found);
     expect(row.querySelector(`[data-testid="add-friend-${found.user.id}"]`) !== null).toBe(addButton);
-    act(() => fireEvent.click(row.querySelector('button')!));
+    act(() => {
+      fireEvent.click(row.querySelector('button')!);
+    });
     expect(await screen.findByTestId(opens)).toBeTruthy();
     expect(screen.queryByTestId(opens === 'question-dialog' ? 'friend-detail' : 'question-dialog')).toBeNull();
   });
@@ -155,14 +165,20 @@ describe('the questions an adult answers about a student', () => {
     const student = await register('STUDENT', { schoolName: 'Riverside Primary', className: '7C', teacherName: 'Mr Wu' });
     await openFriendsAs(adult);
     const row = await searchFor(student);
-    act(() => fireEvent.click(row.querySelector('button')!));
+    act(() => {
+      fireEvent.click(row.querySelector('button')!);
+    });
     await screen.findByTestId('question-dialog');
     return { adult, student };
   }
 
   function answer(className: string, teacherName: string): void {
-    act(() => fireEvent.change(screen.getByTestId('question-class'), { target: { value: className } }));
-    act(() => fireEvent.change(screen.getByTestId('question-teacher'), { target: { value: teacherName } }));
+    act(() => {
+      fireEvent.change(screen.getByTestId('question-class'), { target: { value: className } });
+    });
+    act(() => {
+      fireEvent.change(screen.getByTestId('question-teacher'), { target: { value: teacherName } });
+    });
   }
 
   it('requires both answers and sends nothing while one is empty', async () => {
@@ -188,7 +204,9 @@ describe('the questions an adult answers about a student', () => {
     await waitFor(() => expect(top()?.name).toBe('Oops!'));
     expect(top()?.detail).toBe('You have entered wrong information');
     expect(Nav.stack.at(-2)?.name).toBe('question');
-    act(() => fireEvent.click(screen.getByRole('button', { name: 'Got it!' })));
+    act(() => {
+      fireEvent.click(screen.getByRole('button', { name: 'Got it!' }));
+    });
     expect(screen.getByTestId('question-dialog')).toBeTruthy();
     expect(screen.queryByTestId('friend-detail')).toBeNull();
   });
@@ -198,9 +216,11 @@ describe('the questions an adult answers about a student', () => {
     answer('7C', 'Mr');
     press('question-cancel');
     expect(screen.queryByTestId('question-dialog')).toBeNull();
-    act(() => fireEvent.click(screen.getByTestId(`search-row-${student.user.id}`).querySelector('button')!));
-    expect((screen.getByTestId('question-class') as HTMLInputElement).value).toBe('7C');
-    expect((screen.getByTestId('question-teacher') as HTMLInputElement).value).toBe('Mr');
+    act(() => {
+      fireEvent.click(screen.getByTestId(`search-row-${student.user.id}`).querySelector('button')!);
+    });
+    expect(screen.getByTestId<HTMLInputElement>('question-class').value).toBe('7C');
+    expect(screen.getByTestId<HTMLInputElement>('question-teacher').value).toBe('Mr');
   });
 
   it('opens the student with the school rows on the right answers, and the request carries them', async () => {
@@ -233,7 +253,9 @@ describe('FriendDetail', () => {
     expect(earlier.status).toBe(200);
     await openFriendsAs(me);
     const row = await searchFor(other);
-    act(() => fireEvent.click(row.querySelector('button')!));
+    act(() => {
+      fireEvent.click(row.querySelector('button')!);
+    });
     await screen.findByTestId('friend-detail');
     press('friend-detail-add');
     await waitFor(() => expect(top()?.name).toBe('Oops!'));

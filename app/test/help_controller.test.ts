@@ -9,8 +9,10 @@ import { HelpController, type HelpList } from '../src/Controller/help_controller
 import { HelpMessage, HelpModel } from '../src/Model/Help/help_model';
 import { User } from '../src/Model/user';
 import { befriend, api, registerUser, type Json, type RegisteredUser } from '../../server/test/helpers';
+import { firstEntries, firstOf, nth, type Tuple } from '../../server/test/lists';
 import { TestSocket } from '../../server/test/socket-client';
 import { gone, mounted, realFetch, server, until, useAppServer } from './support/app_server';
+import { requestUrl } from './support/requests';
 
 useAppServer();
 
@@ -27,7 +29,7 @@ const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 
 /** The app's user and friends of theirs: the audience of each other's requests. */
-async function people(friendCount: number): Promise<{ me: RegisteredUser; friends: RegisteredUser[] }> {
+async function people<N extends number>(friendCount: N): Promise<{ me: RegisteredUser; friends: Tuple<RegisteredUser, N> }> {
   const me = await registerUser(server.url);
   const friends: RegisteredUser[] = [];
   for (let i = 0; i < friendCount; i++) {
@@ -37,7 +39,7 @@ async function people(friendCount: number): Promise<{ me: RegisteredUser; friend
   }
   await LocalStorage.setAccessToken(me.token);
   await LocalStorage.setUserId(me.user.id);
-  return { me, friends };
+  return { me, friends: friends as Tuple<RegisteredUser, N> };
 }
 
 async function ask(account: RegisteredUser, message = 'Need help here'): Promise<Json> {
@@ -94,7 +96,7 @@ describe('HelpController start', () => {
     const ongoingHeld = new Promise<void>((resolve) => (releaseOngoing = resolve));
     const started: string[] = [];
     vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
-      const url = String(input);
+      const url = requestUrl(input);
       started.push(new URL(url).pathname);
       if (url.endsWith('/help/ongoing')) await ongoingHeld;
       return realFetch(input, init);
@@ -107,12 +109,12 @@ describe('HelpController start', () => {
     expect(help.isOngoingLoading).toBe(true);
     expect(help.myCurrentHelp?.id).toBe(mine.id);
     expect(help.incomingHelps.map((h) => h.id)).toEqual([lilys.id]);
-    expect(help.incomingHelps[0].requestedBy.id).toBe(lily.user.id);
+    expect(firstOf(help.incomingHelps).requestedBy.id).toBe(lily.user.id);
 
     releaseOngoing();
     await until(() => !help.isOngoingLoading, 'the ongoing list');
     expect(help.ongoingHelps.map((h) => h.id)).toEqual([toms.id]);
-    expect(help.ongoingHelps[0].helper?.id).toBe(me.user.id);
+    expect(firstOf(help.ongoingHelps).helper?.id).toBe(me.user.id);
     expect(help.ongoingError).toBeUndefined();
   });
 
@@ -170,7 +172,7 @@ describe('HelpController without a connection', () => {
     const held = new Promise<void>((resolve) => (release = resolve));
     const started: string[] = [];
     vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
-      const path = new URL(String(input)).pathname;
+      const path = new URL(requestUrl(input)).pathname;
       started.push(path);
       if (path === '/help/incoming-requests') await held;
       return realFetch(input, init);
@@ -183,7 +185,7 @@ describe('HelpController without a connection', () => {
     expect(help.isIncomingLoading).toBe(true);
     release();
     await until(() => idle(help) && help.incomingHelps.length === 1, 'the incoming list');
-    expect(help.incomingHelps[0].id).toBe(lilys.id);
+    expect(firstOf(help.incomingHelps).id).toBe(lilys.id);
     expect(count('/help/incoming-requests')).toBe(1);
     // The other two had finished: the reconnection's catch-up asked for them again, one after the other.
     expect(count('/help/ongoing')).toBe(2);
@@ -237,7 +239,7 @@ describe('HelpController incoming requests', () => {
     expect(help.incomingHelps.map((h) => h.id)).toEqual([lilys.id, older.id]);
     expect(bell).toHaveBeenCalledTimes(1);
     expect((bell.mock.contexts[0] as HTMLAudioElement).src).toMatch(/assets\/sounds\/desk_bell\.mp3$/);
-    const [snackbar] = Overlay.visibleSnackbars();
+    const [snackbar] = firstEntries(Overlay.visibleSnackbars(), 1);
     expect(snackbar).toMatchObject({ title: tr('New Help Request'), message: tr('Please accept the help requests') });
     expect(snackbar.action?.label).toBe(tr('Accept'));
 
@@ -361,16 +363,16 @@ describe('HelpController ongoing requests', () => {
     const ack = (await lilySocket.emitWithAck('help-message', { helpId: earlier.id, message: 'still there?', senderId: lily.user.id, reply_id: null })) as Json;
     expect(ack.ok).toBe(true);
     await until(() => seen.mock.calls.length === 1, 'the message of the earlier request');
-    await seen.mock.results[0].value;
+    await firstOf(seen.mock.results).value;
     expect(help.myCurrentHelp?.id).toBe(waiting.id);
     expect(help.ongoingHelps.find((h) => h.id === earlier.id)?.messages[0]?.message).toBe('still there?');
 
     expect((await accept(lily, waiting.id)).status).toBe(200);
     await until(() => help.myCurrentHelp === undefined, 'the JOIN');
-    const [message, joined] = seen.mock.calls[1];
+    const [message, joined] = nth(seen.mock.calls, 1);
     expect(message.isJoin).toBe(true);
     expect(joined.id).toBe(waiting.id);
-    await seen.mock.results[1].value;
+    await nth(seen.mock.results, 1).value;
     expect(help.ongoingHelps.map((h) => h.id).sort()).toEqual([earlier.id, waiting.id].sort());
   });
 
@@ -392,7 +394,7 @@ describe('HelpController ongoing requests', () => {
     await until(() => idle(help) && help.ongoingHelps.length === 1, 'the ongoing list');
     const loading: boolean[] = [];
     help.subscribe(() => loading.push(help.isOngoingLoading));
-    await help.deleteHelp(help.ongoingHelps[0]);
+    await help.deleteHelp(firstOf(help.ongoingHelps));
     expect(help.ongoingHelps).toEqual([]);
     expect(loading[0]).toBe(true);
     expect(help.isOngoingLoading).toBe(false);

@@ -12,6 +12,8 @@ import { User } from '../src/Model/user';
 import { befriend, api, registerUser, type Json, type RegisteredUser } from '../../server/test/helpers';
 import { TestSocket } from '../../server/test/socket-client';
 import { realFetch, server, until, useAppServer } from './support/app_server';
+import { firstEntries, firstOf } from '../../server/test/lists';
+import { requestUrl } from './support/requests';
 
 useAppServer();
 
@@ -56,7 +58,7 @@ async function helpController(): Promise<HelpController> {
 function countMarks(): { sent: () => number } {
   let marks = 0;
   vi.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
-    if (String(input).includes('/help/mark-read/')) marks++;
+    if (requestUrl(input).includes('/help/mark-read/')) marks++;
     return realFetch(input, init);
   });
   return { sent: () => marks };
@@ -75,7 +77,7 @@ describe('HelpMessagesController loading', () => {
     const conversation = await openConversation(helpId);
     expect(conversation.helpId).toBe(helpId);
     expect(conversation.errorMessage).toBeUndefined();
-    const [join, asked] = conversation.messages;
+    const [join, asked] = firstEntries(conversation.messages, 2);
     expect(join).toMatchObject({ type: 'JOIN' });
     expect(join.sender.id).toBe(lily.user.id);
     expect(asked.message).toBe('Need help here');
@@ -133,14 +135,14 @@ describe('HelpMessagesController read marks', () => {
     expect(ongoingOf(help, helpId)?.unreadCount).toBe(1);
     const conversation = await openConversation(helpId);
     const marks = countMarks();
-    const [join] = conversation.messages;
+    const [join] = firstEntries(conversation.messages, 1);
     const helpUpdates = help.updateCount();
 
     conversation.onMessageVisible(join);
     conversation.onMessageVisible(join);
     expect(marks.sent()).toBe(1);
     await until(() => join.readBy.length === 1, 'the receipt');
-    expect(join.readBy[0].helpMessageId).toBe(join.id);
+    expect(firstOf(join.readBy).helpMessageId).toBe(join.id);
     expect(ongoingOf(help, helpId)?.unreadCount).toBe(0);
     expect(help.updateCount()).toBeGreaterThan(helpUpdates);
     expect(await serverUnread(me, helpId)).toBe(0);
@@ -171,7 +173,7 @@ describe('HelpMessagesController read marks', () => {
     const help = await helpController();
     const conversation = await openConversation(helpId);
     ongoingOf(help, helpId)!.unreadCount = 0;
-    const [join] = conversation.messages;
+    const [join] = firstEntries(conversation.messages, 1);
     await conversation.markAsRead(helpId, join.id);
     expect(join.readBy).toHaveLength(1);
     expect(ongoingOf(help, helpId)?.unreadCount).toBe(0);
@@ -183,7 +185,7 @@ describe('HelpMessagesController read marks', () => {
     const conversation = await openConversation(helpId);
     ongoingOf(help, helpId)!.unreadCount = undefined;
     const updates = conversation.updateCount();
-    const [join] = conversation.messages;
+    const [join] = firstEntries(conversation.messages, 1);
     await conversation.markAsRead(helpId, join.id);
     expect(join.readBy).toHaveLength(1);
     expect(ongoingOf(help, helpId)?.unreadCount).toBeUndefined();
@@ -194,7 +196,7 @@ describe('HelpMessagesController read marks', () => {
     const { helpId } = await ongoingRequest();
     const help = await helpController();
     const conversation = await openConversation(helpId);
-    const [join] = conversation.messages;
+    const [join] = firstEntries(conversation.messages, 1);
     config.baseUrl = 'http://127.0.0.1:9';
     await conversation.markAsRead(helpId, join.id);
     expect(join.readBy).toEqual([]);
@@ -224,7 +226,7 @@ describe('help conversation over the real-time channel', () => {
     expect(ack.ok).toBe(true);
     await until(() => conversation.messages[0]?.message === 'I am coming', 'Lily\'s message');
     expect(ongoingOf(help, helpId)?.unreadCount).toBe(1);
-    const lilysMessage = conversation.messages[0];
+    const lilysMessage = firstOf(conversation.messages);
     conversation.onMessageVisible(lilysMessage);
     await until(() => ongoingOf(help, helpId)?.unreadCount === 0, 'Lily\'s message read');
     expect(await serverUnread(me, helpId)).toBe(0);
@@ -246,7 +248,7 @@ describe('help conversation over the real-time channel', () => {
     expect(delivered).toMatchObject({ message: 'Thank you', senderId: me.user.id, reply_id: lilysMessage.id, helpId });
     expect(delivered.help.id).toBe(helpId);
     await until(() => conversation.messages[0]?.message === 'Thank you', 'the own message back');
-    const mine = conversation.messages[0];
+    const mine = firstOf(conversation.messages);
     expect(mine.replyId).toBe(lilysMessage.id);
     expect(conversation.getMessageContentById(mine.replyId!)).toBe('I am coming');
     await until(() => chat.outbox!.entriesOf('help', helpId).length === 0, 'the acknowledgement');
@@ -276,7 +278,7 @@ describe('help conversation over the real-time channel', () => {
     const seen = vi.spyOn(help, 'onHelpMessage');
     await lilySocket.emitWithAck('help-message', { helpId, message: 'look', senderId: lily.user.id, reply_id: null });
     await until(() => seen.mock.calls.length === 1, 'the event');
-    await seen.mock.results[0].value;
+    await firstOf(seen.mock.results).value;
     expect(conversation.messages).toHaveLength(before);
     expect(ongoingOf(help, helpId)?.messages[0]?.message).toBe('look');
     expect(ongoingOf(help, helpId)?.unreadCount).toBe(2);
@@ -286,7 +288,7 @@ describe('help conversation over the real-time channel', () => {
     const { helpId } = await ongoingRequest();
     const chat = Get.put(new ChatController(), { permanent: true });
     const conversation = await openConversation(helpId);
-    const [join, own] = conversation.messages;
+    const [join, own] = firstEntries(conversation.messages, 2);
     await chat.deleteHelpMessage(join.id);
     expect(conversation.messages.map((message) => message.id)).toEqual([join.id, own.id]);
     await chat.deleteHelpMessage(own.id);

@@ -19,6 +19,7 @@ import { HelpMessagesController } from '../src/Controller/help_message_controlle
 import { ChatController } from '../src/Controller/chats/chat_controller';
 import type { OutboxEntry } from '../src/Data/Local/outbox_store';
 import { resetFramework, run } from './framework/setup';
+import { firstOf, present } from '../../server/test/lists';
 
 // jsdom has no canvas, which the animation player needs as it loads: the loading overlay shows a still player.
 vi.mock('lottie-web/build/player/lottie_light', () => ({
@@ -78,7 +79,7 @@ describe('the texts of help rows and bubbles', () => {
   it('speaks Chinese when the app does', () => {
     Translations.setLocale({ languageCode: 'zh', countryCode: 'CH' });
     expect(ongoingSubtitle(message({ type: 'JOIN' }))).toBe('lin_wei 加入了聊天');
-    expect(incomingText(request({ messages: [] }))).toBe(LocaleString.keys.zh_CH['Need help']);
+    expect(incomingText(request({ messages: [] }))).toBe(present(LocaleString.keys.zh_CH)['Need help']);
   });
 });
 
@@ -147,7 +148,7 @@ describe('the lists of the Help tab', () => {
     fireEvent.click(screen.getByTestId('delete-help-h1'));
     fireEvent.click(await screen.findByTestId('delete-help-continue'));
     await waitFor(() => expect(deleteHelp).toHaveBeenCalledTimes(1));
-    expect(deleteHelp.mock.calls[0][0].id).toBe('h1');
+    expect(firstOf(deleteHelp.mock.calls)[0].id).toBe('h1');
   });
 });
 

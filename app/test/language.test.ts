@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { LegalLine } from '../src/Constants/legal_documents';
+import { firstEntries, firstOf, nth, present } from '../../server/test/lists';
 
 // The keys of every row outside the legal documents, in table order, as the product's text list gives them.
 const screenKeys: readonly string[] = [
@@ -147,7 +148,7 @@ const addedRows: Record<string, string> = {
 /** The list without the added rows: the product's own table, in its order. */
 function productRows(texts: readonly string[]): string[] {
   const rows: string[] = [];
-  for (let index = 0; index + 1 < texts.length; index += 2) if (!(texts[index] in addedRows)) rows.push(texts[index], texts[index + 1]);
+  for (let index = 0; index + 1 < texts.length; index += 2) if (!(nth(texts, index) in addedRows)) rows.push(nth(texts, index), nth(texts, index + 1));
   return rows;
 }
 
@@ -183,7 +184,7 @@ beforeAll(async () => {
   documents = await import('../src/Constants/legal_documents');
   fullList = language.zhChTextList;
   list = productRows(fullList);
-  table = language.LocaleString.keys.zh_CH;
+  table = present(language.LocaleString.keys.zh_CH, 'the Chinese table');
 });
 
 afterAll(() => {
@@ -200,7 +201,7 @@ function sectionBody(lines: readonly LegalLine[], heading: string): string[] {
   const starts = lines.flatMap((line, index) => (line.kind === 'heading' && line.text === heading ? [index] : []));
   expect(starts, heading).toHaveLength(1);
   const body: string[] = [];
-  for (const line of lines.slice(starts[0] + 1)) {
+  for (const line of lines.slice(firstOf(starts) + 1)) {
     if (line.kind !== 'body') break;
     body.push(line.text);
   }
@@ -275,7 +276,7 @@ describe('translation table', () => {
 
   it('has each added row once, with its Chinese, among the screen texts', () => {
     const keys = keysOf(fullList);
-    const lastScreenRow = keys.indexOf(screenKeys[245]);
+    const lastScreenRow = keys.indexOf(nth(screenKeys, 245));
     for (const [key, chinese] of Object.entries(addedRows)) {
       expect(keys.filter((k) => k === key), key).toHaveLength(1);
       expect(table[key]).toBe(chinese);
@@ -389,7 +390,7 @@ describe('rows built from the deployment settings', () => {
   });
 
   it('names the content owner in the user agreement, in both languages', () => {
-    const [ownership] = sectionBody(documents.userAgreementLines, '7. Intellectual Property');
+    const [ownership] = firstEntries(sectionBody(documents.userAgreementLines, '7. Intellectual Property'), 1);
     expect(ownership).toMatch(/^7\.1 .*Owner Test Ltd\./);
     expect(table[ownership]).toContain('归属测试有限公司');
   });

@@ -15,6 +15,7 @@ import { SeekBar } from '../src/View/Chat/Widget/seek_bar';
 import { openMediaPreview } from '../src/View/Chat/Widget/k_media_view';
 import { countRows, registerUser, startTestServer, type RegisteredUser, type TestServer } from '../../server/test/helpers';
 import { HTML_PAGE, pngBytes } from '../../server/test/media';
+import { firstOf, nth } from '../../server/test/lists';
 import { KCachedImage } from '../src/View/Widget/k_images';
 import { voiceClock } from '../src/View/Chat/Widget/audio_message_widget';
 
@@ -57,7 +58,7 @@ describe('SeekBar', () => {
   function renderBar(position: number, onChangeEnd = vi.fn()) {
     const props = { duration: 60_000, bufferedPosition: 30_000, onChangeEnd };
     const view = render(<SeekBar {...props} position={position} />);
-    const slider = () => screen.getByTestId('seek-bar') as HTMLInputElement;
+    const slider = () => screen.getByTestId<HTMLInputElement>('seek-bar');
     return { slider, onChangeEnd, rerender: (at: number) => view.rerender(<SeekBar {...props} position={at} />) };
   }
 
@@ -207,7 +208,7 @@ describe('KMediaView sending', () => {
       });
       expect(body.file?.startsWith(`${server.url}/uploads/`)).toBe(true);
       // The file of each message is the picked file at the same place in the list.
-      expect(await downloaded(body.file!)).toEqual(files[index].bytes);
+      expect(await downloaded(body.file!)).toEqual(nth(files, index).bytes);
     }
     expect(Nav.stack.map((route) => route.name)).not.toContain('media-preview');
     expect(screen.getByTestId('conversation')).toBeTruthy();
@@ -228,7 +229,7 @@ describe('KMediaView sending', () => {
 
     const bodies = sentBodies(preview.sendMessage);
     expect(bodies).toHaveLength(1);
-    expect(bodies[0].message).toBe('hello');
+    expect(firstOf(bodies).message).toBe('hello');
     // Only the first file reached the server; the third was never tried.
     expect((await countRows(server, 'files')) - before).toBe(1);
     expect(preview.isClosed()).toBe(false);

@@ -3,6 +3,7 @@ import { LocaleString } from '../src/Constants/language';
 import { Translations } from '../src/Framework';
 import { Comment, Like, MediaAttachments, MediaType, Moment } from '../src/Model/moment';
 import { likerOf } from '../src/View/Moment/Widget/k_numb_of_like';
+import { present } from '../../server/test/lists';
 
 const author = { id: 'u1', username: 'lily', firstName: 'Lily', lastName: 'Wu', userType: 'STUDENT' };
 
@@ -41,9 +42,9 @@ describe('Moment.fromJson', () => {
     expect(moment.mood).toBe('GOOD');
     expect(moment.user?.username).toBe('lily');
     expect(moment.comments?.map((comment) => comment.id)).toEqual(['c2', 'c1']);
-    expect(moment.comments?.[0].user?.id).toBe('u2');
-    expect(moment.comments?.[1].user).toBeUndefined();
-    expect(moment.likes?.[0].createdAt).toBe('2026-03-01T09:45:00.123+08:00');
+    expect(present(moment.comments?.[0]).user?.id).toBe('u2');
+    expect(present(moment.comments?.[1]).user).toBeUndefined();
+    expect(present(moment.likes?.[0]).createdAt).toBe('2026-03-01T09:45:00.123+08:00');
     expect([moment.numberOfLikes, moment.isLikeByMe, moment.isAnonymous]).toEqual([3, true, false]);
   });
 
@@ -162,7 +163,7 @@ describe('the author on their own anonymous moment', () => {
     expect(Like.fromJson(like).isAnonymous).toBe(true);
 
     Translations.install(LocaleString.keys);
-    for (const [languageCode, countryCode, name] of [['en', 'US', 'Anonymous'], ['zh', 'CH', '匿名用户']]) {
+    for (const [languageCode, countryCode, name] of [['en', 'US', 'Anonymous'], ['zh', 'CH', '匿名用户']] as const) {
       Translations.setLocale({ languageCode, countryCode });
       expect(likerOf(like).username).toBe(name);
     }

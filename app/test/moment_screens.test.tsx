@@ -286,7 +286,7 @@ describe('the post editor', () => {
     await waitFor(() => expect(document.querySelector('[data-testid="loading-overlay"]')).toBeNull());
     await waitFor(() => expect(screen.getByTestId('post-submit').hasAttribute('disabled')).toBe(false));
     expect(Nav.stack.map((route) => route.name)).toContain('create-post');
-    expect((screen.getByTestId('post-text') as HTMLTextAreaElement).value).toBe('with a broken file');
+    expect(screen.getByTestId<HTMLTextAreaElement>('post-text').value).toBe('with a broken file');
     expect(pickedCount()).toBe(1);
     const after = await api(server.url, 'GET', '/moments?page=1&pageSize=50', { token: account.token });
     expect(after.body.length).toBe(before.body.length);

@@ -9,6 +9,8 @@ import { RefreshHandle } from '../src/Utils/refresh_handle';
 import { likesSheetState } from '../src/View/Moment/Widget/k_numb_of_like';
 import { befriend, api, countRows, registerUser, type Json, type RegisteredUser } from '../../server/test/helpers';
 import { gone, mounted, realFetch, server, until, useAppServer } from './support/app_server';
+import { firstOf } from '../../server/test/lists';
+import { requestBody, requestUrl } from './support/requests';
 
 useAppServer();
 
@@ -29,7 +31,7 @@ function feedRequests(): () => string[] {
   const spy = vi.spyOn(globalThis, 'fetch');
   return () =>
     spy.mock.calls
-      .map(([url]) => new URL(String(url)))
+      .map(([url]) => new URL(requestUrl(url)))
       .filter((url) => url.pathname === '/moments')
       .map((url) => `${url.searchParams.get('page')}/${url.searchParams.get('pageSize')}`);
 }
@@ -222,7 +224,7 @@ describe('MommentController without a connection', () => {
     const { feed } = await feedOf(1);
     feed.onFeedShown(mounted);
     await feed.feedLoaded;
-    const id = feed.moments[0].id!;
+    const id = firstOf(feed.moments).id!;
     config.baseUrl = 'http://127.0.0.1:9';
     await feed.getLikes(mounted, id);
     expect(likesSheetState(feed)).toEqual({ kind: 'offline' });
@@ -260,7 +262,7 @@ describe('MommentController likes, posting, deletion', () => {
     const { feed } = await feedOf(1);
     feed.onFeedShown(mounted);
     await feed.feedLoaded;
-    const id = feed.moments[0].id!;
+    const id = firstOf(feed.moments).id!;
     await feed.likePost(mounted, id);
     await feed.getLikes(mounted, id);
     expect(feed.likes).toHaveLength(1);
@@ -283,8 +285,8 @@ describe('MommentController likes, posting, deletion', () => {
 
     expect(await feed.createPost(mounted, { text: 'mine, anonymously', isAnonymous: true, mediaAttachments: [] })).toBe(true);
     expect(Nav.stack.map((route) => route.name)).toEqual(['landing']);
-    expect(feed.moments[0].text).toBe('mine, anonymously');
-    expect(feed.moments[0].isAnonymous).toBe(true);
+    expect(firstOf(feed.moments).text).toBe('mine, anonymously');
+    expect(firstOf(feed.moments).isAnonymous).toBe(true);
     expect(feed.moments).toHaveLength(3);
   });
 
@@ -303,10 +305,10 @@ describe('MommentController likes, posting, deletion', () => {
 
     Nav.reset();
     // A friend's moment may not be deleted: the failure dialog, and the feed keeps it.
-    await feed.deleteMomentPost(mounted, feed.moments[0].id!);
+    await feed.deleteMomentPost(mounted, firstOf(feed.moments).id!);
     expect(texts(feed)).toEqual(['post 2', 'post 1']);
     expect(dialogs()).toHaveLength(1);
-    expect(dialogs()[0].startsWith(`${tr('Oops!')}|`)).toBe(true);
+    expect(firstOf(dialogs()).startsWith(`${tr('Oops!')}|`)).toBe(true);
   });
 });
 
@@ -349,9 +351,9 @@ describe('MommentController block and report', () => {
     const reports = await countRows(server, 'reports');
     const spy = vi.spyOn(globalThis, 'fetch');
 
-    expect(await feed.reportMoment(mounted, feed.moments[0].id!)).toBe(true);
-    const call = spy.mock.calls.find(([url]) => new URL(String(url)).pathname === '/reports')!;
-    expect(JSON.parse(String(call[1]?.body))).toEqual({ targetType: 'MOMENT', targetId: feed.moments[0].id });
+    expect(await feed.reportMoment(mounted, firstOf(feed.moments).id!)).toBe(true);
+    const call = spy.mock.calls.find(([url]) => new URL(requestUrl(url)).pathname === '/reports')!;
+    expect(JSON.parse(requestBody(call[1]))).toEqual({ targetType: 'MOMENT', targetId: firstOf(feed.moments).id });
     expect(await countRows(server, 'reports')).toBe(reports + 1);
     expect(snackbars()).toEqual(['Reported|Moment has been reported.']);
     expect(feed.moments).toHaveLength(1);
@@ -361,7 +363,7 @@ describe('MommentController block and report', () => {
     const { feed } = await feedOf(1);
     feed.onFeedShown(mounted);
     await feed.feedLoaded;
-    const id = feed.moments[0].id!;
+    const id = firstOf(feed.moments).id!;
     config.baseUrl = 'http://127.0.0.1:9';
     expect(await feed.reportMoment(mounted, id)).toBe(false);
     await until(() => dialogs().length === 1, 'the failure dialog');

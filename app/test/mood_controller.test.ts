@@ -11,6 +11,8 @@ import { Common } from '../src/Utils/comon';
 import { isoMinus } from '../../server/src/db/time';
 import { registerUser } from '../../server/test/helpers';
 import { gone, mounted, realFetch, server, until, useAppServer } from './support/app_server';
+import { firstOf } from '../../server/test/lists';
+import { requestUrl } from './support/requests';
 
 useAppServer();
 
@@ -41,7 +43,7 @@ function shareRequests(): () => number[] {
   const spy = vi.spyOn(globalThis, 'fetch');
   return () =>
     spy.mock.calls
-      .map(([url]) => new URL(String(url)))
+      .map(([url]) => new URL(requestUrl(url)))
       .filter((url) => url.pathname === '/usermood/moodpercentofdays')
       .map((url) => Number(url.searchParams.get('previousDaysOf')));
 }
@@ -50,7 +52,7 @@ function shareRequests(): () => number[] {
 function answerStatus(path: string, status: number) {
   vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
     const response = await realFetch(input, init);
-    if (!String(input).includes(path)) return response;
+    if (!requestUrl(input).includes(path)) return response;
     return new Response(await response.text(), { status, headers: response.headers });
   });
 }
@@ -59,7 +61,7 @@ function answerStatus(path: string, status: number) {
 function answerWith(path: string, status: number, body?: unknown) {
   vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
     const response = await realFetch(input, init);
-    if (!String(input).includes(path)) return response;
+    if (!requestUrl(input).includes(path)) return response;
     const text = body === undefined ? await response.text() : JSON.stringify(body);
     return new Response(text, { status, headers: response.headers });
   });
@@ -131,7 +133,7 @@ describe('MoodController shares', () => {
     let release: () => void = () => undefined;
     const held = new Promise<void>((resolve) => (release = resolve));
     vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
-      if (String(input).includes('previousDaysOf=7')) await held;
+      if (requestUrl(input).includes('previousDaysOf=7')) await held;
       return realFetch(input, init);
     });
     const weekly = mood.getMoodPercentage(mounted, 7);
@@ -191,7 +193,7 @@ describe('MoodController.addMood', () => {
     const dialog = vi.spyOn(Common, 'showRequestErrorDialog').mockImplementation(() => undefined);
     expect(await mood.addMood(context, 'EXCITED', null)).toBe(false);
     expect(dialog).toHaveBeenCalledTimes(dialogs);
-    if (dialogs > 0) expect(Common.getErrorMsgOfRequest(dialog.mock.calls[0][1])).toMatch(/mood/);
+    if (dialogs > 0) expect(Common.getErrorMsgOfRequest(firstOf(dialog.mock.calls)[1])).toMatch(/mood/);
   });
 
   it('reports a server that cannot be reached', async () => {

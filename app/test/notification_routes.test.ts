@@ -21,6 +21,7 @@ import {
 import { api, befriend, registerUser, type RegisteredUser } from '../../server/test/helpers';
 import { TestSocket } from '../../server/test/socket-client';
 import { server, until, useAppServer } from './support/app_server';
+import { firstOf } from '../../server/test/lists';
 
 const room = 'c1d2e3f4-0000-4000-8000-00000000000a_c1d2e3f4-0000-4000-8000-00000000000b';
 
@@ -127,7 +128,7 @@ describe('opening a target', () => {
     // No real-time channel: what the lists hold changes only by fetching.
     chat.disconnectSocket();
     void Nav.offAll(() => null, { name: 'landing' });
-    return attachLanding(Nav.stack[0].id);
+    return attachLanding(firstOf(Nav.stack).id);
   }
 
   async function chatFrom(from: RegisteredUser, to: RegisteredUser): Promise<string> {
@@ -150,7 +151,7 @@ describe('opening a target', () => {
 
     await openNotificationTarget({ screen: 'chat', roomId });
     expect(opened).toEqual([`conversation ${roomId}`]);
-    expect(rooms[0].members[0]?.firstName).toBe('Mei');
+    expect(firstOf(rooms).members[0]?.firstName).toBe('Mei');
 
     // A second tap on the same conversation, still open on top, pushes nothing more.
     await openNotificationTarget({ screen: 'chat', roomId });
@@ -183,7 +184,7 @@ describe('opening a target', () => {
     await openNotificationTarget({ screen: 'help', tab: 'ongoing', helpId: asked.body.id });
     expect(requestedHelpTab.value).toEqual({ tab: 'ongoing' });
     expect(opened).toEqual([`help-chat ${asked.body.id}`]);
-    expect(helps[0].requestedBy?.id).toBe(friend.user.id);
+    expect(firstOf(helps).requestedBy?.id).toBe(friend.user.id);
   });
 
   it('keeps a target that comes before the shell and opens it once the shell shows', async () => {

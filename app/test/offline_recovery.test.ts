@@ -11,6 +11,7 @@ import { UserDetailsController } from '../src/Controller/user_details_controller
 import { Connectivity } from '../src/Platform/connectivity';
 import { api, befriend, registerUser, type RegisteredUser } from '../../server/test/helpers';
 import { realFetch, server, until, useAppServer } from './support/app_server';
+import { requestUrl } from './support/requests';
 
 useAppServer();
 
@@ -103,7 +104,7 @@ describe('lists that found no connection', () => {
     window.dispatchEvent(new Event('online'));
     await until(() => entry.loaded(controller as never, data), 'the lists');
     await pause(100);
-    const paths = sent.mock.calls.map(([url]) => new URL(String(url)).pathname);
+    const paths = sent.mock.calls.map(([url]) => new URL(requestUrl(url)).pathname);
     for (const path of entry.paths(data)) expect(paths.filter((sentPath) => sentPath === path), path).toHaveLength(1);
     expect(entry.lists.some((list) => controller.offline.has(list))).toBe(false);
     expect(dialogs()).toEqual([]);
@@ -123,9 +124,9 @@ describe('lists that found no connection', () => {
     // Suggestions are shown: the return of the connection leaves them, and the next load-more asks for page 2.
     window.dispatchEvent(new Event('online'));
     await pause(50);
-    expect(sent.mock.calls.map(([url]) => new URL(String(url)).pathname)).not.toContain('/friendship/suggestions');
+    expect(sent.mock.calls.map(([url]) => new URL(requestUrl(url)).pathname)).not.toContain('/friendship/suggestions');
     await friends.onNextPage();
-    const pages = sent.mock.calls.map(([url]) => new URL(String(url))).filter((url) => url.pathname === '/friendship/suggestions');
+    const pages = sent.mock.calls.map(([url]) => new URL(requestUrl(url))).filter((url) => url.pathname === '/friendship/suggestions');
     expect(pages.map((url) => url.searchParams.get('page'))).toEqual(['2']);
     expect(friends.offline.has('suggestions')).toBe(false);
   });

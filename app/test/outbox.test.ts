@@ -17,6 +17,7 @@ import { newClientId } from '../src/Utils/client_id';
 import { api, befriend, registerUser, type Json, type RegisteredUser } from '../../server/test/helpers';
 import { TestSocket } from '../../server/test/socket-client';
 import { server, until, useAppServer } from './support/app_server';
+import { firstEntries, firstOf } from '../../server/test/lists';
 
 // The outbox against the real server: messages are written to IndexedDB first, sent in order per
 // conversation, kept until acknowledged, and named by a clientId so that a resend is stored once.
@@ -172,7 +173,7 @@ describe('the chat outbox', () => {
     await api(server.url, 'PATCH', `/friendship/remove-friend/${me.user.id}`, { token: lily.token });
     await chat.sendMessage(textTo(me, lily, 'are you there?'));
     await until(() => thread.unsent[0]?.state === 'failed', 'the refusal');
-    const [refused] = thread.unsent;
+    const [refused] = firstEntries(thread.unsent, 1);
     expect(refused).toMatchObject({ state: 'failed', error: expect.stringContaining('friends'), body: { message: 'are you there?' } });
     expect(await stored()).toMatchObject([{ clientId: refused.clientId, state: 'failed', body: { message: 'are you there?' } }]);
 
@@ -198,14 +199,14 @@ describe('the chat outbox', () => {
     const thread = await openThread(roomId);
     await chat.sendMessage(textTo(me, lily, 'x'.repeat(4001)));
     await until(() => thread.unsent[0]?.state === 'failed', 'the refusal of an over-long text');
-    const [refused] = thread.unsent;
+    const [refused] = firstEntries(thread.unsent, 1);
     await chat.deleteUnsentMessage(refused.clientId);
     expect(thread.unsent).toEqual([]);
     expect(await stored()).toEqual([]);
 
     chat.socket!.disconnect();
     await chat.sendMessage(textTo(me, lily, 'waiting'));
-    const [waiting] = thread.unsent;
+    const [waiting] = firstEntries(thread.unsent, 1);
     await chat.deleteUnsentMessage(waiting.clientId);
     expect(thread.unsent.map((entry) => entry.clientId)).toEqual([waiting.clientId]);
   });
@@ -233,7 +234,7 @@ describe('the chat outbox', () => {
     await chat.sendMessage(textTo(me, lily, 'only once'));
     await until(() => lost > 0, 'the lost answer');
     expect(thread.unsent.map((entry) => entry.state)).toEqual(['sending']);
-    const [entry] = thread.unsent;
+    const [entry] = firstEntries(thread.unsent, 1);
 
     // Reconnected, it goes again with the same clientId; the repeat's answer brings the stored message.
     await until(() => chat.outbox!.entriesOf('chat', roomId).length === 0, 'the acknowledgement after reconnection');
@@ -241,7 +242,7 @@ describe('the chat outbox', () => {
     const rows = await server.server.db.selectFrom('chatMessages').select(['id', 'clientId']).where('roomId', '=', roomId).execute();
     expect(rows).toEqual([{ id: expect.any(String), clientId: entry.clientId }]);
     expect(heardByLily(lilySocket, me)).toEqual(['only once']);
-    expect(thread.messages.map((message) => [message.id, message.clientId])).toEqual([[rows[0].id, entry.clientId]]);
+    expect(thread.messages.map((message) => [message.id, message.clientId])).toEqual([[firstOf(rows).id, entry.clientId]]);
     expect(thread.unsent).toEqual([]);
   });
 
@@ -326,7 +327,7 @@ describe('the help outbox', () => {
     await until(() => chat.outbox!.entriesOf('help', helpId).length === 0, 'the acknowledgements');
     expect(conversation.unsent).toEqual([]);
     expect(conversation.messages.slice(0, 2).map((message) => message.message)).toEqual(['second', 'first']);
-    expect(conversation.messages[0].clientId).toEqual(expect.any(String));
+    expect(firstOf(conversation.messages).clientId).toEqual(expect.any(String));
   });
 
   it('marks a help message "failed" once the request is closed, and keeps its text', async () => {
@@ -346,7 +347,7 @@ describe('the clientId of a message', () => {
     const ids = times.map((time) => newClientId(time));
     for (const id of ids) expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-7[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     expect([...ids].sort()).toEqual(ids);
-    expect(parseInt(ids[0].replace(/-/g, '').slice(0, 12), 16)).toBe(times[0]);
+    expect(parseInt(firstOf(ids).replace(/-/g, '').slice(0, 12), 16)).toBe(times[0]);
     expect(new Set(Array.from({ length: 1000 }, () => newClientId(times[0]))).size).toBe(1000);
   });
 });

@@ -9,6 +9,7 @@ import { AuthController } from '../src/Controller/auth_controller';
 import { ProfileView } from '../src/View/Profile/profile_view';
 import { api, registerUser, type RegisteredUser } from '../../server/test/helpers';
 import { screenServer as server, signInForScreens, useScreenServer } from './support/screen_server';
+import { firstOf, nth } from '../../server/test/lists';
 
 // jsdom has no canvas, which the animation player needs as it loads: the loading overlay shows a still player.
 vi.mock('lottie-web/build/player/lottie_light', () => ({
@@ -21,11 +22,13 @@ useScreenServer();
 async function openMenuAs(account: RegisteredUser): Promise<AuthController> {
   const auth = await signInForScreens(account);
   render(<FrameworkRoot home={() => <ProfileView />} />);
-  act(() => fireEvent.click(screen.getByTestId('open-menu')));
+  act(() => {
+    fireEvent.click(screen.getByTestId('open-menu'));
+  });
   return auth;
 }
 
-const previewSwitch = () => screen.getByTestId('notification-previews-switch') as HTMLInputElement;
+const previewSwitch = () => screen.getByTestId<HTMLInputElement>('notification-previews-switch');
 
 async function storedPreviews(userId: string): Promise<number> {
   const row = await server.server.db.selectFrom('users').select('notificationPreviews').where('id', '=', userId).executeTakeFirstOrThrow();
@@ -39,7 +42,11 @@ describe('the notification previews switch', () => {
     expect(previewSwitch().checked).toBe(true);
     const depth = Nav.stack.length;
 
-    act(() => fireEvent.click(previewSwitch()));
+    act(() => {
+
+      fireEvent.click(previewSwitch());
+
+    });
     await waitFor(() => expect(previewSwitch().checked).toBe(false));
     expect(await storedPreviews(account.user.id)).toBe(0);
     expect(auth.user?.notificationPreviews).toBe(false);
@@ -47,7 +54,9 @@ describe('the notification previews switch', () => {
     expect(Nav.stack).toHaveLength(depth);
 
     // The label is part of the switch: tapping the row turns it back on.
-    act(() => fireEvent.click(screen.getByText('Notification previews')));
+    act(() => {
+      fireEvent.click(screen.getByText('Notification previews'));
+    });
     await waitFor(() => expect(previewSwitch().checked).toBe(true));
     expect(await storedPreviews(account.user.id)).toBe(1);
   });
@@ -66,7 +75,11 @@ describe('the notification previews switch', () => {
     // The session ends elsewhere: the save is answered 401.
     await api(server.url, 'POST', '/auth/logout', { token: account.token });
 
-    act(() => fireEvent.click(previewSwitch()));
+    act(() => {
+
+      fireEvent.click(previewSwitch());
+
+    });
     await waitFor(() => expect(Nav.stack.at(-1)?.name).toBe('Oops!'));
     expect(previewSwitch().checked).toBe(true);
     expect(screen.queryByTestId('loading-overlay')).toBeNull();
@@ -102,6 +115,7 @@ describe('Download my data', () => {
   // jsdom has no object URLs: the saved blob is caught where the browser would take it.
   const saved: Blob[] = [];
   const clicked: { download: string; href: string }[] = [];
+  // eslint-disable-next-line @typescript-eslint/unbound-method -- kept only to be put back on URL
   const original = { create: URL.createObjectURL, revoke: URL.revokeObjectURL };
   afterEach(() => {
     URL.createObjectURL = original.create;
@@ -126,13 +140,17 @@ describe('Download my data', () => {
     await api(server.url, 'POST', '/usermood', { token: account.token, json: { mood: 'GOOD', note: 'exported note' } });
     await openMenuAs(account);
 
-    act(() => fireEvent.click(screen.getByTestId('menu-Download my data')));
+    act(() => {
+
+      fireEvent.click(screen.getByTestId('menu-Download my data'));
+
+    });
     expect(await screen.findByTestId('data-export-progress')).toBeTruthy();
     await waitFor(() => expect(Overlay.visibleSnackbars().map((bar) => bar.message)).toContain('Your data was saved'));
     expect(screen.queryByTestId('data-export-progress')).toBeNull();
     expect(clicked).toEqual([{ download: expect.stringMatching(/^velto-data-\d{4}-\d{2}-\d{2}\.zip$/), href: 'blob:velto/1' }]);
 
-    const entries = await unzipped(Buffer.from(await saved[0].arrayBuffer()));
+    const entries = await unzipped(Buffer.from(await firstOf(saved).arrayBuffer()));
     expect(JSON.parse(entries.get('profile.json')!.toString()).id).toBe(account.user.id);
     expect(JSON.parse(entries.get('moods.json')!.toString())).toMatchObject([{ mood: 'GOOD', note: 'exported note' }]);
   });
@@ -144,7 +162,7 @@ describe('Download my data', () => {
     const file = await downloadWithProgress('/users/me/export', { onProgress: (bytes) => seen.push(bytes), fallbackName: 'x.zip' });
     expect(seen[0]).toBe(0);
     expect(seen.at(-1)).toBe(file.blob.size);
-    expect(seen.every((bytes, index) => index === 0 || bytes > seen[index - 1])).toBe(true);
+    expect(seen.every((bytes, index) => index === 0 || bytes > nth(seen, index - 1))).toBe(true);
     expect(file.blob.type).toBe('application/zip');
   });
 
@@ -154,7 +172,11 @@ describe('Download my data', () => {
     await openMenuAs(account);
     await api(server.url, 'POST', '/auth/logout', { token: account.token });
 
-    act(() => fireEvent.click(screen.getByTestId('menu-Download my data')));
+    act(() => {
+
+      fireEvent.click(screen.getByTestId('menu-Download my data'));
+
+    });
     await waitFor(() => expect(Nav.stack.at(-1)?.name).toBe('Oops!'));
     expect(screen.queryByTestId('data-export-progress')).toBeNull();
     expect(saved).toEqual([]);

@@ -32,11 +32,13 @@ function serverRefusals(): string[] {
   const texts = new Set<string>();
   for (const file of [...sourceFiles('server/src'), ...sourceFiles('contract/src')]) {
     const source = readFileSync(file, 'utf8');
-    for (const [, name, text] of source.matchAll(CONSTANT)) constants.set(name, [text]);
-    for (const [, name, body] of source.matchAll(MESSAGE_TABLE)) constants.set(name, [...body.matchAll(/'((?:[^'\\]|\\.)*)'/g)].map((match) => match[1]).filter((text) => text.includes(' ')));
+    for (const [, name = '', text = ''] of source.matchAll(CONSTANT)) constants.set(name, [text]);
+    for (const [, name = '', body = ''] of source.matchAll(MESSAGE_TABLE)) {
+      constants.set(name, [...body.matchAll(/'((?:[^'\\]|\\.)*)'/g)].map((match) => match[1] ?? '').filter((text) => text.includes(' ')));
+    }
     for (const [, literal, name] of source.matchAll(REFUSAL)) {
       if (literal !== undefined) texts.add(literal);
-      else named.add(name);
+      else if (name !== undefined) named.add(name);
     }
   }
   for (const name of named) for (const text of constants.get(name) ?? []) texts.add(text);

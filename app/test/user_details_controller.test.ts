@@ -16,6 +16,7 @@ import { User } from '../src/Model/user';
 import { navigateToUserDetails } from '../src/Utils/navigations';
 import { befriend, api, registerUser, type RegisteredUser } from '../../server/test/helpers';
 import { realFetch, server, until, useAppServer } from './support/app_server';
+import { requestUrl } from './support/requests';
 
 useAppServer();
 
@@ -83,7 +84,7 @@ describe('UserDetailsBinding and navigateToUserDetails', () => {
   it('a route argument that is not a text shows an error instead of fetching', () => {
     const spy = vi.spyOn(globalThis, 'fetch');
     const details = openFor(42);
-    vi.mocked(UserDetailsController.prototype.onReady).mockRestore();
+    vi.spyOn(UserDetailsController.prototype, 'onReady').mockRestore();
     details.onReady();
     expect(details.userError).toBeDefined();
     expect(spy).not.toHaveBeenCalled();
@@ -129,7 +130,7 @@ describe('UserDetailsController loading', () => {
     expect([details.isUserLoading, details.userError]).toEqual([false, undefined]);
     expect(texts(details)).toEqual(Array.from({ length: 10 }, (_, i) => `post ${12 - i}`));
     expect([details.page, details.hasMorePosts]).toEqual([2, true]);
-    const moments = spy.mock.calls.map(([url]) => new URL(String(url))).find((url) => url.pathname.startsWith('/moments/user/'))!;
+    const moments = spy.mock.calls.map(([url]) => new URL(requestUrl(url))).find((url) => url.pathname.startsWith('/moments/user/'))!;
     expect(`${moments.pathname}${moments.search}`).toBe(`/moments/user/${friend.user.id}?page=1&size=10`);
   });
 

@@ -214,7 +214,7 @@ function refusalText(refusal: FieldRefusal, errors: readonly PayloadError[]): st
  */
 export function checkClientPayload<E extends ClientEventName>(event: E, payload: unknown): CheckedPayload<ClientPayload<E>> {
   const checker = clientEventCheckers[event].payload;
-  if (checker.Check(payload)) return { ok: true, value: payload as ClientPayload<E> };
+  if (checker.Check(payload)) return { ok: true, value: payload };
   const { notAnObject, refusals } = clientEvents[event] as ClientEvent;
   const errors = checker.Errors(payload);
   for (const [field, refusal] of Object.entries(refusals as Record<string, FieldRefusal>)) {

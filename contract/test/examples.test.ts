@@ -11,7 +11,7 @@ describe('example answers', () => {
   it.each(examples.map((example) => [`${example.route.method} ${example.route.path} ${example.status}: ${example.title}`, example] as const))(
     '%s fits its route\'s declared answer',
     (_name, example) => {
-      const schema = schemaFor(example.route.schema.response as Record<string, TSchema>, example.status);
+      const schema = schemaFor(example.route.schema.response, example.status);
       expect(schema, 'no answer declared for this status').toBeDefined();
       const check = Compile(schema!);
       expect([...check.Errors(example.body)].map((error) => `${error.instancePath} ${error.message}`)).toEqual([]);

@@ -1,11 +1,11 @@
 import type { TSchema } from 'typebox';
 import { describe, expect, it } from 'vitest';
 import { socketEventExamples, type SocketEventExample } from '../src/examples';
-import { checkClientPayload, clientEvents, misfits, serverEvents, type ClientEventName, type ServerEventName } from '../src/socket-events';
+import { checkClientPayload, clientEvents, misfits, serverEvents } from '../src/socket-events';
 
 function schemaOf(example: SocketEventExample): TSchema {
-  if (example.part === 'event') return serverEvents[example.event as ServerEventName];
-  const event = clientEvents[example.event as ClientEventName];
+  if (example.part === 'event') return serverEvents[example.event];
+  const event = clientEvents[example.event];
   return example.part === 'payload' ? event.payload : event.ack;
 }
 
@@ -25,7 +25,7 @@ describe('socket event examples', () => {
 
   it('pass the server-side check, for the client payloads', () => {
     for (const example of socketEventExamples) {
-      if (example.part === 'payload') expect(checkClientPayload(example.event as ClientEventName, example.body)).toMatchObject({ ok: true });
+      if (example.part === 'payload') expect(checkClientPayload(example.event, example.body)).toMatchObject({ ok: true });
     }
   });
 });

@@ -6,6 +6,7 @@
 import { once } from 'node:events';
 import { createServer, request, type IncomingMessage } from 'node:http';
 import { connect, type Socket } from 'node:net';
+import { nth } from '../test/lists';
 
 export interface Balancer {
   origin: string;
@@ -30,7 +31,7 @@ export async function startBalancer(targets: () => string[]): Promise<Balancer> 
   const handled = new Map<string, number>();
   const pick = (): URL => {
     const list = targets();
-    const target = list[turn++ % list.length];
+    const target = nth(list, turn++ % list.length);
     handled.set(target, (handled.get(target) ?? 0) + 1);
     return new URL(target);
   };
@@ -64,7 +65,7 @@ export async function startBalancer(targets: () => string[]): Promise<Balancer> 
     upstream.on('close', () => open.delete(upstream));
     const lines = [`${req.method} ${req.url} HTTP/1.1`];
     for (let i = 0; i < req.rawHeaders.length; i += 2) {
-      if (!req.rawHeaders[i].toLowerCase().startsWith('x-forwarded-')) lines.push(`${req.rawHeaders[i]}: ${req.rawHeaders[i + 1]}`);
+      if (!nth(req.rawHeaders, i).toLowerCase().startsWith('x-forwarded-')) lines.push(`${req.rawHeaders[i]}: ${req.rawHeaders[i + 1]}`);
     }
     for (const [name, value] of Object.entries(forwardedHeaders(req))) lines.push(`${name}: ${value}`);
     upstream.once('connect', () => {

@@ -4,6 +4,7 @@ import { pngBytes } from '../test/media';
 import { TestSocket } from '../test/socket-client';
 import { eventually, LOGIN_FREE_FAILURES, PRESENCE, sleep, startCluster, type Cluster } from './harness';
 import type { ServerNode } from './node-process';
+import { firstOf, nth } from '../test/lists';
 
 const TAKEN = 'Help request already accepted or canceled';
 const TOO_MANY = 'Too many attempts, please try again later';
@@ -294,14 +295,14 @@ describe('limits', () => {
     for (let a = 0; a < people.length; a++) for (let b = a + 1; b < people.length; b++) pairs.push([a, b]);
     const rooms = pairs.slice(0, 200);
     for (let i = 0; i < rooms.length; i += 25) {
-      await Promise.all(rooms.slice(i, i + 25).map(([a, b], k) => befriend((k % 2 === 0 ? one : two).origin, people[a], people[b])));
+      await Promise.all(rooms.slice(i, i + 25).map(([a, b], k) => befriend((k % 2 === 0 ? one : two).origin, nth(people, a), nth(people, b))));
     }
     const sockets = await Promise.all(people.map((person, i) => connect(person.token, i % 2 === 0 ? one : two)));
 
-    const acks = (await Promise.all(rooms.map(([a, b]) => sockets[a].emitWithAck('new-message', outgoing(people[a], people[b], `first of ${a}-${b}`), 30_000)))) as Json[];
+    const acks = (await Promise.all(rooms.map(([a, b]) => nth(sockets, a).emitWithAck('new-message', outgoing(nth(people, a), nth(people, b), `first of ${a}-${b}`), 30_000)))) as Json[];
     const refused = acks.filter((ack) => ack.ok !== true);
     expect(refused).toEqual([]);
-    const stored = await call(two, people[0], 'GET', '/chat/chatrooms?page=0&pageSize=100');
+    const stored = await call(two, firstOf(people), 'GET', '/chat/chatrooms?page=0&pageSize=100');
     expect(stored.body).toHaveLength(people.length - 1);
   });
 });

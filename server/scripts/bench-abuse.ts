@@ -33,6 +33,7 @@ import { pairKey } from '../src/friends/pair-key';
 import { loadSettings } from '../src/settings';
 import { freshDatabase } from '../test/fresh-database';
 import { BenchProcesses, benchUserValues, stopServerOnRequest, chatMessageBody, connectSocket, envInteger, messaging, ms, percentile } from './bench-support';
+import { firstEntries, nth } from '../test/lists';
 
 const SCRIPT = fileURLToPath(import.meta.url);
 
@@ -134,7 +135,7 @@ async function seed(server: VeltoServer, url: string): Promise<Cast> {
   while (index < CONFIG.users + 4) {
     const rows = [];
     for (let n = 0; n < CONFIG.seedChunk && index < CONFIG.users + 4; n++, index++) {
-      rows.push(benchUserValues(randomUUID(), index, { firstName: names[index % names.length], userType: index % 3 ? 'ADULT' : 'STUDENT', locale: index % 2 ? 'en_US' : 'zh_CH' }));
+      rows.push(benchUserValues(randomUUID(), index, { firstName: nth(names, index % names.length), userType: index % 3 ? 'ADULT' : 'STUDENT', locale: index % 2 ? 'en_US' : 'zh_CH' }));
     }
     await db.insertInto('users').values(rows).execute();
   }
@@ -226,8 +227,8 @@ async function runHonest(): Promise<void> {
       const [chat, json] = await Promise.all([
         chatLoad(
           [
-            [sockets[0], a, b],
-            [sockets[1], b, a],
+            [nth(sockets, 0), a, b],
+            [nth(sockets, 1), b, a],
           ],
           message.phase,
           message.durationMs,
@@ -370,7 +371,7 @@ const benchDatabase = () => freshDatabase('velto_bench');
 const verdict = (met: boolean) => (met ? 'met' : 'MISSED');
 
 function printFigures(kind: string, phases: PhaseFigures[], reads: [string, { times: number[]; status: number }][]): void {
-  const [idle] = phases;
+  const [idle] = firstEntries(phases, 1);
   console.log(`${'honest pair, chat acks'.padEnd(34)}${'acks'.padStart(8)}${'p50'.padStart(11)}${'p99'.padStart(11)}${'x idle'.padStart(8)}${'/json worst'.padStart(13)}${'/json p99'.padStart(11)}`);
   for (const figures of phases) {
     console.log(

@@ -26,6 +26,7 @@ import SqliteFile from 'better-sqlite3';
 import { Server } from 'socket.io';
 import { BenchProcesses, stopServerOnRequest, connectInChunks, connectSocket, envInteger, messaging, ms, percentile } from './bench-support';
 import { runChatLoad, seedFriendPairs, startBenchServer, type BenchClient, type BenchUser, type AckLedger, type RunReport } from './chat-load';
+import { nth } from '../test/lists';
 
 const SCRIPT = fileURLToPath(import.meta.url);
 
@@ -111,7 +112,7 @@ async function runRelay(): Promise<void> {
   onParentMessage(async (message) => {
     if (message.kind !== 'stop') return;
     relay.local.disconnectSockets(true);
-    await new Promise<void>((resolve) => relay.close(() => resolve()));
+    await relay.close();
     send({ kind: 'stopped' });
     process.disconnect?.();
   });
@@ -121,7 +122,7 @@ async function runRelay(): Promise<void> {
 
 async function connectAll(job: ClientJob): Promise<BenchClient[]> {
   const auth = (user: BenchUser): Record<string, string> => (job.target === 'velto' ? { token: user.token } : { userId: user.id });
-  const pending = job.users.map((user, index) => ({ user, partner: job.users[index ^ 1] }));
+  const pending = job.users.map((user, index) => ({ user, partner: nth(job.users, index ^ 1) }));
   return connectInChunks(pending, CONFIG.connectConcurrency, async ({ user, partner }) => ({ user, partner, socket: await connectSocket(job.url, auth(user)) }));
 }
 

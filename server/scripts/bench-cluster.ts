@@ -24,6 +24,7 @@ import { freshDatabase, type FreshDatabase } from '../test/fresh-database';
 import { startRedisServer } from '../test/redis-server';
 import { BenchProcesses, connectInChunks, connectSocket, envInteger, messaging, ms, percentile, stopServerOnRequest } from './bench-support';
 import { runChatLoad, seedFriendPairs, startBenchServer, type AckLedger, type BenchClient, type BenchUser, type RunReport } from './chat-load';
+import { firstOf, nth } from '../test/lists';
 
 const SCRIPT = fileURLToPath(import.meta.url);
 
@@ -99,7 +100,7 @@ async function runClients(): Promise<void> {
       const { urls } = message;
       // Users 2k and 2k+1 are a pair.
       const nodeOf = (index: number) => (message.placement === 'pairs' ? index >> 1 : index) % urls.length;
-      const pending = message.users.map((user, index) => ({ user, partner: message.users[index ^ 1], url: urls[nodeOf(index)] }));
+      const pending = message.users.map((user, index) => ({ user, partner: nth(message.users, index ^ 1), url: nth(urls, nodeOf(index)) }));
       clients = await connectInChunks(pending, CONFIG.connectConcurrency, async ({ user, partner, url }) => ({ user, partner, socket: await connectSocket(url, { token: user.token }) }));
       send({ kind: 'connected' });
     } else if (message.kind === 'run' && job) {
@@ -108,7 +109,7 @@ async function runClients(): Promise<void> {
       const pool = new pg.Pool({ connectionString: job.databaseUrl, max: 1 });
       try {
         const { rows } = await pool.query<{ n: string }>('select count(*) as n from chat_messages where id = any($1::text[])', [acks.ids]);
-        send({ kind: 'final-check', acked: acks.ids.length, missing: acks.ids.length - Number(rows[0].n) });
+        send({ kind: 'final-check', acked: acks.ids.length, missing: acks.ids.length - Number(firstOf(rows).n) });
       } finally {
         await pool.end();
       }
@@ -145,7 +146,7 @@ async function postgres(): Promise<{ url: string; stop(): Promise<void> }> {
     asUser.push('runuser', '-u', 'velto-ci', '--');
   }
   const run = (command: string, args: string[]) => {
-    const [program, ...rest] = [...asUser, path.join(bin, command), ...args];
+    const [program = '', ...rest] = [...asUser, path.join(bin, command), ...args];
     return spawnSync(program, rest, { stdio: ['ignore', 'ignore', 'inherit'] }).status === 0;
   };
   const port = await freePort();
@@ -226,7 +227,7 @@ async function measure(database: FreshDatabase, redisUrl: string | null, nodeCou
       perSecond: (latencies.length / elapsedMs) * 1000,
       p50: percentile(latencies, 0.5),
       p99: percentile(latencies, 0.99),
-      cpuPerMessage: nodes.map((_node, i) => (cpuAfter[i] - cpuBefore[i]) / perNode),
+      cpuPerMessage: nodes.map((_node, i) => (nth(cpuAfter, i) - nth(cpuBefore, i)) / perNode),
       refused: refused.length,
       persistence: missing === 0 ? `all ${acked} acknowledged messages stored` : `FAILED: ${missing} of ${acked} acknowledged messages missing`,
     };
@@ -265,7 +266,7 @@ async function orchestrate(): Promise<void> {
       row("2 nodes, each pair's friends on both", crossing),
     ];
     for (const cells of rows) console.log(cells.map((cell, i) => (i === 0 ? cell.padEnd(38) : cell.padStart(i === 5 ? 20 : 10))).join(' '));
-    const ratios = (f: Figures) => ({ throughput: f.perSecond / single.perSecond, cpu: Math.max(...f.cpuPerMessage) / single.cpuPerMessage[0] });
+    const ratios = (f: Figures) => ({ throughput: f.perSecond / single.perSecond, cpu: Math.max(...f.cpuPerMessage) / firstOf(single.cpuPerMessage) });
     const target = ratios(cluster);
     const crossed = ratios(crossing);
     console.log(`throughput 2 nodes / 1 node without Redis: ${target.throughput.toFixed(2)} (target >= 1.30) ${target.throughput >= 1.3 ? 'met' : 'MISSED'}`);

@@ -25,6 +25,7 @@ import { rebuildTimelines } from '../src/moments/feed-entries';
 import { loadSettings } from '../src/settings';
 import { stopServerOnRequest } from './bench-support';
 import { sql, type Insertable, type Kysely } from 'kysely';
+import { firstOf, nth } from '../test/lists';
 
 const SCRIPT = fileURLToPath(import.meta.url);
 
@@ -55,11 +56,10 @@ interface Ready {
 
 /** Rows in batches that stay under SQLite's bind-parameter limit. */
 async function insertAll<T extends keyof Database>(db: Kysely<Database>, table: T, rows: Insertable<Database[T]>[]): Promise<void> {
-  const columns = rows.length > 0 ? Object.keys(rows[0]).length : 1;
+  const columns = rows[0] ? Object.keys(rows[0]).length : 1;
   const batch = Math.max(1, Math.floor(20_000 / columns));
   for (let start = 0; start < rows.length; start += batch) {
-    // eslint-disable-next-line @typescript-eslint/no-explicit-any -- Kysely cannot relate a generic table to its row type
-    await db.insertInto(table).values(rows.slice(start, start + batch) as any).execute();
+    await db.insertInto(table).values(rows.slice(start, start + batch)).execute();
   }
 }
 
@@ -112,7 +112,7 @@ export async function seed(server: VeltoServer): Promise<{ tokens: string[]; row
   const friendsOf = new Map<string, string[]>(userIds.map((id) => [id, []]));
   for (let i = 0; i < CONFIG.users; i++) {
     for (let step = 1; step <= CONFIG.friendsEachSide; step++) {
-      const [a, b] = [userIds[i], userIds[(i + step) % CONFIG.users]];
+      const [a, b] = [nth(userIds, i), nth(userIds, (i + step) % CONFIG.users)];
       friendships.push({ id: randomUUID(), user1Id: a, user2Id: b, pairKey: pairKey(a, b), status: 'ACCEPTED' as const, createdAt: iso(0), updatedAt: iso(0) });
       friendsOf.get(a)?.push(b);
       friendsOf.get(b)?.push(a);
@@ -124,13 +124,13 @@ export async function seed(server: VeltoServer): Promise<{ tokens: string[]; row
   const comments: Insertable<Database['momentComments']>[] = [];
   const likes: Insertable<Database['momentLikes']>[] = [];
   for (let m = 0; m < CONFIG.moments; m++) {
-    const authorId = userIds[m % CONFIG.users];
+    const authorId = nth(userIds, m % CONFIG.users);
     const createdAt = iso((CONFIG.moments - m) * 60_000);
     const id = randomUUID();
     const friends = friendsOf.get(authorId) ?? [];
     const likers = new Set<string>();
     const likeCount = Math.floor(random() * 9);
-    while (likers.size < likeCount) likers.add(friends[Math.floor(random() * friends.length)]);
+    while (likers.size < likeCount) likers.add(nth(friends, Math.floor(random() * friends.length)));
     const commentCount = Math.floor(random() * 6);
     moments.push({ id, authorId, text: `Moment ${m}: a day out with friends`, isAnonymous: m % 10 === 0 ? 1 : 0, mood: null, likeCount, commentCount, createdAt, updatedAt: createdAt });
     const mediaCount = 1 + Math.floor(random() * 3);
@@ -140,7 +140,7 @@ export async function seed(server: VeltoServer): Promise<{ tokens: string[]; row
     for (const userId of likers) likes.push({ id: randomUUID(), momentId: id, userId, createdAt, updatedAt: createdAt });
     for (let c = 0; c < commentCount; c++) {
       const at = iso((CONFIG.moments - m) * 60_000 - (c + 1) * 1000);
-      comments.push({ id: randomUUID(), momentId: id, userId: friends[Math.floor(random() * friends.length)], text: `Comment ${c} on ${m}`, createdAt: at, updatedAt: at });
+      comments.push({ id: randomUUID(), momentId: id, userId: nth(friends, Math.floor(random() * friends.length)), text: `Comment ${c} on ${m}`, createdAt: at, updatedAt: at });
     }
   }
 
@@ -203,7 +203,7 @@ async function load(origin: string, pathAndQuery: string, tokens: readonly strin
   const deadline = started + durationMs;
   const loop = async () => {
     while (performance.now() < deadline) {
-      const token = tokens[next++ % tokens.length];
+      const token = nth(tokens, next++ % tokens.length);
       const sent = performance.now();
       const status = await getOnce(agent, url, token).catch(() => 0);
       latencies.push(performance.now() - sent);
@@ -218,7 +218,7 @@ async function load(origin: string, pathAndQuery: string, tokens: readonly strin
 
 function percentile(sorted: readonly number[], p: number): number {
   if (sorted.length === 0) return 0;
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? 0;
 }
 
 interface Row {
@@ -271,7 +271,7 @@ async function main(): Promise<void> {
       rows.push(summarise(route.name, await load(ready.url, route.path, ready.tokens, CONFIG.measureMs)));
     }
 
-    const trivial = rows[0].rps;
+    const trivial = firstOf(rows).rps;
     console.log(`${'route'.padEnd(34)}${'req/s'.padStart(10)}${'p50 ms'.padStart(10)}${'p99 ms'.padStart(10)}${'x trivial'.padStart(11)}${'failed'.padStart(8)}`);
     for (const row of rows) {
       console.log(

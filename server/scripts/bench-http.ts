@@ -25,6 +25,7 @@ import { buildApp } from '../src/app';
 import { loadSettings } from '../src/settings';
 import { freshDatabase } from '../test/fresh-database';
 import { BenchProcesses, benchUserValues, envInteger, messaging, stopServerOnRequest } from './bench-support';
+import { firstOf, nth } from '../test/lists';
 
 const SCRIPT = fileURLToPath(import.meta.url);
 
@@ -75,7 +76,7 @@ async function runVelto(): Promise<void> {
   await server.db.insertInto('users').values(people.map(({ id, index, person }) => benchUserValues(id, index, person))).execute();
   const tokens: string[] = [];
   for (const { id } of people) tokens.push(await server.context.sessions.create(id, {}));
-  send({ kind: 'ready', url, token: tokens[Math.floor(tokens.length / 2)] });
+  send({ kind: 'ready', url, token: nth(tokens, Math.floor(tokens.length / 2)) });
   stopServerOnRequest(server, dataDir);
 }
 
@@ -132,7 +133,7 @@ async function orchestrate(): Promise<void> {
     for (let round = 0; round < CONFIG.rounds; round++) {
       for (const [index, route] of ROUTES.entries()) {
         const measured = await hammer(origin[route.server] + route.path, token, CONFIG.seconds);
-        const total = totals[index];
+        const total = nth(totals, index);
         total.rps += measured.rps / CONFIG.rounds;
         total.p50 += measured.p50 / CONFIG.rounds;
         total.p99 += measured.p99 / CONFIG.rounds;
@@ -140,13 +141,13 @@ async function orchestrate(): Promise<void> {
       }
     }
 
-    const bareRps = totals[0].rps;
+    const bareRps = firstOf(totals).rps;
     console.log(`${'route'.padEnd(26)}${'req/s'.padStart(10)}${'p50 ms'.padStart(9)}${'p99 ms'.padStart(9)}${'x bare'.padStart(9)}${'failed'.padStart(8)}`);
     for (const [index, route] of ROUTES.entries()) {
-      const row = totals[index];
+      const row = nth(totals, index);
       console.log(`${route.name.padEnd(26)}${row.rps.toFixed(0).padStart(10)}${row.p50.toFixed(1).padStart(9)}${row.p99.toFixed(1).padStart(9)}${(row.rps / bareRps).toFixed(2).padStart(9)}${String(row.failed).padStart(8)}`);
     }
-    const signedIn = ROUTES.flatMap((route, index) => (route.path.startsWith('/auth') || route.path.startsWith('/help') ? [totals[index].rps / bareRps] : []));
+    const signedIn = ROUTES.flatMap((route, index) => (route.path.startsWith('/auth') || route.path.startsWith('/help') ? [nth(totals, index).rps / bareRps] : []));
     const worst = Math.min(...signedIn);
     const failed = totals.some((row) => row.failed > 0);
     console.log(`\nsigned-in / bare: ${worst.toFixed(2)} (target >= ${CONFIG.target}) ${worst >= CONFIG.target && !failed ? 'met' : 'MISSED'}`);

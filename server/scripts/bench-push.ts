@@ -35,8 +35,12 @@ import { nowIso } from '../src/db/time';
 import { pairKey } from '../src/friends/pair-key';
 import type { PushSender } from '../src/push/push-notifier';
 import { loadSettings } from '../src/settings';
-import { startPushStandIn, type PushStandIn } from '../test/push-stand-in';
+import { startPushStandIn, type PushStandIn, type ReceivedPush } from '../test/push-stand-in';
 import { BenchProcesses, benchUserValues, stopServerOnRequest, chatMessageBody, connectInChunks, connectSocket, envInteger, messaging, ms, percentile } from './bench-support';
+import { nth, present } from '../test/lists';
+
+/** The decrypted payload fields the watcher checks. */
+const payloadOf = (push: ReceivedPush) => push.payload as { tag?: string; kind?: string } | null | undefined;
 
 const SCRIPT = fileURLToPath(import.meta.url);
 
@@ -117,7 +121,7 @@ async function runStandIn(): Promise<void> {
       let lastCount = -1;
       let quietSince = Date.now();
       poll = setInterval(() => {
-        const pushes = standIn.received.filter((push) => push.payload?.tag === message.tag);
+        const pushes = standIn.received.filter((push) => payloadOf(push)?.tag === message.tag);
         const done = pushes.length >= message.count;
         if (pushes.length !== lastCount) {
           lastCount = pushes.length;
@@ -126,7 +130,7 @@ async function runStandIn(): Promise<void> {
         if (!done && Date.now() - quietSince < 10_000) return;
         clearInterval(poll);
         const distinct = new Set(pushes.map((push) => push.subscription)).size;
-        const wrong = pushes.filter((push) => push.payload.kind !== 'help-request' || push.urgency !== 'high').length + (pushes.length - distinct);
+        const wrong = pushes.filter((push) => payloadOf(push)?.kind !== 'help-request' || push.urgency !== 'high').length + (pushes.length - distinct);
         send({
           kind: 'arrived',
           count: distinct,
@@ -175,7 +179,7 @@ async function seed(server: VeltoServer, subscriptions: SubscriptionKeys[]) {
   }
   const chatUsers: BenchUser[] = [];
   for (let i = 0; i < CONFIG.chatClients; i++) chatUsers.push(await addUser('Chatter'));
-  for (let i = 0; i + 1 < chatUsers.length; i += 2) await befriend(chatUsers[i].id, chatUsers[i + 1].id);
+  for (let i = 0; i + 1 < chatUsers.length; i += 2) await befriend(nth(chatUsers, i).id, nth(chatUsers, i + 1).id);
   return { asker, chatUsers };
 }
 
@@ -378,7 +382,7 @@ async function startServer(service: Extract<ChildMessage, { kind: 'stand-in-read
   const ready = await veltoReady;
   send({ kind: 'expect-key', publicKey: ready.publicKey }, standIn);
   const pairs: [BenchUser, BenchUser][] = [];
-  for (let i = 0; i + 1 < ready.chatUsers.length; i += 2) pairs.push([ready.chatUsers[i], ready.chatUsers[i + 1]]);
+  for (let i = 0; i + 1 < ready.chatUsers.length; i += 2) pairs.push([nth(ready.chatUsers, i), nth(ready.chatUsers, i + 1)]);
   const share = Math.ceil(pairs.length / workers.length);
   const connected = workers.map((worker) => nextMessage(worker, 'connected'));
   workers.forEach((worker, index) => send({ kind: 'job', url: ready.url, pairs: pairs.slice(index * share, (index + 1) * share) }, worker));
@@ -416,19 +420,19 @@ function printVerdicts(title: string, runs: RunFigures[]): void {
   const firsts = runs.map((r) => r.firstMs);
   // "At the same time": the acks of messages sent while the fan-out ran, beside the same stretch alone.
   const ratios = runs.map((r) => r.windowRatio);
-  const fanOut = median(fanOuts);
-  const ratio = median(ratios);
+  const fanOut = present(median(fanOuts));
+  const ratio = present(median(ratios));
   const ratioText = (value: number) => value.toFixed(2);
   // One fan-out's stretch holds under a thousand acks, so its p99 rests on a handful of them; pooled
   // over the runs, the p99 rests on a few dozen.
   const pooled = (pick: (r: RunFigures) => AckFigures) => percentile(runs.flatMap((r) => pick(r).latencies).sort((a, b) => a - b), 0.99);
   const pooledDuring = pooled((r) => r.during);
   const pooledAlone = pooled((r) => r.sameStretch);
-  console.log(`${title}, median of ${runs.length}: first push ${ms(median(firsts))} (${range(firsts, ms)})`);
+  console.log(`${title}, median of ${runs.length}: first push ${ms(present(median(firsts)))} (${range(firsts, ms)})`);
   console.log(`  fan-out ${ms(fanOut)} (${range(fanOuts, ms)}), target <= ${CONFIG.fanOutTargetMs} ms: ${fanOut <= CONFIG.fanOutTargetMs ? 'met' : 'MISSED'}`);
   console.log(
     `  chat ack p99 during the fan-out / alone ${ratioText(ratio)} (${range(ratios, ratioText)}), target <= ${CONFIG.p99RatioTarget}: ` +
-      `${ratio <= CONFIG.p99RatioTarget ? 'met' : 'MISSED'}; over the whole runs ${ratioText(median(runs.map((r) => r.ratio)))}`,
+      `${ratio <= CONFIG.p99RatioTarget ? 'met' : 'MISSED'}; over the whole runs ${ratioText(present(median(runs.map((r) => r.ratio))))}`,
   );
   console.log(`  pooled over the runs: p99 ${ms(pooledDuring)} during the fan-outs, ${ms(pooledAlone)} the same stretches alone, ratio ${ratioText(pooledDuring / pooledAlone)}`);
 }

@@ -6,6 +6,7 @@ import { rm } from 'node:fs/promises';
 import os from 'node:os';
 import { io, type Socket } from 'socket.io-client';
 import { nowIso } from '../src/db/time';
+import { nth } from '../test/lists';
 
 export function envInteger(name: string, fallback: number): number {
   const value = Number(process.env[name]);
@@ -55,7 +56,7 @@ export function messaging<Parent extends Kinded, Child extends Kinded>() {
 
   /** Sends `message` to every worker and waits for each one's report. */
   function runPhase(workers: ChildProcess[], message: Parent): Promise<Extract<Child, { kind: 'report' }>[]> {
-    const reports = workers.map((worker) => nextMessage(worker, 'report' as Child['kind']) as Promise<Extract<Child, { kind: 'report' }>>);
+    const reports = workers.map((worker) => nextMessage(worker, 'report') as Promise<Extract<Child, { kind: 'report' }>>);
     for (const worker of workers) send(message, worker);
     return Promise.all(reports);
   }
@@ -110,7 +111,7 @@ export class BenchProcesses {
 
   /** Runs this process's part (its role argument), or else the orchestrator, stopped after `timeoutMs`. */
   main(name: string, roles: Record<string, () => Promise<void>>, orchestrate: () => Promise<void>, timeoutMs: number): void {
-    const role = roles[process.argv[2]];
+    const role = roles[nth(process.argv, 2)];
     let guard: NodeJS.Timeout | undefined;
     if (!role) {
       guard = setTimeout(() => {
@@ -187,7 +188,7 @@ export function chatMessageBody(senderId: string, receiverId: string, chatroomId
 
 export function percentile(sorted: readonly number[], fraction: number): number {
   if (sorted.length === 0) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.floor(fraction * sorted.length))];
+  return sorted[Math.min(sorted.length - 1, Math.floor(fraction * sorted.length))] ?? NaN;
 }
 
 export const ms = (value: number) => `${value.toFixed(1)} ms`;

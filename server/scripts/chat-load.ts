@@ -14,6 +14,7 @@ import { nowIso } from '../src/db/time';
 import { pairKey } from '../src/friends/pair-key';
 import { loadSettings } from '../src/settings';
 import { benchUserValues, chatMessageBody } from './bench-support';
+import { nth } from '../test/lists';
 
 /**
  * A Velto server for a chat bench: defaults, loopback, a fresh data folder, silent, and socket limits out of
@@ -80,7 +81,7 @@ export async function seedFriendPairs(db: VeltoServer['db'], sessions: VeltoServ
       users.push({ id, token: await sessions.create(id, {}, trx) });
     }
     for (let i = 0; i + 1 < count; i += 2) {
-      const [a, b] = [users[i].id, users[i + 1].id];
+      const [a, b] = [nth(users, i).id, nth(users, i + 1).id];
       await trx
         .insertInto('friendships')
         .values({ id: randomUUID(), user1Id: a, user2Id: b, pairKey: pairKey(a, b), status: 'ACCEPTED', createdAt: now, updatedAt: now })

@@ -19,7 +19,7 @@ export interface AppContext {
   db: Kysely<Database>;
   dbKind: DatabaseKind;
   /** Heavy read-only statements, off the main thread where the database allows it; rows keep snake_case. */
-  dbRead<R>(query: CompiledQuery<R>): Promise<R[]>;
+  dbRead: <R>(query: CompiledQuery<R>) => Promise<R[]>;
   sessions: SessionStore;
   users: UserStore;
   userHooks: UserHooks;

@@ -3,6 +3,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_HASH_COST, hashPassword, verifyPassword } from '../src/auth/passwords';
 import { isoMinus } from '../src/db/time';
 import { api, countRows, loginUser, newUserFields, registerUser, startTestServer, useTestServer, type TestServer } from './helpers';
+import { firstOf, present } from './lists';
 
 const OWN_USER_KEYS = [
   'id', 'createdAt', 'updatedAt', 'email', 'username', 'userType', 'firstName', 'lastName', 'profilePicture', 'phone',
@@ -45,7 +46,7 @@ describe('registration', () => {
 
     const sessions = await t.server.db.selectFrom('sessions').selectAll().where('userId', '=', body.id).execute();
     expect(sessions).toHaveLength(1);
-    expect(sessions[0].tokenHash).toBe(createHash('sha256').update(body.access_token).digest('hex'));
+    expect(firstOf(sessions).tokenHash).toBe(createHash('sha256').update(body.access_token).digest('hex'));
     expect(sessions[0]).toMatchObject({ deviceId: 'push-device-1', deviceType: 'ios' });
     const stored = await t.server.db.selectFrom('users').selectAll().where('id', '=', body.id).executeTakeFirstOrThrow();
     expect(stored.passwordHash).not.toContain(fields.password);
@@ -186,7 +187,7 @@ describe('login', () => {
       known.push(await time('LoginAlice'));
     }
     // Skipping the hash for unknown users makes them tens of times faster; noise stays well inside this.
-    expect(median(unknown)).toBeGreaterThan(median(known) / 4);
+    expect(median(unknown)).toBeGreaterThan(present(median(known)) / 4);
   });
 
   it('names the type when the account is of the other type', async () => {

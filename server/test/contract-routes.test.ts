@@ -7,6 +7,7 @@ import type { RouteContract } from 'contract/common';
 import type { RouteOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from './helpers';
+import { firstEntries } from './lists';
 
 function isRouteContract(value: unknown): value is RouteContract {
   return typeof value === 'object' && value !== null && 'method' in value && 'path' in value && 'schema' in value;
@@ -44,7 +45,7 @@ describe('the contract', () => {
     const domains = new Set(declared.map((route) => `/${route.path.split('/')[1]}/`));
     const declaredKeys = new Set(declared.map((route) => key(route.method, route.path)));
     const undeclared = [...served.keys()].filter((name) => {
-      const [method, path] = name.split(' ');
+      const [method, path] = firstEntries(name.split(' '), 2);
       return method !== 'HEAD' && [...domains].some((domain) => path.startsWith(domain)) && !declaredKeys.has(name);
     });
     expect(undeclared).toEqual([]);

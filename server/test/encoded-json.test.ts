@@ -23,9 +23,9 @@ describe('the splicing encoder', () => {
     ['an event asking for an ack', { type: PacketType.EVENT, nsp: '/', id: 7 }],
   ])('writes an encoded argument byte for byte as the default encoder writes the value, in %s', (_case, head) => {
     const encoded = new EncodedJson(JSON.stringify(value));
-    const expected = reference.encode({ ...head, data: ['chat', value] } as Packet);
-    expect(splicing.encode({ ...head, data: ['chat', encoded] } as Packet)).toEqual(expected);
-    expect(splicing.encode({ ...head, data: ['chat', acrossNodes(encoded)] } as Packet)).toEqual(expected);
+    const expected = reference.encode({ ...head, data: ['chat', value] });
+    expect(splicing.encode({ ...head, data: ['chat', encoded] })).toEqual(expected);
+    expect(splicing.encode({ ...head, data: ['chat', acrossNodes(encoded)] })).toEqual(expected);
   });
 
   it.each([

@@ -16,7 +16,7 @@ const connect = (user: RegisteredUser) => connectToken(user.token);
 const call = async (user: RegisteredUser, method: string, route: string, json?: unknown) => {
   const answer = await api(t.url, method, route, { token: user.token, json });
   if (answer.status >= 300) throw new Error(`${method} ${route} answered ${answer.status}: ${JSON.stringify(answer.body)}`);
-  return answer.body as Json;
+  return answer.body;
 };
 
 async function chat(from: RegisteredUser, socket: TestSocket, to: RegisteredUser, message: string, file: string | null = null) {

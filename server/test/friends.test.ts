@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { api, countRows, registerUser, startTestServer, useTestServer, type Json, type RegisteredUser } from './helpers';
+import { firstEntries } from './lists';
 
 const t = useTestServer();
 
@@ -299,7 +300,7 @@ describe('suggestions', () => {
       const newer = await register({ userType: 'ADULT' });
       const excluded = [];
       for (let i = 0; i < 6; i++) excluded.push(await register({ schoolName: 'Green Hill School', city: 'Shanghai' }));
-      const [friend, askedByViewer, askedViewer, blocked, blocker, deleted] = excluded;
+      const [friend, askedByViewer, askedViewer, blocked, blocker, deleted] = firstEntries(excluded, 6);
       const call = (user: RegisteredUser, method: string, path: string, json?: unknown) => api(own.url, method, path, { token: user.token, json });
       const sent = await call(viewer, 'POST', '/friendship/add', { userId: friend.user.id });
       await call(friend, 'PATCH', '/friendship/update', { friendshipId: sent.body.id, status: 'ACCEPTED' });

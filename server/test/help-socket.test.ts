@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { befriend, api, freshDatabase, loginUser, registerUser, startTestServer, useTestServer, type Json, type RegisteredUser } from './helpers';
 import { helpRows } from './help-rows';
 import { TestSocket } from './socket-client';
+import { firstEntries, nth } from './lists';
 
 const TAKEN = 'Help request already accepted or canceled';
 
@@ -85,7 +86,7 @@ describe('request events', () => {
   it('with "all", "help-request" reaches strangers without the friends-only fields, never a blocked user', async () => {
     const [asker, stranger, blocked] = await Promise.all([registerUser(everyone.url), registerUser(everyone.url), registerUser(everyone.url)]);
     await call(blocked, 'POST', `/users/block/${asker.user.id}`, undefined, everyone);
-    const [askerSocket, strangerSocket, blockedSocket] = await Promise.all([asker, stranger, blocked].map((user) => connect(user.token, everyone.url)));
+    const [askerSocket, strangerSocket, blockedSocket] = firstEntries(await Promise.all([asker, stranger, blocked].map((user) => connect(user.token, everyone.url))), 3);
     const help = await ask(asker, everyone);
     const event = (await strangerSocket.waitFor('help-request')) as Json;
     expect(event).toMatchObject({ id: help.id, requestedById: asker.user.id });
@@ -109,12 +110,12 @@ describe('request events', () => {
     const [alice, bob, dave] = await Promise.all([registerUser(t.url), registerUser(t.url), registerUser(t.url)]);
     await befriend(t.url, alice, bob);
     await befriend(t.url, dave, alice);
-    const [aliceSocket, bobSocket, daveSocket] = await Promise.all([alice, bob, dave].map((user) => connect(user.token)));
+    const [aliceSocket, bobSocket, daveSocket] = await Promise.all([connect(alice.token), connect(bob.token), connect(dave.token)]);
     const help = await ask(alice);
     const answers = await Promise.all([call(bob, 'PUT', `/help/accept/${help.id}`), call(dave, 'PUT', `/help/accept/${help.id}`)]);
     expect(answers.map((answer) => answer.status).sort()).toEqual([200, 404]);
     const winnerIndex = answers.findIndex((answer) => answer.status === 200);
-    expect(answers[1 - winnerIndex].body).toEqual({ message: TAKEN });
+    expect(nth(answers, 1 - winnerIndex).body).toEqual({ message: TAKEN });
     const winner = winnerIndex === 0 ? bob : dave;
     const [winnerSocket, loserSocket] = winnerIndex === 0 ? [bobSocket, daveSocket] : [daveSocket, bobSocket];
 

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { befriend, api, registerUser, useTestServer, type Json, type RegisteredUser, type TestServer } from './helpers';
 import { helpRows } from './help-rows';
+import { firstEntries, nth } from './lists';
 
 const TAKEN = 'Help request already accepted or canceled';
 
@@ -91,7 +92,7 @@ describe('asking for help', () => {
     const racing = await Promise.all(['one', 'two', 'three'].map((message) => call(alice, 'POST', '/help/ask', { message })));
     expect(racing.map((answer) => answer.status).sort()).toEqual([200, 409, 409]);
     expect(racing.find((answer) => answer.status === 409)?.body).toEqual({ message: expect.any(String) });
-    const first = racing.find((answer) => answer.status === 200)?.body as Json;
+    const first = racing.find((answer) => answer.status === 200)?.body;
     expect((await call(alice, 'POST', '/help/ask', { message: 'again' })).status).toBe(409);
     const mine = await t.server.db.selectFrom('helpRequests').select('status').where('requestedById', '=', alice.user.id).execute();
     expect(mine).toEqual([{ status: 'WAITING' }]);
@@ -141,7 +142,7 @@ describe('the audience of a request', () => {
   });
 
   it('with "all": every user sees it except the blocked ones (either way), the asker, and nobody sees a deleted asker\'s', async () => {
-    const [asker, stranger, blocked, blocker, gone] = await Promise.all([1, 2, 3, 4, 5].map(() => registerUser(everyone.url)));
+    const [asker, stranger, blocked, blocker, gone] = firstEntries(await Promise.all([1, 2, 3, 4, 5].map(() => registerUser(everyone.url))), 5);
     const help = await ask(asker, 'Need help here', everyone);
     await call(asker, 'POST', `/users/block/${blocked.user.id}`, undefined, everyone);
     await call(blocker, 'POST', `/users/block/${asker.user.id}`, undefined, everyone);
@@ -168,10 +169,10 @@ describe('accepting', () => {
     const answers = await Promise.all([call(bob, 'PUT', `/help/accept/${help.id}`), call(dave, 'PUT', `/help/accept/${help.id}`)]);
     expect(answers.map((answer) => answer.status).sort()).toEqual([200, 404]);
     const winnerIndex = answers.findIndex((answer) => answer.status === 200);
-    const winner = [bob, dave][winnerIndex];
-    expect(answers[1 - winnerIndex].body).toEqual({ message: TAKEN });
+    const winner = nth([bob, dave], winnerIndex);
+    expect(nth(answers, 1 - winnerIndex).body).toEqual({ message: TAKEN });
 
-    const accepted = answers[winnerIndex].body;
+    const accepted = nth(answers, winnerIndex).body;
     expect(accepted).toMatchObject({ id: help.id, status: 'ACCEPTED', helperId: winner.user.id, helper: { id: winner.user.id }, unreadCount: 1 });
     expect(accepted.messages.map((message: Json) => [message.type, message.senderId])).toEqual([
       ['JOIN', winner.user.id],

@@ -89,7 +89,7 @@ const helpKind: Kind = {
   async start() {
     const [alice, bob] = [await registerUser(t.url), await registerUser(t.url)];
     await befriend(t.url, alice, bob);
-    const help = (await api(t.url, 'POST', '/help/ask', { token: alice.token, json: { message: 'Need help here' } })).body as Json;
+    const help = (await api(t.url, 'POST', '/help/ask', { token: alice.token, json: { message: 'Need help here' } })).body;
     const sockets = { alice: await connect(alice), bob: await connect(bob) };
     expect((await api(t.url, 'PUT', `/help/accept/${help.id}`, { token: bob.token })).status).toBe(200);
     // The JOIN message.

@@ -1,3 +1,4 @@
+import { firstEntries, nth } from './lists';
 // Writes a small IPv4 geo database in the MaxMind DB format (v2), so that "/json" can be tested with a
 // real file instead of a stand-in for the reader.
 
@@ -47,7 +48,7 @@ export function writeMmdb(networks: Record<string, Record<string, Value>>): Buff
   let dataLength = 0;
 
   for (const [network, record] of Object.entries(networks)) {
-    const [address, prefixText] = network.split('/');
+    const [address, prefixText] = firstEntries(network.split('/'), 2);
     const prefix = Number(prefixText);
     const bits = address.split('.').flatMap((octet) => Number(octet).toString(2).padStart(8, '0').split('').map(Number));
     const encoded = encode(record);
@@ -56,15 +57,15 @@ export function writeMmdb(networks: Record<string, Record<string, Value>>): Buff
     dataLength += encoded.length;
     let node = 0;
     for (let depth = 0; depth < prefix; depth++) {
-      const bit = bits[depth];
+      const bit = nth(bits, depth);
       if (depth === prefix - 1) {
-        nodes[node][bit] = { data: offset };
+        nth(nodes, node)[bit] = { data: offset };
       } else {
-        let next = nodes[node][bit];
+        let next = nth(nodes, node)[bit];
         if (typeof next !== 'number') {
           nodes.push([null, null]);
           next = nodes.length - 1;
-          nodes[node][bit] = next;
+          nth(nodes, node)[bit] = next;
         }
         node = next;
       }

@@ -6,6 +6,7 @@ import { observeQueries } from '../src/db/database';
 import type { Database } from '../src/db/schema';
 import { api, countRows, registerUser, useTestServer, type Json, type RegisteredUser } from './helpers';
 import { upload, uploadPicture, wavBytes } from './media';
+import { firstEntries } from './lists';
 
 // Every statement the server runs for requests; the statement-count test reads it around one request.
 // The presence lease's beat and the operator's poll (every second) run on their own clocks and may fall
@@ -186,7 +187,7 @@ describe('likes', () => {
     expect(answers.every((answer) => answer.status === 200)).toBe(true);
     const stored = await t.server.db.selectFrom('momentLikes').select('userId').where('momentId', '=', moment.id).execute();
     expect(stored.length).toBeLessThanOrEqual(1);
-    const [row] = await t.server.db.selectFrom('moments').select('likeCount').where('id', '=', moment.id).execute();
+    const [row] = firstEntries(await t.server.db.selectFrom('moments').select('likeCount').where('id', '=', moment.id).execute(), 1);
     expect(Number(row.likeCount)).toBe(stored.length);
   });
 });
@@ -221,7 +222,7 @@ describe('comments', () => {
     expect([byAuthor.status, byWriter.status]).toEqual([200, 200]);
     expect(byAuthor.body).toEqual({ message: 'Comment deleted successfully' });
     expect(await get(author, `/moments/${moment.id}/comments`)).toEqual([]);
-    const [row] = await t.server.db.selectFrom('moments').select('commentCount').where('id', '=', moment.id).execute();
+    const [row] = firstEntries(await t.server.db.selectFrom('moments').select('commentCount').where('id', '=', moment.id).execute(), 1);
     expect(Number(row.commentCount)).toBe(0);
   });
 });
@@ -539,7 +540,7 @@ describe('account deletion', () => {
     expect(await db.selectFrom('momentComments').select('id').where('userId', '=', leaving.user.id).execute()).toEqual([]);
     const seen = (await feedOf(friend)).find((item) => item.id === kept.id);
     expect(seen).toMatchObject({ numberOfLikes: 1, comments: [] });
-    const [row] = await db.selectFrom('moments').select(['likeCount', 'commentCount']).where('id', '=', kept.id).execute();
+    const [row] = firstEntries(await db.selectFrom('moments').select(['likeCount', 'commentCount']).where('id', '=', kept.id).execute(), 1);
     expect([Number(row.likeCount), Number(row.commentCount)]).toEqual([1, 0]);
   });
 });

@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { isoMinus } from '../src/db/time';
 import { MOOD_LEVELS } from 'contract/moods';
 import { api, countRows, registerUser, useTestServer, type Json } from './helpers';
+import { nth } from './lists';
 
 const t = useTestServer();
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -121,7 +122,7 @@ describe('mood shares', () => {
     expect(answer.body.map((share: Json) => share.percentage)).toEqual(expected);
     const tenths = answer.body.reduce((sum: number, share: Json) => sum + Math.round(share.percentage * 10), 0);
     expect(tenths).toBe(1000);
-    expect(answer.body.map((share: Json) => share.mood)).toEqual(MOOD_LEVELS.filter((_level, index) => counts[index] > 0));
+    expect(answer.body.map((share: Json) => share.mood)).toEqual(MOOD_LEVELS.filter((_level, index) => nth(counts, index) > 0));
   });
 
   it.each(['0', '367', '-1', '7.5', '7.0', '1e2', 'abc', '', '%207'])('refuses previousDaysOf=%j', async (days) => {

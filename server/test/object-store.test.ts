@@ -8,6 +8,7 @@ import { pngBytes, upload } from './media';
 import { s3Settings, startS3Server } from './s3-server';
 import { STORES, storedFilesOf, useStoreServer } from './stores';
 import { unzip } from './zip';
+import { firstOf } from './lists';
 
 describe('uploads behind signed redirects', () => {
   const t = useStoreServer(true, {}, 60);
@@ -52,7 +53,7 @@ describe.each(STORES)('uploads in $store', ({ objectStore }) => {
     expect(entries.get(`files${new URL(url).pathname.replace(/^\/uploads/, '')}`)).toEqual(bytes);
     // The records name the upload as the app was given it.
     const moments = JSON.parse(entries.get('moments.json')?.toString('utf8') ?? '[]') as { media: { url: string }[] }[];
-    expect(moments[0].media[0].url).toBe(url);
+    expect(firstOf(firstOf(moments).media).url).toBe(url);
   });
 
   it('keeps nothing of an upload cut off half-way', async () => {

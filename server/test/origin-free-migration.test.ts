@@ -88,13 +88,13 @@ describe('the origin-free migration', () => {
     const rooms = (await api(origin, 'GET', '/chat/chatrooms', { token: bob.token })).body as Json[];
     expect(rooms[0].members[0].profilePicture).toBe(`${origin}${pathOf(profilePicture)}`);
     const roomId = rooms[0].id as string;
-    const messages = (await api(origin, 'GET', `/chat/messages/${roomId}`, { token: bob.token })).body as Json;
+    const messages = (await api(origin, 'GET', `/chat/messages/${roomId}`, { token: bob.token })).body;
     const listed = (Array.isArray(messages) ? messages : messages.messages) as Json[];
     expect(listed.map((message) => message.file)).toEqual([`${origin}${pathOf(chatPicture)}`, `${origin}${pathOf(chatPicture)}`]);
     const feed = (await api(origin, 'GET', '/moments', { token: bob.token })).body as Json[];
     expect(feed[0].mediaAttachments[0].url).toBe(`${origin}${pathOf(momentPicture)}`);
     expect(feed[0].user.profilePicture).toBe(`${origin}${pathOf(profilePicture)}`);
-    const bobSeen = (await api(origin, 'GET', `/users/${bob.user.id}`, { token: alice.token })).body as Json;
+    const bobSeen = (await api(origin, 'GET', `/users/${bob.user.id}`, { token: alice.token })).body;
     expect(bobSeen.profilePicture).toBe(ELSEWHERE);
     const statuses = await Promise.all([chatPicture, momentPicture, profilePicture].map(async (file) => (await fetch(`${origin}${pathOf(file)}`)).status));
     expect(statuses).toEqual([200, 200, 200]);

@@ -6,6 +6,7 @@ import { api, befriend, registerUser, startTestServer, type Json, type Registere
 import { makeTestSubscription, standInPushSettings, startPushStandIn, startPushTestServer, subscribe, waitFor, type PushTestServer, type TestSubscription } from './push-stand-in';
 import { startRemotePushStandIn } from './push-stand-in-process';
 import { TestSocket } from './socket-client';
+import { firstEntries, firstOf, nth } from './lists';
 
 function job(user: RegisteredUser, overrides: Partial<PushJob> = {}): PushJob {
   return {
@@ -69,7 +70,7 @@ describe('delivery', () => {
     const { user, device } = await subscribedUser('alice');
     const sent = job(user, { ttlSeconds: 300, urgency: 'high', topic: 'help:7f0c0a6e-0d7c-4f5e-9a59-3f1c2a9e4b11' });
     push.server.context.push.enqueue([sent]);
-    const [arrived] = await waitFor(() => push.standIn.receivedBy(device));
+    const [arrived] = firstEntries(await waitFor(() => push.standIn.receivedBy(device)), 1);
     expect(arrived.payload).toEqual(sent.payload);
     expect(arrived).toMatchObject({ ttl: 300, urgency: 'high' });
     expect(arrived.topic).toMatch(/^[A-Za-z0-9_-]{32}$/);
@@ -88,7 +89,7 @@ describe('delivery', () => {
     const { user, device } = await subscribedUser('long');
     const long = '长'.repeat(4000);
     push.server.context.push.enqueue([job(user, { payload: { ...job(user).payload, content: long } })]);
-    const [arrived] = await waitFor(() => push.standIn.receivedBy(device));
+    const [arrived] = firstEntries(await waitFor(() => push.standIn.receivedBy(device)), 1);
     const content = arrived.payload.content as string;
     expect(content.endsWith('…')).toBe(true);
     expect(long.startsWith(content.slice(0, -1))).toBe(true);
@@ -149,8 +150,8 @@ describe('delivery', () => {
     const { user, device } = await subscribedUser('busy');
     push.standIn.answer(device, { status: 429, retryAfter: retryAfter() });
     push.server.context.push.enqueue([job(user)]);
-    const [delivered] = await waitFor(() => push.standIn.receivedBy(device), { timeoutMs: 5000 });
-    const [refused] = push.standIn.requestsTo(device);
+    const [delivered] = firstEntries(await waitFor(() => push.standIn.receivedBy(device), { timeoutMs: 5000 }), 1);
+    const [refused] = firstEntries(push.standIn.requestsTo(device), 1);
     expect(refused.status).toBe(429);
     // Far beyond the 50 ms back-off of this server: the service's wish counts.
     expect(delivered.at - refused.at).toBeGreaterThanOrEqual(900);
@@ -164,7 +165,7 @@ describe('delivery', () => {
     await waitFor(() => push.standIn.requestsTo(device).length === 3);
     await pause(400);
     expect(push.standIn.requestsTo(device).map((entry) => entry.status)).toEqual([503, 500, 502]);
-    const [first, second, third] = push.standIn.requestsTo(device);
+    const [first, second, third] = firstEntries(push.standIn.requestsTo(device), 3);
     expect(third.at - second.at).toBeGreaterThan(second.at - first.at);
     expect(await push.server.db.selectFrom('pushSubscriptions').select('id').where('userId', '=', user.user.id).execute()).toHaveLength(1);
   });
@@ -267,7 +268,7 @@ describe('the stand-in in a process of its own', () => {
           const put = await api(t.url, 'PUT', '/push/subscription', { token: user.token, json: devices[index] });
           expect(put.status).toBe(200);
         }
-        await remote.answer(devices[1].name, { status: 503 });
+        await remote.answer(nth(devices, 1).name, { status: 503 });
         await remote.reset();
         t.server.context.push.enqueue(users.map((user) => job(user)));
         const stats = await remote.waitForReceived(2, 5000);
@@ -319,12 +320,12 @@ describe('the queue', () => {
         }),
       );
       // One first, so that the connection is open and the spread is the pacing's alone.
-      const [first, ...others] = users;
+      const [first, others] = [firstOf(users), users.slice(1)];
       push.server.context.push.enqueue([job(first.user)]);
       await waitFor(() => push.standIn.receivedBy(first.device).length === 1);
       push.server.context.push.enqueue(others.map(({ user }) => job(user)));
       await waitFor(() => others.every(({ device }) => push.standIn.receivedBy(device).length === 1));
-      const arrivals = others.map(({ device }) => push.standIn.receivedBy(device)[0].at);
+      const arrivals = others.map(({ device }) => firstOf(push.standIn.receivedBy(device)).at);
       expect(Math.max(...arrivals) - Math.min(...arrivals)).toBeGreaterThanOrEqual(150);
       expect(push.standIn.problems).toEqual([]);
     } finally {

@@ -8,6 +8,7 @@ import { api, befriend, loginUser, registerUser, type Json, type RegisteredUser 
 import { upload, uploadPicture, wavBytes } from './media';
 import { makeTestSubscription, startPushTestServer, subscribe, type PushTestServer, type ReceivedPush, type TestSubscription } from './push-stand-in';
 import { TestSocket } from './socket-client';
+import { firstOf } from './lists';
 
 interface Person {
   account: RegisteredUser;
@@ -82,9 +83,9 @@ async function expectExactly(push: PushTestServer, mark: number, expected: Expec
   for (const [device, entry] of want) {
     const pushes = byDevice.get(device) ?? [];
     expect(pushes, device).toHaveLength(1);
-    expect(pushes[0].payload, device).toEqual(entry.payload);
-    expect(pushes[0].urgency, device).toBe(entry.urgency);
-    expect(pushes[0].ttl, device).toBe(entry.ttl);
+    expect(firstOf(pushes).payload, device).toEqual(entry.payload);
+    expect(firstOf(pushes).urgency, device).toBe(entry.urgency);
+    expect(firstOf(pushes).ttl, device).toBe(entry.ttl);
   }
   expect(push.standIn.problems).toEqual([]);
   return got;
@@ -192,7 +193,7 @@ describe('chat and friend pushes', () => {
     await quiet(push);
     const room = roomOf(alice, bob);
     const got = push.standIn.requests.slice(mark);
-    expect(got.every((entry) => entry.subscription === alice.devices[0].name)).toBe(true);
+    expect(got.every((entry) => entry.subscription === firstOf(alice.devices).name)).toBe(true);
     // Messages stored in one batch give one push, the latest; a later batch gives its own.
     expect(got.length).toBeGreaterThanOrEqual(1);
     expect(got.length).toBeLessThanOrEqual(3);

@@ -31,6 +31,7 @@ import { promisify } from 'node:util';
 import type { BuildOptions } from '../src/app';
 import { loadSettings, type PushSettings } from '../src/settings';
 import { api, startTestServer, type Json, type TestServer, type TestSettings } from './helpers';
+import { firstEntries } from './lists';
 
 const run = promisify(execFile);
 
@@ -139,9 +140,9 @@ function publicKeyObject(raw: Buffer) {
 function checkVapid(header: string | undefined, server: { text: string; key: KeyObject }, origin: string, verified: Set<string>): VapidClaims & { jwt: string } {
   const match = /^vapid t=([A-Za-z0-9_-]+\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+), k=([A-Za-z0-9_-]+)$/.exec(header ?? '');
   if (!match) throw new Error(`no vapid authorization: ${header === undefined ? 'missing' : 'malformed'}`);
-  const [, jwt, key] = match;
+  const [, jwt, key] = firstEntries(match, 3);
   if (key !== server.text) throw new Error('k is not the server key');
-  const [head, body, signature] = jwt.split('.');
+  const [head = '', body = '', signature = ''] = jwt.split('.');
   const parsedHead = JSON.parse(Buffer.from(head, 'base64url').toString('utf8')) as { alg?: string };
   if (parsedHead.alg !== 'ES256') throw new Error(`alg ${parsedHead.alg}`);
   if (!verified.has(jwt)) {
@@ -225,10 +226,10 @@ export async function startPushStandIn(): Promise<PushStandIn> {
       const { jwt, ...claims } = checkVapid(request.headers.authorization, serverKey, origin, verified);
       if (request.headers['content-encoding'] !== 'aes128gcm') throw new Error(`content-encoding ${request.headers['content-encoding']}`);
       const ttl = Number(request.headers.ttl);
-      if (!Number.isInteger(ttl) || ttl < 0) throw new Error(`TTL ${request.headers.ttl}`);
+      if (!Number.isInteger(ttl) || ttl < 0) throw new Error(`TTL ${String(request.headers.ttl)}`);
       const topic = request.headers.topic as string | undefined;
       if (topic !== undefined && !/^[A-Za-z0-9_-]{1,32}$/.test(topic)) throw new Error(`topic ${topic}`);
-      const payload = JSON.parse(decryptPush(body, registered.subscription)) as Json;
+      const payload = JSON.parse(decryptPush(body, registered.subscription));
       const answer = registered.answers[0] ?? { status: 201 };
       record = {
         subscription: registered.subscription.name,
@@ -375,11 +376,11 @@ export async function subscribe(url: string, token: string, subscription: TestSu
 }
 
 /** Polls until `check` answers something truthy (a non-empty array counts, an empty one does not). */
-export async function waitFor<T>(check: () => T | Promise<T>, { timeoutMs = 5000, intervalMs = 10 } = {}): Promise<T> {
+export async function waitFor<T>(check: () => T | Promise<T>, { timeoutMs = 5000, intervalMs = 10 } = {}): Promise<NonNullable<T>> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     const value = await check();
-    if (Array.isArray(value) ? value.length > 0 : value) return value;
+    if (Array.isArray(value) ? value.length > 0 : value) return value as NonNullable<T>;
     if (Date.now() > deadline) throw new Error(`waited ${timeoutMs} ms in vain`);
     await new Promise((resolve) => setTimeout(resolve, intervalMs));
   }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { LoginThrottle } from '../src/auth/login-throttle';
 import { api, registerUser, startTestServer, type ApiAnswer } from './helpers';
+import { nth } from './lists';
 
 const TOO_MANY = { message: 'Too many attempts, please try again later' };
 
@@ -52,7 +53,7 @@ describe('login limits', () => {
       const answers: ApiAnswer[] = [];
       // The right password too: inside the wait no password is checked.
       for (const [, spelling] of spellings) answers.push(await loginFrom(t.url, '203.0.113.7', spelling, password));
-      expect(Object.fromEntries(spellings.map(([name], i) => [name, [answers[i].status, answers[i].body]]))).toEqual(
+      expect(Object.fromEntries(spellings.map(([name], i) => [name, [nth(answers, i).status, nth(answers, i).body]]))).toEqual(
         Object.fromEntries(spellings.map(([name]) => [name, [429, TOO_MANY]])),
       );
       for (const answer of answers) expect(Number(answer.headers.get('retry-after'))).toBeGreaterThan(50);

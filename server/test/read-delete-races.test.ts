@@ -85,7 +85,7 @@ describe('deleting while the other side marks read', () => {
     const post = async (message: string) => {
       const ack = (await socket.emitWithAck('help-message', { helpId, message, senderId: alice.user.id, reply_id: null })) as Json;
       expect(ack.ok).toBe(true);
-      return ack.message as Json;
+      return ack.message;
     };
     const statuses: number[] = [];
     for (let round = 1; round <= ROUNDS; round++) {

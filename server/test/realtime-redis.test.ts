@@ -71,7 +71,7 @@ function captureLog(): { destination: Writable; lines: () => Json[] } {
       done();
     },
   });
-  return { destination, lines: () => text.split('\n').filter(Boolean).map((line) => JSON.parse(line) as Json) };
+  return { destination, lines: () => text.split('\n').filter(Boolean).map((line) => JSON.parse(line)) };
 }
 
 /** A test Redis that knows whether it runs, so that a test's clean-up can bring it back exactly once. */
@@ -98,7 +98,7 @@ async function shardSubscribers(redis: TestRedis, channels: string[]): Promise<n
   const client = createClient({ url: redis.url });
   await client.connect();
   try {
-    const reply = (await client.sendCommand(['PUBSUB', 'SHARDNUMSUB', ...channels])) as (string | number)[];
+    const reply = await client.sendCommand<(string | number)[]>(['PUBSUB', 'SHARDNUMSUB', ...channels]);
     return channels.map((_channel, index) => Number(reply[index * 2 + 1]));
   } finally {
     await client.close();
@@ -110,7 +110,7 @@ async function publishesSoFar(redis: TestRedis): Promise<number> {
   const client = createClient({ url: redis.url });
   await client.connect();
   try {
-    const stats = (await client.sendCommand(['INFO', 'commandstats'])) as string;
+    const stats = await client.sendCommand<string>(['INFO', 'commandstats']);
     return Number(/cmdstat_spublish:calls=(\d+)/.exec(stats)?.[1] ?? 0);
   } finally {
     await client.close();

@@ -8,6 +8,7 @@ import { User } from '../../app/src/Model/user';
 import { api, loginUser, registerUser, useTestServer, type Json } from './helpers';
 import { uploadPicture } from './media';
 import { TestSocket } from './socket-client';
+import { firstEntries, nth } from './lists';
 
 const t = useTestServer();
 
@@ -31,7 +32,7 @@ describe("the app's User record", () => {
       expect(typeof record.isOnline).toBe('boolean');
       expect(User.fromJson(record.toJson())).toEqual(record);
     }
-    const [fromRegister, fromLogin, fromCurrent, fromUpdate, fromPublic] = records;
+    const [fromRegister, fromLogin, fromCurrent, fromUpdate, fromPublic] = firstEntries(records, 5);
     expect(fromRegister.access_token).toBe(registered.token);
     expect(fromLogin.access_token).toBe(login.body.access_token);
     expect(fromCurrent.access_token).toBe(login.body.access_token);
@@ -81,7 +82,7 @@ describe("the app's chat records", () => {
       const friends = await api(t.url, 'GET', '/friendship', { token: bob.token });
 
       expect(ReadBy.fromJson(receipt.body).messageId).toBe(first.message.id);
-      const [room] = (rooms.body as unknown[]).map((json) => Chatroom.fromJson(json));
+      const [room] = firstEntries((rooms.body as unknown[]).map((json) => Chatroom.fromJson(json)), 1);
       expect(room).toMatchObject({ id: roomId, unreadCount: 1 });
       expect(room.partner).toMatchObject({ id: alice.user.id, username: alice.fields.username, schoolName: alice.fields.schoolName });
       expect(room.messages.map((message) => message.id)).toEqual([reply.message.id]);
@@ -93,7 +94,7 @@ describe("the app's chat records", () => {
         [ChatMessageType.TEXT, null, [first.message.id]],
       ]);
       expect(parsed[0]).toMatchObject({ file: picture, senderId: alice.user.id, status: ChatMessageStatus.SENT });
-      expect(parsed[1].status).toBe(ChatMessageStatus.READ);
+      expect(nth(parsed, 1).status).toBe(ChatMessageStatus.READ);
       expect(parsed.every((message) => message.createdAt instanceof Date)).toBe(true);
 
       for (const ack of [first, reply]) expect(ChatMessage.fromJson(ack.message).id).toBe(ack.message.id);
@@ -194,7 +195,7 @@ describe("the app's moment records", () => {
     expect(created.mediaAttachments?.map((media) => [media.url, media.type])).toEqual([[picture, MediaType.image]]);
     expect(created.createdAt).toBeInstanceOf(Date);
 
-    const [secret, withPicture] = (feed.body as unknown[]).map((json) => Moment.fromJson(json));
+    const [secret, withPicture] = firstEntries((feed.body as unknown[]).map((json) => Moment.fromJson(json)), 2);
     expect(secret).toMatchObject({ id: anonymous.body.id, text: 'guess who', isAnonymous: true, user: undefined });
     expect(withPicture).toMatchObject({ id: posted.body.id, numberOfLikes: 1, isLikeByMe: true, likes: [] });
     expect(withPicture.user?.id).toBe(alice.user.id);

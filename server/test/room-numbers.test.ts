@@ -4,6 +4,7 @@ import { up as createNumSequence, down as dropNumSequence } from '../src/db/migr
 import { befriend, freshDatabase, registerUser, startTestServer, type Json, type RegisteredUser, type TestServer } from './helpers';
 import { startRedisServer } from './redis-server';
 import { TestSocket } from './socket-client';
+import { firstEntries, firstOf, nth } from './lists';
 
 const onPostgres = Boolean(process.env.DATABASE_URL?.trim());
 const PAIRS = 200;
@@ -27,12 +28,12 @@ interface Pair {
 
 /** Fresh friends, none of whom has written yet; pair i's sender is connected to node i mod n. */
 async function freshPairs(nodes: TestServer[], count: number): Promise<Pair[]> {
-  const { url } = nodes[0];
+  const { url } = firstOf(nodes);
   const users = await inChunks(new Array(count * 2).fill(null), 25, () => registerUser(url));
   return inChunks(new Array(count).fill(null), 25, async (_, i) => {
-    const [sender, receiver] = [users[2 * i], users[2 * i + 1]];
+    const [sender, receiver] = [nth(users, 2 * i), nth(users, 2 * i + 1)];
     await befriend(url, sender, receiver);
-    const socket = await TestSocket.connect(nodes[i % nodes.length].url, { auth: { token: sender.token } });
+    const socket = await TestSocket.connect(nth(nodes, i % nodes.length).url, { auth: { token: sender.token } });
     await socket.waitFor('connection');
     return { sender, receiver, socket };
   });
@@ -75,7 +76,7 @@ async function expectAllStored(node: TestServer, pairs: Pair[], acks: Json[]): P
   expect(nums.size).toBe(pairs.length);
   expect(new Set(nums.values()).size).toBe(pairs.length);
   for (const [index, ack] of acks.entries()) {
-    const roomId = roomOf(pairs[index].sender, pairs[index].receiver);
+    const roomId = roomOf(nth(pairs, index).sender, nth(pairs, index).receiver);
     const stored = await node.server.db.selectFrom('chatMessages').select(['roomNum', 'seq']).where('id', '=', ack.message.id as string).executeTakeFirstOrThrow();
     expect([stored.roomNum, stored.seq]).toEqual([nums.get(roomId), 1]);
   }
@@ -91,9 +92,9 @@ describe('room numbers', () => {
     try {
       for (let i = 0; i < 2; i++) nodes.push(await startTestServer({ ...CHEAP_HASHES, databaseUrl: database.url, redisUrl: redis.url }));
       pairs = await freshPairs(nodes, PAIRS);
-      const before = await highestNum(nodes[0]);
+      const before = await highestNum(firstOf(nodes));
       const acks = await sendAll(pairs, 'hello');
-      const nums = await expectAllStored(nodes[0], pairs, acks);
+      const nums = await expectAllStored(firstOf(nodes), pairs, acks);
       // New rooms number on from the rooms before them.
       expect(Math.min(...nums.values())).toBeGreaterThan(before);
     } finally {
@@ -115,7 +116,7 @@ describe('room numbers', () => {
       expect(await roomNums(node, pairs)).toEqual(nums);
       // A burst to existing rooms took no nums: the next new room takes the one after the highest.
       const top = await highestNum(node);
-      const [late] = await freshPairs([node], 1);
+      const [late] = firstEntries(await freshPairs([node], 1), 1);
       pairs.push(late);
       await expectAllStored(node, [late], await sendAll([late], 'late'));
       expect((await roomNums(node, [late])).get(roomOf(late.sender, late.receiver))).toBe(top + 1);
@@ -139,15 +140,15 @@ describe('room numbers', () => {
       await expectAllStored(node, pairs.slice(1, 2), await sendAll(pairs.slice(1, 2), 'second'));
       expect(await highestNum(node)).toBe(top + 1);
       // A room numbered max(num) + 1 beside the sequence, as a node of the last version does during an upgrade.
-      const [user1Id, user2Id] = [pairs[2].sender.user.id, pairs[2].receiver.user.id].sort();
+      const [user1Id, user2Id] = [nth(pairs, 2).sender.user.id, nth(pairs, 2).receiver.user.id].sort();
       const now = new Date().toISOString();
-      await db.insertInto('chatRooms').values({ id: roomOf(pairs[2].sender, pairs[2].receiver), num: top + 2, user1Id, user2Id, lastSeq: 0, activityOrder: 0, lastActivityAt: now, createdAt: now }).execute();
+      await db.insertInto('chatRooms').values({ id: roomOf(nth(pairs, 2).sender, nth(pairs, 2).receiver), num: top + 2, user1Id, user2Id, lastSeq: 0, activityOrder: 0, lastActivityAt: now, createdAt: now }).execute();
       const acks = await sendAll(pairs.slice(3), 'fourth');
       await expectAllStored(node, pairs.slice(3), acks);
       expect(await highestNum(node)).toBe(top + 3);
       // The room made beside the sequence keeps its num.
       expect((await sendAll(pairs.slice(2, 3), 'third'))[0].ok).toBe(true);
-      expect((await roomNums(node, pairs.slice(2, 3))).get(roomOf(pairs[2].sender, pairs[2].receiver))).toBe(top + 2);
+      expect((await roomNums(node, pairs.slice(2, 3))).get(roomOf(nth(pairs, 2).sender, nth(pairs, 2).receiver))).toBe(top + 2);
     } finally {
       await closeSockets([node], pairs);
       await node.close();

@@ -1,6 +1,5 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { UserRow } from '../src/db/schema';
 import { SUGGESTIONS_DEPTH } from '../src/friends/suggestion-pages';
 import { api, befriend, registerUser, startTestServer, type RegisteredUser, type TestServer } from './helpers';
 
@@ -113,7 +112,7 @@ describe('friend suggestions answer as before', () => {
   /** The rule: not the viewer, no friendship or request, no block, not deleted; same school, same city, newest. */
   async function expected(viewerId: string): Promise<string[]> {
     const db = t.server.db;
-    const me = (await db.selectFrom('users').selectAll().where('id', '=', viewerId).executeTakeFirstOrThrow()) as UserRow;
+    const me = (await db.selectFrom('users').selectAll().where('id', '=', viewerId).executeTakeFirstOrThrow());
     const linked = new Set(
       (await db.selectFrom('friendships').selectAll().execute()).flatMap((row) => (row.user1Id === viewerId ? [row.user2Id] : row.user2Id === viewerId ? [row.user1Id] : [])),
     );

@@ -9,6 +9,7 @@ import type { BuildOptions } from '../src/app';
 import { api, freshDatabase, registerUser, startTestServer, type Json, type TestServer, type TestSettings } from './helpers';
 import { startRedisServer, type TestRedis } from './redis-server';
 import { TestSocket } from './socket-client';
+import { firstEntries, firstOf } from './lists';
 
 const TOO_MANY = { message: 'Too many attempts, please try again later' };
 /** Two nodes share the accounts only on PostgreSQL; on SQLite each node has a file of its own. */
@@ -123,7 +124,7 @@ describe('REST limits in Redis', () => {
   it('count an address across both nodes, and a restart keeps the count', async () => {
     const cluster = await startNodes(2, { rateLimits: { availabilityPerIp: 4 } });
     try {
-      const [first, second] = cluster.nodes;
+      const [first, second] = firstEntries(cluster.nodes, 2);
       const address = freshAddress();
       expect(await statuses(2, () => checkName(first.url, address))).toEqual([200, 200]);
       expect(await statuses(2, () => checkName(second.url, address))).toEqual([200, 200]);
@@ -148,7 +149,7 @@ describe('login limits in Redis', () => {
   it('count wrong passwords across both nodes, per address and per account, and keep them across a restart', async () => {
     const cluster = await startNodes(2, { rateLimits: { authPerAccount: 1000 }, loginDelays: { freeFailures: 3, accountFreeFailures: 6, firstDelaySeconds: 60 } });
     try {
-      const [first, second] = cluster.nodes;
+      const [first, second] = firstEntries(cluster.nodes, 2);
       // An account both nodes know (PostgreSQL); else a name nobody has, which is counted just the same.
       const owner = sharedDatabase ? (await registerUser(first.url)).fields : { username: `nobody_${randomBytes(4).toString('hex')}`, password: 'not-a-password' };
       const stranger = freshAddress();
@@ -190,7 +191,7 @@ describe('socket event budgets in Redis', () => {
     const cluster = await startNodes(2, { rateLimits: { socketEventsPerSecond: 1, socketEventBurst: 30 } });
     const sockets: TestSocket[] = [];
     try {
-      const [first, second] = cluster.nodes;
+      const [first, second] = firstEntries(cluster.nodes, 2);
       const user = await registerUser(first.url);
       const other = await registerUser(first.url);
       const connect = async (node: TestServer, token: string) => {
@@ -220,7 +221,7 @@ describe('socket event budgets in Redis', () => {
   it('take tokens from Redis in batches, not one round trip per event', async () => {
     const cluster = await startNodes(1, { rateLimits: { socketEventsPerSecond: 400, socketEventBurst: 1000 } });
     try {
-      const [node] = cluster.nodes;
+      const [node] = firstEntries(cluster.nodes, 1);
       const user = await registerUser(node.url);
       const socket = await TestSocket.connect(node.url, { auth: { token: user.token } });
       const before = await scriptCalls();
@@ -239,12 +240,12 @@ describe('socket event budgets in Redis', () => {
   it('outlive a restart of the node', async () => {
     const cluster = await startNodes(1, { rateLimits: { socketEventsPerSecond: 1, socketEventBurst: 30 } });
     try {
-      const user = await registerUser(cluster.nodes[0].url);
-      const socket = await TestSocket.connect(cluster.nodes[0].url, { auth: { token: user.token } });
+      const user = await registerUser(firstOf(cluster.nodes).url);
+      const socket = await TestSocket.connect(firstOf(cluster.nodes).url, { auth: { token: user.token } });
       const startedAt = performance.now();
       expect(await eventOutcomes(socket, 30)).toEqual(new Array(30).fill('passed'));
       await socket.close();
-      await cluster.nodes[0].close();
+      await firstOf(cluster.nodes).close();
       const again = await cluster.restart(0);
       const reconnected = await TestSocket.connect(again.url, { auth: { token: user.token } });
       const outcomes = await eventOutcomes(reconnected, 30);
@@ -268,7 +269,7 @@ describe('limits while Redis is away', () => {
       logs.map(({ logDestination }) => ({ logDestination })),
     );
     try {
-      const [first, second] = cluster.nodes;
+      const [first, second] = firstEntries(cluster.nodes, 2);
       const user = await registerUser(first.url);
       await redis.stop();
       try {

@@ -5,6 +5,7 @@
  */
 import { afterAll, afterEach } from 'vitest';
 import WebSocket from 'ws';
+import { firstOf } from './lists';
 
 export interface SocketOptions {
   auth?: Record<string, unknown>;
@@ -35,7 +36,7 @@ export class TestSocket {
         reject(new Error('closed before connecting'));
       });
       ws.on('message', (data) => {
-        const packet = data.toString();
+        const packet = (Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data)).toString();
         if (packet.startsWith('0')) {
           ws.send(`40${JSON.stringify(options.auth ?? {})}`);
         } else if (packet === '2') {
@@ -69,7 +70,7 @@ export class TestSocket {
   /** The next (or an already received) event of that name. */
   waitFor(event: string, timeoutMs = 5000): Promise<unknown> {
     const index = this.received.findIndex((entry) => entry.event === event);
-    if (index >= 0) return Promise.resolve(this.received.splice(index, 1)[0].payload);
+    if (index >= 0) return Promise.resolve(firstOf(this.received.splice(index, 1)).payload);
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => reject(new Error(`no "${event}" within ${timeoutMs} ms`)), timeoutMs);
       const listener: Listener = (payload) => {

@@ -4,7 +4,7 @@
  */
 import { clientEvents, misfits, serverEvents, type ClientEventName } from 'contract/socket-events';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { api, befriend, countRows, registerUser, useTestServer, type Json, type RegisteredUser } from './helpers';
+import { api, befriend, countRows, registerUser, useTestServer, type RegisteredUser } from './helpers';
 import { TestSocket } from './socket-client';
 
 const t = useTestServer();
@@ -21,9 +21,9 @@ let s: Setup;
 beforeAll(async () => {
   const [alice, bob] = await Promise.all([registerUser(t.url), registerUser(t.url)]);
   await befriend(t.url, alice, bob);
-  const help = (await api(t.url, 'POST', '/help/ask', { token: alice.token, json: { message: 'Need help here' } })).body as Json;
+  const help = (await api(t.url, 'POST', '/help/ask', { token: alice.token, json: { message: 'Need help here' } })).body;
   expect((await api(t.url, 'PUT', `/help/accept/${help.id}`, { token: bob.token })).status).toBe(200);
-  const [aliceSocket, bobSocket] = await Promise.all([alice, bob].map((user) => TestSocket.connect(t.url, { auth: { token: user.token } })));
+  const [aliceSocket, bobSocket] = await Promise.all([alice, bob].map((user) => TestSocket.connect(t.url, { auth: { token: user.token } })) as [Promise<TestSocket>, Promise<TestSocket>]);
   await Promise.all([aliceSocket.waitFor('connection'), bobSocket.waitFor('connection')]);
   s = { alice, bob, helpId: help.id as string, aliceSocket, bobSocket };
 });

@@ -14,6 +14,7 @@ import { api, befriend, freshDatabase, registerUser, type FreshDatabase, type Js
 import { makeTestSubscription, startPushStandIn, subscribe, waitFor, type PushStandIn } from './push-stand-in';
 import { freePort } from './free-port';
 import { commandLine, copyRepository, groupAlive, parentOf, portIsFree, startNpm, type NpmRun, type RepositoryCopy } from './start-commands';
+import { firstEntries } from './lists';
 
 const STOP_LIMIT_MS = 10_000;
 // Builds and first starts (Vite's dependency scan among them) take minutes on a machine busy with other suites.
@@ -101,7 +102,7 @@ describe('npm start', RUN_TIMEOUT, () => {
     const phone = makeTestSubscription(standIn, 'alice-phone');
     await subscribe(origin, alice.token, phone);
     expect((await api(origin, 'POST', '/friendship/add', { token: dave.token, json: { userId: alice.user.id } })).status).toBe(200);
-    const [push] = await waitFor(() => standIn.receivedBy(phone), { timeoutMs: 15_000 });
+    const [push] = firstEntries(await waitFor(() => standIn.receivedBy(phone), { timeoutMs: 15_000 }), 1);
     expect(push.payload.kind).toBe('friend-request');
     expect(standIn.problems).toEqual([]);
 

@@ -142,7 +142,7 @@ export function startNpm(cwd: string, args: string[], env: Record<string, string
     output: () => text,
     log,
     waitFor,
-    listening: async (timeoutMs) => (await waitFor(/"origin":"(http[^"]+)","msg":"Velto server listening/, timeoutMs))[1],
+    listening: async (timeoutMs) => (await waitFor(/"origin":"(http[^"]+)","msg":"Velto server listening/, timeoutMs))[1] ?? '',
     stop: async (signal, limitMs = 10_000) => {
       const sent = Date.now();
       if (!ended) process.kill(pid, signal);

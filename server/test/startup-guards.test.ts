@@ -12,6 +12,7 @@ import { LOCK_FILE_NAME } from '../src/db/sqlite-lock';
 import { runChildServer } from './child-server';
 import { api, startTestServer, type TestServer } from './helpers';
 import { startRedisServer } from './redis-server';
+import { firstOf } from './lists';
 
 const onPostgres = Boolean(process.env.DATABASE_URL?.trim());
 const LOCK_MODULE = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'src', 'db', 'sqlite-lock.ts');
@@ -152,7 +153,7 @@ describe('the warning about PostgreSQL without Redis', () => {
   it.runIf(onPostgres)('is logged at warn level when DATABASE_URL is PostgreSQL and REDIS_URL is not set', async () => {
     const lines = warned(await startLog(false));
     expect(lines).toHaveLength(1);
-    expect(lines[0].level).toBe(40);
+    expect(firstOf(lines).level).toBe(40);
   });
 
   const quiet: [string, boolean][] = onPostgres

@@ -113,7 +113,7 @@ describe('U+0000 at the door', () => {
       token: testCase.anonymous ? undefined : w.alice.token,
       json: testCase.json?.(w),
     });
-    expect({ status: answer.status, body: answer.body as Json }).toEqual({ status: 400, body: { message: REFUSED } });
+    expect({ status: answer.status, body: answer.body }).toEqual({ status: 400, body: { message: REFUSED } });
   });
 
   it('refuses U+0000 in every socket event with the refusal ack, and the socket stays usable', async () => {

@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { befriend, registerUser, startTestServer, type Json, type RegisteredUser, type TestServer } from './helpers';
 import { pngBytes, wavBytes, webmBytes } from './media';
 import { TestSocket } from './socket-client';
+import { firstOf, nth } from './lists';
 
 // Which upload URLs count as ours must follow from the settings, whatever Host header a client sends.
 const EVIL_HOST = 'evil.example';
@@ -176,7 +177,7 @@ describe.each([
     { form: 'a host-relative form', url: (path: string) => `//${EVIL_HOST}${path}` },
   ])('refuses $form', async ({ url }) => {
     const path = await uploadedName(t, new URL(t.url).host, people.alice, 'image', 'Moments');
-    expect((await CARRIERS[0].send(t, new URL(t.url).host, people, url(path))).taken).toBe(false);
+    expect((await firstOf(CARRIERS).send(t, new URL(t.url).host, people, url(path))).taken).toBe(false);
   });
 
   it("gives the receiver a chat file under one of the server's own origins, whatever Host the sender's socket sent", async () => {
@@ -185,7 +186,7 @@ describe.each([
     open.push(receiver);
     await receiver.waitFor('connection');
     const event = receiver.waitFor('chat');
-    expect((await CARRIERS[2].send(t, EVIL_HOST, people, `http://${EVIL_HOST}${path}`)).taken).toBe(true);
+    expect((await nth(CARRIERS, 2).send(t, EVIL_HOST, people, `http://${EVIL_HOST}${path}`)).taken).toBe(true);
     const { message, chatroom } = (await event) as Json;
     expect(message.file).toBe(`${publicUrl ?? t.url}${path}`);
     expect(chatroom.messages[0].file).toBe(`${publicUrl ?? t.url}${path}`);
@@ -193,7 +194,7 @@ describe.each([
 
   it("gives a help request's audience the asker's picture under one of the server's own origins, whatever Host the asker sent", async () => {
     const path = await uploadedName(t, EVIL_HOST, people.alice, 'image', 'ProfileImages');
-    expect((await CARRIERS[1].send(t, EVIL_HOST, people, path)).taken).toBe(true);
+    expect((await nth(CARRIERS, 1).send(t, EVIL_HOST, people, path)).taken).toBe(true);
     const friend = await TestSocket.connect(t.url, { auth: { token: people.bob.token } });
     open.push(friend);
     await friend.waitFor('connection');
@@ -208,7 +209,7 @@ describe.each([
 
   it('answers the feed, built as JSON by the database, under the origin the request came to', async () => {
     const path = await uploadedName(t, EVIL_HOST, people.alice, 'image', 'Moments');
-    expect((await CARRIERS[0].send(t, EVIL_HOST, people, path)).taken).toBe(true);
+    expect((await firstOf(CARRIERS).send(t, EVIL_HOST, people, path)).taken).toBe(true);
     for (const host of [new URL(t.url).host, new URL(otherOwnOrigin()).host]) {
       const feed = await requestWithHost(t, host, 'GET', '/moments', people.bob.token);
       const urls = (feed.body as Json[]).flatMap((moment) => moment.mediaAttachments.map((medium: Json) => medium.url));

@@ -457,8 +457,11 @@ export const zhChTextList: readonly string[] = [
 
 /** Pairs the list into a map. No prototype, so a text such as "constructor" is never found as a key. */
 function tableFromList(list: readonly string[]): Readonly<Record<string, string>> {
-  const table: Record<string, string> = Object.create(null);
-  for (let index = 0; index + 1 < list.length; index += 2) table[list[index]] = list[index + 1];
+  const table = Object.create(null) as Record<string, string>;
+  for (let index = 0; index + 1 < list.length; index += 2) {
+    const [key, text] = [list[index], list[index + 1]];
+    if (key !== undefined && text !== undefined) table[key] = text;
+  }
   return Object.freeze(table);
 }
 

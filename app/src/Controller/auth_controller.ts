@@ -129,7 +129,7 @@ export class AuthController extends Controller {
       const deviceId = await this.pushClient.getDeviceId();
       if (!token || deviceId === '') {
         console.debug('No access token');
-        Nav.offAll(await screens.login());
+        void Nav.offAll(await screens.login());
         return;
       }
       let response;
@@ -146,7 +146,7 @@ export class AuthController extends Controller {
       if (response.statusCode === 200) {
         await this.setUser(response.data);
         sessionCheck.value = { state: 'checking' };
-        Nav.offAll(await screens.landing());
+        void Nav.offAll(await screens.landing());
       } else {
         console.debug('User could not be found');
         await this.logout();
@@ -192,7 +192,7 @@ export class AuthController extends Controller {
       // Logout forgot the language on the phone; the account remembers the one chosen last.
       const locale = localeOfTag(this.user?.local);
       if (locale) await adoptLanguage(locale);
-      Nav.offAll(await screens.landing());
+      void Nav.offAll(await screens.landing());
     } catch (error) {
       reportFailure(context, error);
     }
@@ -316,7 +316,7 @@ export class AuthController extends Controller {
   async privacyAccept(): Promise<void> {
     try {
       console.debug('No access token');
-      Nav.offAll(await screens.login());
+      void Nav.offAll(await screens.login());
     } catch (error) {
       console.debug('Error on Auth check: ', error);
       await this.logout();
@@ -345,7 +345,7 @@ export class AuthController extends Controller {
       this.update();
       Get.removeAll();
       console.debug('All routes deleted');
-      Nav.offAll(await screens.splash());
+      void Nav.offAll(await screens.splash());
     } catch (error) {
       console.debug('Logout Error: ', error);
     }

@@ -70,9 +70,14 @@ export function BottomSheetPanel({
       else panel.style.transform = '';
     };
 
-    const onTouchStart = (e: TouchEvent) => e.touches.length === 1 && begin(e.touches[0].clientY, e.target);
+    const onlyTouch = (e: TouchEvent) => (e.touches.length === 1 ? e.touches.item(0) : null);
+    const onTouchStart = (e: TouchEvent) => {
+      const touch = onlyTouch(e);
+      if (touch) begin(touch.clientY, e.target);
+    };
     const onTouchMove = (e: TouchEvent) => {
-      if (e.touches.length === 1 && move(e.touches[0].clientY) && e.cancelable) e.preventDefault();
+      const touch = onlyTouch(e);
+      if (touch && move(touch.clientY) && e.cancelable) e.preventDefault();
     };
     const onMouseDown = (e: PointerEvent) => e.pointerType === 'mouse' && e.button === 0 && begin(e.clientY, e.target);
     const onMouseMove = (e: PointerEvent) => e.pointerType === 'mouse' && move(e.clientY);

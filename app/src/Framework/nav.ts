@@ -105,7 +105,7 @@ export function pushRoute<R>(kind: RouteKind, render: () => ReactNode, opts: Pus
 }
 
 function topPageIndex(routes: readonly RouteRecord[]): number {
-  for (let i = routes.length - 1; i >= 0; i--) if (routes[i].kind === 'page') return i;
+  for (let i = routes.length - 1; i >= 0; i--) if (routes[i]?.kind === 'page') return i;
   return -1;
 }
 
@@ -187,8 +187,7 @@ export const Nav = {
 
   /** The argument of the topmost page route. */
   get arguments(): unknown {
-    const page = topPageIndex(stack);
-    return page < 0 ? undefined : stack[page].arguments;
+    return stack[topPageIndex(stack)]?.arguments;
   },
 
   get canPop(): boolean {

@@ -57,7 +57,7 @@ export const Translations = {
     return locale;
   },
 
-  subscribe(listener: () => void): () => void {
+  subscribe(this: void, listener: () => void): () => void {
     return listeners.add(listener);
   },
 

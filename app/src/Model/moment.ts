@@ -103,7 +103,7 @@ export class Comment {
       text: readString(map, 'text'),
       userId: readString(map, 'userId'),
       postId: readString(map, 'postId'),
-      user: readRecord(map, 'user', User.fromJson),
+      user: readRecord(map, 'user', (value) => User.fromJson(value)),
       isAnonymous: readBool(map, 'is_anonymous'),
     });
   }
@@ -154,7 +154,7 @@ export class Moment {
     const mediaAttachments = readOptionalList(map, 'mediaAttachments', (element) => MediaAttachments.fromJson(element));
     const mood = readString(map, 'mood');
     readString(map, 'userId');
-    const user = readRecord(map, 'user', User.fromJson);
+    const user = readRecord(map, 'user', (value) => User.fromJson(value));
     const comments = readOptionalList(map, 'comments', (element) => Comment.fromJson(element));
     const likes = readOptionalList(map, 'likes', (element) => Like.fromJson(element));
     const numberOfLikes = readInteger(map, 'numberOfLikes');

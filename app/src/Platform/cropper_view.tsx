@@ -48,7 +48,7 @@ export interface CropperViewProps {
   /** An object URL of the file, owned by the caller. */
   url: string;
   /** The cropped JPEG, or null when the user cancels. */
-  onFinish(result: File | null): void;
+  onFinish: (result: File | null) => void;
 }
 
 /** A full-screen crop page: free rectangle starting at the photo's own ratio, with ratio presets. */

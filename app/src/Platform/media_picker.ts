@@ -100,7 +100,7 @@ export async function pickMultipleMedia(): Promise<File[]> {
     input.accept = 'image/*,video/*';
     input.multiple = true;
   });
-  return Promise.all(files.map((file) => (file.type.startsWith('image/') ? shrinkImage(file) : file)));
+  return Promise.all(files.map(async (file) => (file.type.startsWith('image/') ? shrinkImage(file) : file)));
 }
 
 async function decode(file: File): Promise<{ source: CanvasImageSource; width: number; height: number; close(): void }> {

@@ -10,7 +10,7 @@ async function queryPermission(name: 'camera' | 'microphone'): Promise<BrowserSt
   try {
     if (!navigator.permissions) return 'unknown';
     // Not every browser knows these names; an unknown name throws.
-    const result = await navigator.permissions.query({ name: name as PermissionName });
+    const result = await navigator.permissions.query({ name });
     return result.state;
   } catch {
     return 'unknown';

@@ -37,14 +37,9 @@ function readJson(key: string): unknown {
   }
 }
 
-function store(key: string, value: string | boolean): Promise<void> {
-  try {
-    writeRaw(key, JSON.stringify(value));
-    return Promise.resolve();
-  } catch (error) {
-    // A full quota reaches the awaiting caller.
-    return Promise.reject(error);
-  }
+async function store(key: string, value: string | boolean): Promise<void> {
+  // Async, so a full quota reaches the awaiting caller as a rejection.
+  writeRaw(key, JSON.stringify(value));
 }
 
 export const Preferences = {

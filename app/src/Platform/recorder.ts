@@ -140,7 +140,7 @@ export function rmsLevel(samples: ArrayLike<number>): number {
   if (samples.length === 0) return 0;
   let sum = 0;
   for (let i = 0; i < samples.length; i++) {
-    const x = (samples[i] - 128) / 128;
+    const x = ((samples[i] ?? 128) - 128) / 128;
     sum += x * x;
   }
   return Math.min(1, Math.sqrt(sum / samples.length));

@@ -67,13 +67,9 @@ class MemoryBox implements SessionBox {
     return this.current;
   }
 
-  write(map: SessionMap): Promise<void> {
-    try {
-      this.current = checkedCopy(map);
-      return Promise.resolve();
-    } catch (error) {
-      return Promise.reject(error);
-    }
+  async write(map: SessionMap): Promise<void> {
+    // Async, so a refused map reaches the caller as a rejection.
+    this.current = checkedCopy(map);
   }
 }
 
@@ -97,13 +93,9 @@ class EncryptedBox implements SessionBox {
     return this.current;
   }
 
-  write(map: SessionMap): Promise<void> {
-    let snapshot: SessionMap;
-    try {
-      snapshot = checkedCopy(map);
-    } catch (error) {
-      return Promise.reject(error);
-    }
+  async write(map: SessionMap): Promise<void> {
+    // Async, so a refused map reaches the caller as a rejection.
+    const snapshot = checkedCopy(map);
     this.current = snapshot;
     const run = this.queue.then(() => this.persist(snapshot));
     // A failed write is reported to its own caller only; the next one still runs.

@@ -23,7 +23,7 @@ export async function shareText(text: string): Promise<ShareOutcome> {
   const data: ShareData = { text };
   if (nav && (nav.canShare?.(data) ?? true)) {
     try {
-      await nav.share!(data);
+      await nav.share(data);
       return 'shared';
     } catch (error) {
       // The user closed the sheet: nothing more to do.

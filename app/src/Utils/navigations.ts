@@ -54,3 +54,11 @@ export async function navigateToUserDetails(userId: string): Promise<void> {
   UserDetailsBinding.dependencies();
   await closed;
 }
+
+/** Opens a screen from a tap. A screen whose code cannot load (offline) leaves the user where they are. */
+export function openScreen(load: () => Promise<Render>): void {
+  load().then(
+    (render) => void Nav.to(render),
+    (error: unknown) => console.warn('the screen did not load', error),
+  );
+}

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { Nav, Overlay } from '../../src/Framework';
+import { nth } from '../../../server/test/lists';
 
 const page = (label: string) => () => label;
 
@@ -41,7 +42,7 @@ describe('Nav', () => {
     const sheet = Overlay.bottomSheet(page('sheet'));
     const alert = Overlay.alert({ title: 'Hi', buttons: [{ text: 'OK', value: 1 }] });
     const topContext = Nav.currentContext();
-    Nav.offAll(page('splash'), { arguments: 'splash' });
+    void Nav.offAll(page('splash'), { arguments: 'splash' });
     expect(await Promise.all([first, second, sheet, alert])).toEqual([undefined, undefined, undefined, undefined]);
     expect(Nav.stack.map((r) => r.arguments)).toEqual(['splash']);
     expect(topContext.mounted).toBe(false);
@@ -54,7 +55,7 @@ describe('Nav', () => {
     void Overlay.dialog(page('dialog'));
     void Overlay.bottomSheet(page('sheet'));
     expect(Nav.arguments).toBe('room-7');
-    expect(Nav.currentContext().routeId).toBe(Nav.stack[3].id);
+    expect(Nav.currentContext().routeId).toBe(nth(Nav.stack, 3).id);
   });
 
   it('marks the context of a popped route as no longer mounted', () => {
@@ -81,7 +82,7 @@ describe('Nav', () => {
     void Nav.to(page('a'));
     void Nav.to(page('b'));
     Nav.back();
-    Nav.offAll(page('c'));
+    void Nav.offAll(page('c'));
     expect(sizes).toEqual([1, 2, 1, 1]);
   });
 });

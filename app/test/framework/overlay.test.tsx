@@ -122,12 +122,18 @@ describe('Overlay.snackbar', () => {
     run(() => Overlay.snackbar({ title: 'Saved', message: 'Done', durationMs: 6000 }));
     expect(screen.getByText('Failed')).toBeTruthy();
     expect(screen.getByText('Network down')).toBeTruthy();
-    act(() => vi.advanceTimersByTime(2999));
+    act(() => {
+      vi.advanceTimersByTime(2999);
+    });
     expect(screen.getByText('Failed')).toBeTruthy();
-    act(() => vi.advanceTimersByTime(1));
+    act(() => {
+      vi.advanceTimersByTime(1);
+    });
     expect(screen.queryByText('Failed')).toBeNull();
     expect(screen.getByText('Saved')).toBeTruthy();
-    act(() => vi.advanceTimersByTime(3000));
+    act(() => {
+      vi.advanceTimersByTime(3000);
+    });
     expect(screen.queryByText('Saved')).toBeNull();
   });
 
@@ -145,7 +151,9 @@ describe('Overlay.snackbar', () => {
     run(() => Overlay.snackbar({ title: 't4', message: 'm4' }));
     expect(Overlay.visibleSnackbars().map((s) => s.title)).toEqual(['t1', 't2', 't3']);
     expect(screen.queryByText('t4')).toBeNull();
-    act(() => vi.advanceTimersByTime(1000));
+    act(() => {
+      vi.advanceTimersByTime(1000);
+    });
     expect(Overlay.visibleSnackbars().map((s) => s.title)).toEqual(['t2', 't3', 't4']);
     expect(screen.getByText('m4')).toBeTruthy();
   });

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { Controller, Get, Nav, Overlay } from '../../src/Framework';
+import { firstOf } from '../../../server/test/lists';
 
 const events: string[] = [];
 
@@ -118,7 +119,7 @@ describe('route binding', () => {
     expect(Get.isRegistered(First)).toBe(true);
     expect(Get.isRegistered(Third)).toBe(true);
 
-    Nav.offAll(() => null);
+    void Nav.offAll(() => null);
     expect(Get.isRegistered(First)).toBe(false);
     expect(Get.isRegistered(Third)).toBe(true);
     expect(events.filter((e) => e.endsWith('close'))).toEqual(['page-bound:close', 'root-bound:close']);
@@ -126,12 +127,12 @@ describe('route binding', () => {
 
   it('binds to the route named in the options, not the top one', () => {
     void Nav.to(() => null);
-    const screenRoute = Nav.stack[0].id;
+    const screenRoute = firstOf(Nav.stack).id;
     void Overlay.dialog(() => null);
     Get.put(new First('a'), { routeId: screenRoute });
     Nav.back();
     expect(Get.isRegistered(First)).toBe(true);
-    Nav.offAll(() => null);
+    void Nav.offAll(() => null);
     expect(Get.isRegistered(First)).toBe(false);
   });
 

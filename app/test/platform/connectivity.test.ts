@@ -7,6 +7,7 @@ import { Connectivity } from '../../src/Platform/connectivity';
 import { Common } from '../../src/Utils/comon';
 import { OfflineLists } from '../../src/Utils/offline_lists';
 import { server, until, useAppServer } from '../support/app_server';
+import { nth } from '../../../server/test/lists';
 
 useAppServer();
 
@@ -64,7 +65,7 @@ describe('Connectivity', () => {
     Common.showRequestErrorDialog(undefined, lost);
     Common.showRequestErrorDialog(undefined, refused);
     expect(shown.mock.calls.map(([, text]) => text)).toEqual([tr('Please, check your internet connection'), Common.getErrorMsgOfRequest(refused)]);
-    expect(shown.mock.calls[1][1]).not.toMatch(/connection errored/);
+    expect(nth(shown.mock.calls, 1)[1]).not.toMatch(/connection errored/);
     await until(() => Nav.stack.filter((route) => route.kind === 'dialog').length === 2, 'both dialogs');
   });
 });

@@ -1,6 +1,7 @@
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { only } from '../../../server/test/lists';
 
 type LocalStorageClass = typeof import('../../src/Data/Local/local_storage').LocalStorage;
 
@@ -15,7 +16,7 @@ async function startApp(): Promise<LocalStorageClass> {
 function request<T>(req: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
     req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error);
+    req.onerror = () => reject(req.error ?? new Error('the request failed'));
   });
 }
 
@@ -116,7 +117,7 @@ describe('LocalStorage', () => {
 
     const keys = stored.filter((value): value is CryptoKey => value instanceof CryptoKey);
     expect(keys).toHaveLength(1);
-    await expect(crypto.subtle.exportKey('raw', keys[0])).rejects.toThrow();
+    await expect(crypto.subtle.exportKey('raw', only(keys))).rejects.toThrow();
   });
 
   it('starts empty instead of failing when the sealing key is gone', async () => {

@@ -4,6 +4,7 @@ import { Preferences } from '../../src/Platform/preferences';
 import type { LocalNotification, LocalNotifications } from '../../src/Platform/local_notifications';
 import type { PushClient, PushHandlers, PushResult } from '../../src/Platform/push_client';
 import { NotificationsService, createPushHandlers, initAliyunPush } from '../../src/Utils/push_notifications';
+import { firstOf } from '../../../server/test/lists';
 
 class RecordingNotifications implements LocalNotifications {
   shown: LocalNotification[] = [];
@@ -29,7 +30,7 @@ describe('NotificationsService.show', () => {
     await new NotificationsService(device).show(data);
     expect(device.shown).toHaveLength(1);
     expect(device.shown[0]).toMatchObject({ id: 888, title, body, payload: body });
-    expect(device.shown[0].android).toMatchObject({ channelId: 'channel_id_4', channelName: 'Full Screen Channel' });
+    expect(firstOf(device.shown).android).toMatchObject({ channelId: 'channel_id_4', channelName: 'Full Screen Channel' });
   });
 
   it.each([[{ title: 42 }], [{ content: { text: 'x' } }], [{ title: 'ok', content: ['a'] }]])(
@@ -80,7 +81,7 @@ describe('initAliyunPush', () => {
     ['a throwing client', () => Promise.reject(new Error('sdk down')), false],
   ])('stores the initialised flag after %s, starting from false', async (_case, init, expected) => {
     await Preferences.setBool('aliyunPushInitialized', true);
-    const push = client(init as () => Promise<PushResult>);
+    const push = client(init);
     await expect(initAliyunPush(push)).resolves.toBeUndefined();
     expect(Preferences.getBool('aliyunPushInitialized')).toBe(expected);
   });

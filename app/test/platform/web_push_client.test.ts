@@ -7,6 +7,7 @@ import { PUSH_SUCCESS, PushFailure, WebPushClient } from '../../src/Platform/pus
 import { OPEN_TARGET_MESSAGE_TYPE, SUBSCRIPTION_CHANGE_MESSAGE_TYPE } from '../../src/Platform/worker_messages';
 import { api, registerUser, type RegisteredUser } from '../../../server/test/helpers';
 import { server, until, useAppServer } from '../support/app_server';
+import { requestUrl } from '../support/requests';
 
 useAppServer();
 
@@ -146,7 +147,7 @@ describe('web push client', () => {
     const order: string[] = [];
     const realFetch = globalThis.fetch;
     vi.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
-      order.push(`${init?.method ?? 'GET'} ${new URL(String(input)).pathname}`);
+      order.push(`${init?.method ?? 'GET'} ${new URL(requestUrl(input)).pathname}`);
       return realFetch(input, init);
     });
     const subscription = service.current!;

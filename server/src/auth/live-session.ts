@@ -68,7 +68,7 @@ export interface FoundSession {
 
 function pick<T>(row: readonly unknown[], keys: readonly string[], start: number): T {
   const out: Record<string, unknown> = {};
-  for (let index = 0; index < keys.length; index++) out[keys[index]] = row[start + index];
+  for (const [index, key] of keys.entries()) out[key] = row[start + index];
   return out as T;
 }
 

@@ -66,12 +66,12 @@ export function authRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
         {
           name: `available-${field}:value`,
           perMinute: limits.availabilityPerValue,
-          key: (request) => (request.query as Record<string, string>)[field].trim().toLowerCase(),
+          key: (request) => (request.query as Record<typeof field, string>)[field].trim().toLowerCase(),
         },
       ]);
       const path = route.path.slice('/auth'.length);
       app.get(path, { schema: route.schema, preHandler }, async (request) => {
-        const value = normalize((request.query as Record<string, string>)[field]);
+        const value = normalize((request.query as Record<typeof field, string>)[field]);
         // A value that could never be registered is not available either.
         if (value === null) return { isAvailable: false };
         return { isAvailable: (await users.findTaken({ [field]: value })) === null };

@@ -14,6 +14,6 @@ export function hashToken(token: string): string {
 export function tokenFromAuthorization(value: unknown, allowBare = false): string | null {
   if (typeof value !== 'string') return null;
   const match = /^Bearer\s+(\S+)\s*$/i.exec(value.trim());
-  if (match) return match[1];
+  if (match?.[1]) return match[1];
   return allowBare && /^\S+$/.test(value.trim()) ? value.trim() : null;
 }

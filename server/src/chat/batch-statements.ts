@@ -152,7 +152,7 @@ export function selectByClientIds(db: Db, keys: readonly ClientIdKey[]) {
     db
       .selectFrom('chatMessages')
       .selectAll()
-      .where(({ refTuple }) => sql<SqlBool>`${refTuple('clientId', 'senderId')} in (values ${sql.join(part.map((key) => sql`(${key.clientId}, ${key.senderId})`))})`),
+      .where((eb) => sql<SqlBool>`${eb.refTuple('clientId', 'senderId')} in (values ${sql.join(part.map((key) => sql`(${key.clientId}, ${key.senderId})`))})`),
   );
 }
 

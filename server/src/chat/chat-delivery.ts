@@ -75,7 +75,7 @@ export class ChatDelivery {
 
   private viewerRoom(room: StoredRoom, viewerId: string, partnerId: string): ViewerRoom {
     let views = this.viewerRooms.get(room);
-    if (!views) this.viewerRooms.set(room, (views = new Map()));
+    if (!views) this.viewerRooms.set(room, (views = new Map<string, ViewerRoom>()));
     let view = views.get(viewerId);
     if (!view) {
       const head = roomHead(viewerId, {

@@ -26,7 +26,7 @@ export function timeOrderedUuid(now: number = Date.now()): string {
     poolOffset = 0;
   }
   const hex = pool.toString('hex', poolOffset, poolOffset + 10);
-  const variant = VARIANT_DIGITS[pool[poolOffset + 10] & 3];
+  const variant = VARIANT_DIGITS[pool.readUInt8(poolOffset + 10) & 3];
   poolOffset += BYTES_PER_ID;
   return `${prefix}${hex.slice(0, 3)}-${variant}${hex.slice(3, 6)}-${hex.slice(6, 18)}`;
 }

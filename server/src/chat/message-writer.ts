@@ -132,9 +132,8 @@ async function roomMembers(trx: Transaction<Database>, ids: ReadonlySet<string>)
 /** Groups the accepted messages by room, stamping each; the refused ones get their result at once. */
 function groupByRoom(inputs: readonly OutgoingMessage[], accept: (input: OutgoingMessage) => string | null, results: (WriteResult | undefined)[]) {
   const rooms = new Map<string, RoomBatch>();
-  for (let index = 0; index < inputs.length; index++) {
+  for (const [index, input] of inputs.entries()) {
     if (results[index]) continue;
-    const input = inputs[index];
     const refusal = accept(input);
     if (refusal) {
       results[index] = { ok: false, error: refusal };
@@ -236,7 +235,7 @@ export class MessageWriter {
       this.options.log.error({ err: error }, 'storing a chat message failed');
       results = [{ ok: false, error: NOT_STORED }];
     }
-    for (let index = 0; index < batch.length; index++) batch[index].resolve(results[index]);
+    for (const [index, item] of batch.entries()) item.resolve(results[index] ?? { ok: false, error: NOT_STORED });
     const { committed, metrics } = this.options;
     const stored: StoredMessage[] = [];
     // A repeat of a message stored before was announced then; it is not announced again.
@@ -251,7 +250,7 @@ export class MessageWriter {
   }
 
   private async store(trx: Transaction<Database>, inputs: OutgoingMessage[], lookUp: boolean): Promise<WriteResult[]> {
-    const results: (WriteResult | undefined)[] = new Array(inputs.length).fill(undefined);
+    const results: (WriteResult | undefined)[] = new Array<WriteResult | undefined>(inputs.length).fill(undefined);
     const earlier = lookUp ? await storedByClientId(trx, inputs) : new Map<string, ChatMessageRow>();
     const followers = settleRepeats(inputs, earlier, results);
     await this.storeNew(trx, inputs, results, !lookUp);

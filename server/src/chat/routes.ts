@@ -48,8 +48,8 @@ export function chatRoutes({ store, actions, friendships, uploads }: ChatRouteDe
       ]);
       const latestByRoom = new Map(latest.map((message) => [message.chatroomId, message]));
       const partnerById = new Map(partners.map((partner) => [partner.id, partner]));
-      return rooms.map((room, index) => {
-        const partnerId = partnerIds[index];
+      return rooms.map((room) => {
+        const partnerId = room.user1Id === user.id ? room.user2Id : room.user1Id;
         return roomView(user.id, {
           id: room.id,
           createdAt: room.createdAt,

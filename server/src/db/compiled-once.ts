@@ -12,7 +12,10 @@ export function compiledOnce<D, A extends unknown[], R>(db: Kysely<D>, arity: A[
   const places = compiled.parameters.map((value) => (typeof value === 'string' ? markers.indexOf(value) : -1));
   if (places.filter((place) => place >= 0).length !== arity) throw new Error(`compiledOnce: every argument must be used exactly once in:\n${compiled.sql}`);
   return async (...args) => {
-    const parameters = compiled.parameters.map((value, index) => (places[index] >= 0 ? args[places[index]] : value));
+    const parameters = compiled.parameters.map((value, index) => {
+      const place = places[index] ?? -1;
+      return place >= 0 ? args[place] : value;
+    });
     const result = await db.executeQuery(CompiledQuery.raw(compiled.sql, parameters) as CompiledQuery<R>);
     return result.rows;
   };

@@ -1,6 +1,7 @@
 import { readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { inspect } from 'node:util';
 import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 import type { DatabaseKind } from './database';
 
@@ -52,7 +53,7 @@ export async function migrateToLatest(db: Kysely<unknown>, kind: DatabaseKind, s
   const migrationTableSchema = await currentSchema(db, kind);
   const migrator = new Migrator({ db, provider: new FolderMigrationProvider(), migrationTableSchema });
   const { error } = await migrator.migrateToLatest();
-  if (error) throw error instanceof Error ? error : new Error(`Migration failed: ${String(error)}`);
+  if (error) throw error instanceof Error ? error : new Error(`Migration failed: ${inspect(error)}`, { cause: error });
   // Listed again rather than trusted: another node may have run some, and none may be missing.
   state?.record((await migrator.getMigrations()).filter((migration) => migration.executedAt === undefined).map((migration) => migration.name));
 }
@@ -62,5 +63,5 @@ export async function migrateTo(db: Kysely<unknown>, kind: DatabaseKind, name: s
   const migrationTableSchema = await currentSchema(db, kind);
   const migrator = new Migrator({ db, provider: new FolderMigrationProvider(), migrationTableSchema });
   const { error } = await migrator.migrateTo(name);
-  if (error) throw error instanceof Error ? error : new Error(`Migration failed: ${String(error)}`);
+  if (error) throw error instanceof Error ? error : new Error(`Migration failed: ${inspect(error)}`, { cause: error });
 }

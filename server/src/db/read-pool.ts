@@ -53,7 +53,7 @@ export class ReadPool {
 
   async close(): Promise<void> {
     this.closed = true;
-    await Promise.all(this.lanes.map((lane) => lane?.worker.terminate()));
+    await Promise.all(this.lanes.filter((lane) => lane !== undefined).map((lane) => lane.worker.terminate()));
   }
 
   /** An idle reader if there is one; a new one only when all started ones are busy (a start costs a few hundred ms). */

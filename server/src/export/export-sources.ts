@@ -47,7 +47,7 @@ const personView = (user: UserRow | undefined): PersonView | null =>
 /** Where an upload reference points inside the export: "files/<folder>/<name>", when it names an upload. */
 export function exportPathOf(reference: string | null): string | null {
   if (!reference) return null;
-  const match = /(?:^|\/)uploads\/([A-Za-z]+)\/([A-Za-z0-9_-]{22}\.[a-z0-9]{1,8})$/.exec(reference.split(/[?#]/)[0]);
+  const match = /(?:^|\/)uploads\/([A-Za-z]+)\/([A-Za-z0-9_-]{22}\.[a-z0-9]{1,8})$/.exec(reference.split(/[?#]/)[0] ?? '');
   return match ? `files/${match[1]}/${match[2]}` : null;
 }
 

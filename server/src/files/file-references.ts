@@ -16,8 +16,9 @@ const UPLOAD_PATH = /\/uploads\/([^/?#]+)\/([^/?#]+)$/;
  */
 export function referencedFile(reference: string): StoredFile | null {
   const match = UPLOAD_PATH.exec(reference);
-  if (!match || !isUploadFolder(match[1]) || !isStoredName(match[2])) return null;
-  return { folder: match[1], name: match[2] };
+  const [, folder, name] = match ?? [];
+  if (folder === undefined || name === undefined || !isUploadFolder(folder) || !isStoredName(name)) return null;
+  return { folder, name };
 }
 
 // One statement per this many files: an IN list per referring column.

@@ -56,7 +56,7 @@ export class S3Storage implements FileStorage {
       const objects = files.slice(start, start + DELETE_BATCH).map((file) => ({ Key: objectKey(file) }));
       const result = await this.client.send(new DeleteObjectsCommand({ Bucket: this.settings.bucket, Delete: { Objects: objects, Quiet: true } }));
       const failed = result.Errors?.filter((error) => error.Code !== 'NoSuchKey') ?? [];
-      if (failed.length > 0) throw new Error(`the object store kept ${failed.length} deleted file(s): ${failed[0].Code ?? 'unknown error'}`);
+      if (failed.length > 0) throw new Error(`the object store kept ${failed.length} deleted file(s): ${failed[0]?.Code ?? 'unknown error'}`);
     }
   }
 

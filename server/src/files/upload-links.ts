@@ -53,7 +53,7 @@ export class UploadLinks {
     const own = this.own.list();
     if (own.has(causeOrigin) || own.size === 0) return causeOrigin;
     const origins = [...own];
-    return origins.find((origin) => !LOOPBACK_HOST.test(new URL(origin).hostname)) ?? origins[0];
+    return origins.find((origin) => !LOOPBACK_HOST.test(new URL(origin).hostname)) ?? origins[0] ?? causeOrigin;
   }
 
   absolute(reference: string, causeOrigin: string): string {

@@ -31,8 +31,9 @@ export function parseUploadUrl(url: string): { folder: UploadFolder; name: strin
   if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return null;
   if (parsed.search || parsed.hash || parsed.username || parsed.password) return null;
   const match = /^\/uploads\/([^/]+)\/([^/]+)$/.exec(parsed.pathname);
-  if (!match || !isUploadFolder(match[1]) || !isStoredName(match[2])) return null;
-  return { folder: match[1], name: match[2] };
+  const [, folder, name] = match ?? [];
+  if (folder === undefined || name === undefined || !isUploadFolder(folder) || !isStoredName(name)) return null;
+  return { folder, name };
 }
 
 /**

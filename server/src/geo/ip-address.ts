@@ -7,7 +7,7 @@ const local = blockListOf(LOCAL_IPV4, LOCAL_IPV6);
 /** "::ffff:1.2.3.4" (an IPv4 client on a dual-stack socket) becomes "1.2.3.4". */
 export function normalizeIp(ip: string): string {
   const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(ip);
-  return mapped ? mapped[1] : ip;
+  return mapped?.[1] ?? ip;
 }
 
 export function isLocalAddress(ip: string): boolean {

@@ -48,8 +48,9 @@ export class HelpBroadcast {
     const { links } = this.deps;
     const listeners = await this.listenersOf(request.requestedById);
     // Friends may see a student's school fields; each friend gets the same view, with no unread count.
-    if (listeners.friendIds.length > 0) {
-      const forFriends = await this.deps.presenter.request(listeners.friendIds[0], request);
+    const [firstFriendId] = listeners.friendIds;
+    if (firstFriendId !== undefined) {
+      const forFriends = await this.deps.presenter.request(firstFriendId, request);
       io.to(listeners.friendIds).emit('help-request', links.inValue(forFriends, origin));
     }
     if (listeners.strangersExcept) {

@@ -44,6 +44,7 @@ export class HelpPresenter {
 
   async request(viewerId: string | null, row: HelpRequestRow): Promise<HelpRequestView> {
     const [view] = await this.requests(viewerId, [row]);
+    if (!view) throw new Error(`help request ${row.id} has no view`);
     return view;
   }
 }

@@ -90,12 +90,12 @@ export class HelpMessageWriter<Answer> {
     this.options.metrics?.messagesStored('help', results.filter((result) => result.ok && !result.posted.repeat).length);
     let answers: Answer[];
     try {
-      answers = await this.options.answer(inputs.map((input, index) => ({ input, result: results[index] })));
+      answers = await this.options.answer(inputs.map((input, index) => ({ input, result: results[index] ?? { ok: false, error: NOT_STORED } })));
     } catch (error) {
       this.options.log.error({ err: error }, 'after storing help messages');
       answers = results.map((result) => this.options.failed(result.ok ? NOT_STORED : result.error));
     }
-    batch.forEach((item, index) => item.resolve(answers[index]));
+    batch.forEach((item, index) => item.resolve(answers[index] ?? this.options.failed(NOT_STORED)));
   }
 
   private async storeAlone(input: OutgoingHelpMessage): Promise<HelpWriteResult> {
@@ -109,7 +109,7 @@ export class HelpMessageWriter<Answer> {
   }
 
   private async store(trx: Transaction<Database>, inputs: readonly OutgoingHelpMessage[]): Promise<HelpWriteResult[]> {
-    const results: (HelpWriteResult | undefined)[] = new Array(inputs.length).fill(undefined);
+    const results: (HelpWriteResult | undefined)[] = new Array<HelpWriteResult | undefined>(inputs.length).fill(undefined);
     const earlier = await this.storedByClientId(trx, inputs);
     const requests = await this.lockRequests(trx, inputs);
     const replies = await this.replyTargets(trx, inputs);

@@ -35,7 +35,8 @@ const CLIENT_ERROR_MESSAGES: Record<string, string> = {
 };
 
 function clientMessage(error: FastifyError): string {
-  if (error.code && CLIENT_ERROR_MESSAGES[error.code]) return CLIENT_ERROR_MESSAGES[error.code];
+  const known = error.code ? CLIENT_ERROR_MESSAGES[error.code] : undefined;
+  if (known) return known;
   if (error.statusCode === 413) return 'The request body is too large';
   if (error.statusCode === 429) return 'Too many attempts, please try again later';
   return 'Bad request';

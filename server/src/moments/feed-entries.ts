@@ -45,7 +45,7 @@ export async function linkTimelines(trx: Transaction<Database>, a: string, b: st
   for (const [viewerId, authorId] of [
     [a, b],
     [b, a],
-  ]) {
+  ] as const) {
     await trx
       .insertInto('feedEntries')
       .columns(['viewerId', 'authorId', 'momentId', 'createdAt'])

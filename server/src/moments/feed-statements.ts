@@ -60,7 +60,7 @@ export type PageRow = {
   comments: PageComment[];
 } & Prefixed<'author'>;
 
-const capitalized = (field: string) => field[0].toUpperCase() + field.slice(1);
+const capitalized = (field: string) => field.charAt(0).toUpperCase() + field.slice(1);
 
 /** The user's public columns of table alias `table`, each under `prefix`; the id is there already (authorId, userId). */
 function userColumns(table: string, prefix: string) {

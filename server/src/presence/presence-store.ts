@@ -138,7 +138,7 @@ export class PresenceStore {
       .selectFrom('users')
       .select('id')
       .where('isOnline', '=', 1)
-      .where(({ not, exists }) => not(exists(this.liveHolder())))
+      .where((eb) => eb.not(eb.exists(this.liveHolder())))
       .execute();
     const userIds = rows.map((row) => row.id).sort();
     for (const part of chunks(userIds)) {
@@ -166,7 +166,7 @@ export class PresenceStore {
         .set({ isOnline: 0 })
         .where('id', 'in', part)
         .where('isOnline', '=', 1)
-        .where(({ not, exists }) => not(exists(this.liveHolder())))
+        .where((eb) => eb.not(eb.exists(this.liveHolder())))
         .execute();
     }
   }

@@ -56,11 +56,11 @@ const unreachable = blockListOf(
 /** "::ffff:10.0.0.1" and "::10.0.0.1" reach the IPv4 address inside them. */
 function embeddedIpv4(address: string): string | null {
   const match = /^::(?:ffff:)?(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
-  if (match) return match[1];
-  const hex = /^::ffff:([0-9a-f]{1,4}):([0-9a-f]{1,4})$/i.exec(address);
-  if (!hex) return null;
-  const high = parseInt(hex[1], 16);
-  const low = parseInt(hex[2], 16);
+  if (match?.[1]) return match[1];
+  const [, highHex, lowHex] = /^::ffff:([0-9a-f]{1,4}):([0-9a-f]{1,4})$/i.exec(address) ?? [];
+  if (highHex === undefined || lowHex === undefined) return null;
+  const high = parseInt(highHex, 16);
+  const low = parseInt(lowHex, 16);
   return [high >> 8, high & 255, low >> 8, low & 255].join('.');
 }
 

@@ -211,7 +211,7 @@ export class PushSender implements PushNotifier {
       }
       this.startBudget--;
       const delivery = this.ready[this.readyHead++];
-      this.start(delivery);
+      if (delivery) this.start(delivery);
       if (performance.now() - started >= this.limits.sliceMs) break;
     }
     if (this.readyHead >= this.ready.length) {

@@ -12,7 +12,7 @@ export interface PushRouteDeps {
   settings: PushSettings;
   store: PushSubscriptionStore;
   /** Called after each saved subscription. */
-  onSubscribed(): void;
+  onSubscribed: () => void;
 }
 
 /** A key the browser made is a point on P-256; anything else could never be encrypted to. */

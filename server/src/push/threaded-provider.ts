@@ -57,7 +57,7 @@ export class ThreadedPushProvider implements PushProvider {
     this.closed = true;
     const workers = this.workers.splice(0);
     this.settleAll({ result: 'failed', reason: 'the sender is closed' });
-    await Promise.all(workers.map((worker) => worker?.terminate()));
+    await Promise.all(workers.filter((worker) => worker !== null).map((worker) => worker.terminate()));
   }
 
   /** Each thread gets an equal share of the batch; each keeps its own open connections to the push services. */
@@ -65,8 +65,7 @@ export class ThreadedPushProvider implements PushProvider {
     const orders = this.orders;
     this.orders = [];
     if (this.closed || orders.length === 0) return;
-    const shares: SendOrder[][] = this.workers.map(() => []);
-    orders.forEach((order, index) => shares[index % shares.length].push(order));
+    const shares: SendOrder[][] = this.workers.map((_, worker) => orders.filter((_, index) => index % this.workers.length === worker));
     shares.forEach((share, index) => {
       if (share.length === 0) return;
       const worker = this.workers[index] ?? this.start(index);

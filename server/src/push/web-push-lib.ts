@@ -20,13 +20,14 @@ export interface RequestOptions {
 }
 
 interface WebPushApi {
-  generateRequestDetails(
+  // The library exports these as free functions, so they are typed as such.
+  generateRequestDetails: (
     subscription: { endpoint: string; keys: { p256dh: string; auth: string } },
     payload: string | Buffer | null,
     options?: RequestOptions,
-  ): RequestDetails;
-  getVapidHeaders(audience: string, subject: string, publicKey: string, privateKey: string, contentEncoding: 'aes128gcm', expiration?: number): { Authorization: string };
-  generateVAPIDKeys(): { publicKey: string; privateKey: string };
+  ) => RequestDetails;
+  getVapidHeaders: (audience: string, subject: string, publicKey: string, privateKey: string, contentEncoding: 'aes128gcm', expiration?: number) => { Authorization: string };
+  generateVAPIDKeys: () => { publicKey: string; privateKey: string };
 }
 
 const api = webPush as WebPushApi;

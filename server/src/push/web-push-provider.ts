@@ -52,12 +52,13 @@ function guardedLookup(settings: PushSettings): LookupFunction {
     dnsLookup(hostname, { ...options, all: true }, (error, addresses: LookupAddress[]) => {
       if (error) return callback(error, '', 0);
       const refused = addresses.find((entry) => !mayConnectTo(entry.address, settings));
-      if (refused || addresses.length === 0) {
+      const [first] = addresses;
+      if (refused || first === undefined) {
         const problem = Object.assign(new Error('push service address refused'), { code: ADDRESS_REFUSED });
         return callback(problem, '', 0);
       }
       if (options.all) return (callback as unknown as (e: null, a: LookupAddress[]) => void)(null, addresses);
-      return callback(null, addresses[0].address, addresses[0].family);
+      return callback(null, first.address, first.family);
     });
   };
 }

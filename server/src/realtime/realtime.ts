@@ -51,7 +51,7 @@ export interface RealtimeOptions {
 /** The token of a handshake: auth.token first (browsers cannot set WebSocket headers), else the Authorization header. */
 export function handshakeToken(auth: unknown, authorization: unknown): string | null {
   if (auth && typeof auth === 'object' && 'token' in auth) {
-    const fromAuth = tokenFromAuthorization((auth as { token: unknown }).token, true);
+    const fromAuth = tokenFromAuthorization(auth.token, true);
     if (fromAuth) return fromAuth;
   }
   return tokenFromAuthorization(authorization, true);

@@ -208,7 +208,10 @@ class Publisher {
 
   private dropStale(now: number): void {
     let stale = 0;
-    while (stale < this.queue.length && now - this.queue[stale].at > this.limits.holdMs) stale++;
+    for (const event of this.queue) {
+      if (now - event.at <= this.limits.holdMs) break;
+      stale++;
+    }
     if (stale === 0) return;
     this.queue.splice(0, stale);
     this.drop(stale);

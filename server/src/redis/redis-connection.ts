@@ -86,7 +86,7 @@ function watch(client: RedisClient, url: string, log: FastifyBaseLogger, role: s
     get failures() {
       return failures;
     },
-    duplicate: (otherRole) => watch(client.duplicate() as RedisClient, url, log, otherRole),
+    duplicate: (otherRole) => watch(client.duplicate(), url, log, otherRole),
     close: async () => {
       // close() lets queued commands finish first; while Redis is away they never would.
       if (!client.isOpen || !ready) {

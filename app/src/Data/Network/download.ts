@@ -11,7 +11,7 @@ export interface Download {
 function fileNameOf(response: Response, fallback: string): string {
   const disposition = response.headers.get('content-disposition') ?? '';
   const match = /filename="([^"/\\]+)"/i.exec(disposition);
-  return match ? match[1] : fallback;
+  return match?.[1] ?? fallback;
 }
 
 /**

@@ -35,7 +35,7 @@ export function bodyMessage(response: HttpResponse): string | undefined {
   const data = response.data;
   if (data === null || typeof data !== 'object' || Array.isArray(data)) return undefined;
   const message = (data as Record<string, unknown>).message;
-  return message === undefined || message === null ? undefined : String(message);
+  return message === undefined || message === null ? undefined : typeof message === 'string' ? message : JSON.stringify(message);
 }
 
 export function isRequestError(error: unknown): error is RequestError {

@@ -101,7 +101,7 @@ export class HelpMessage {
     readNumber(map, 'locationLat');
     readNumber(map, 'locationLng');
     const sender = requiredUser(map, 'sender');
-    const readBy = readList(map, 'readBy', ReadBy.fromJson);
+    const readBy = readList(map, 'readBy', (value) => ReadBy.fromJson(value));
     const clientId = readString(map, 'clientId');
     return new HelpMessage({ id, createdAt, updatedAt, sender, message, type, replyId, clientId, readBy });
   }
@@ -161,7 +161,7 @@ export class HelpModel {
     const requestedBy = requiredUser(map, 'requestedBy');
     const unreadCount = readInteger(map, 'unreadCount');
     const helper = optionalUser(map, 'helper');
-    const messages = readList(map, 'messages', HelpMessage.fromJson);
+    const messages = readList(map, 'messages', (value) => HelpMessage.fromJson(value));
     return new HelpModel({ id, updatedAt, requestedById, requestedBy, helper, messages, unreadCount });
   }
 }

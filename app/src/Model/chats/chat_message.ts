@@ -92,7 +92,7 @@ export class ChatMessage {
     readDateTime(map, 'updatedAt');
     const status = readString(map, 'status');
     const type = readString(map, 'type');
-    const readBy = readList(map, 'readBy', ReadBy.fromJson);
+    const readBy = readList(map, 'readBy', (value) => ReadBy.fromJson(value));
     const clientId = readString(map, 'clientId');
     return new ChatMessage({
       id,

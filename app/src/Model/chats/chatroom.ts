@@ -48,13 +48,13 @@ export class Chatroom {
     const map = asJsonMap<ChatroomWire>(value, 'Chatroom');
     const id = readString(map, 'id');
     readString(map, 'lastMessage');
-    const members = readList(map, 'members', User.fromJson);
+    const members = readList(map, 'members', (value) => User.fromJson(value));
     readDateTime(map, 'createdAt');
     const updatedAt = readDateTime(map, 'updatedAt');
     const name = readString(map, 'name');
     readBool(map, 'isMuted');
     const unreadCount = readInteger(map, 'unreadCount');
-    const messages = readList(map, 'messages', ChatMessage.fromJson);
+    const messages = readList(map, 'messages', (value) => ChatMessage.fromJson(value));
     return new Chatroom({ id, updatedAt, name, members, unreadCount, messages });
   }
 

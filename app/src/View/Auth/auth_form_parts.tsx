@@ -1,13 +1,12 @@
-import type { CSSProperties } from 'react';
 import { IonCheckbox, IonIcon, IonSpinner } from '@ionic/react';
 import { checkmarkCircle, closeCircle, eyeOffOutline, eyeOutline } from 'ionicons/icons';
-import { Nav, Overlay, tr } from '../../Framework';
+import { Overlay, tr } from '../../Framework';
 import { AppAssets, assetUrl } from '../../Constants/app_assets';
-import { screens } from '../../Utils/navigations';
+import { openScreen, screens } from '../../Utils/navigations';
 
 export function AuthLogo() {
   return (
-    <div style={{ display: 'flex', justifyContent: 'center', viewTransitionName: 'velto-logo' } as CSSProperties}>
+    <div style={{ display: 'flex', justifyContent: 'center', viewTransitionName: 'velto-logo' }}>
       <img className="only-light" src={assetUrl(AppAssets.logoText)} alt="Velto 啾嘀" style={{ width: 200 }} />
       <img className="only-dark" src={assetUrl(AppAssets.logoTextDark)} alt="Velto 啾嘀" style={{ width: 200 }} />
     </div>
@@ -28,7 +27,7 @@ export function TermsCheckbox({ checked, onChange }: { checked: boolean; onChang
       <IonCheckbox aria-label={tr('I accept the ')} checked={checked} onIonChange={(event) => onChange(event.detail.checked)} data-testid="terms" />
       <span>
         {tr('I accept the ')}
-        <button type="button" className="link-button" onClick={async () => void Nav.to(await screens.userAgreement())}>
+        <button type="button" className="link-button" onClick={() => openScreen(() => screens.userAgreement())}>
           {tr('User Agreement')}
         </button>
       </span>
@@ -39,7 +38,7 @@ export function TermsCheckbox({ checked, onChange }: { checked: boolean; onChang
 export function PrivacyLink() {
   return (
     <div className="center">
-      <button type="button" className="link-button" onClick={async () => void Nav.to(await screens.privacyPolicy())}>
+      <button type="button" className="link-button" onClick={() => openScreen(() => screens.privacyPolicy())}>
         {tr('Privacy Policy & Terms of Services')}
       </button>
     </div>

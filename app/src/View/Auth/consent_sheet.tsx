@@ -7,7 +7,7 @@ import { LocalStorage } from '../../Data/Local/local_storage';
 import { Preferences } from '../../Platform/preferences';
 import { kOverlayWithAsync } from '../../Utils/loading_overlays';
 import { checkFirstOpen } from '../../Utils/startup';
-import { screens } from '../../Utils/navigations';
+import { openScreen, screens } from '../../Utils/navigations';
 
 export async function acceptPrivacyPolicy(): Promise<void> {
   await kOverlayWithAsync(async () => {
@@ -21,7 +21,7 @@ export async function acceptPrivacyPolicy(): Promise<void> {
 }
 
 export async function rejectPrivacyPolicy(): Promise<void> {
-  Nav.offAll(await screens.pendingPrivacyPolicy());
+  void Nav.offAll(await screens.pendingPrivacyPolicy());
 }
 
 function ConsentSheet() {
@@ -36,7 +36,7 @@ function ConsentSheet() {
         {tr('Before you continue, please take a moment to read and understand our Privacy Policy. This will explain how we handle your personal information.')}
       </p>
       <p className="center" style={{ margin: 0 }}>{tr('You can review the Privacy Policy at any time by visiting')}</p>
-      <button type="button" className="link-button" onClick={async () => void Nav.to(await screens.privacyPolicy())}>
+      <button type="button" className="link-button" onClick={() => openScreen(() => screens.privacyPolicy())}>
         {tr('Privacy Policy & Terms of Services')}
       </button>
       <IonButton expand="block" className="filled h50" onClick={() => void acceptPrivacyPolicy()}>

@@ -44,7 +44,7 @@ export function LoginView() {
 
   const toSignUp = async () => {
     auth.isEmailAvailable = undefined;
-    Nav.off(await screens.signUp());
+    void Nav.off(await screens.signUp());
   };
 
   return (

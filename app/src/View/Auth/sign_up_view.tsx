@@ -66,7 +66,7 @@ export function SignUpView() {
   const toLogin = async () => {
     auth.isEmailAvailable = undefined;
     auth.isUsernameAvailable = undefined;
-    Nav.off(await screens.login());
+    void Nav.off(await screens.login());
   };
 
   return (

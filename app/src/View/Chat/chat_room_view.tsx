@@ -1,4 +1,4 @@
-import { useRef, type CSSProperties } from 'react';
+import { useRef } from 'react';
 import { IonButton, IonIcon } from '@ionic/react';
 import { IonItem, IonItemOption, IonItemOptions, IonItemSliding, IonLabel, IonList } from '../Widget/ionic_lazy';
 import { checkmark, personAddOutline, refresh, trash } from 'ionicons/icons';
@@ -75,7 +75,7 @@ function RoomRow({ room }: { room: Chatroom }) {
   return (
     <IonItemSliding ref={sliding} data-testid={`slide-room-${room.id}`}>
       <IonItem button detail={false} lines="none" className="room-row" onClick={() => void openConversation(room)} data-testid={`room-${room.id}`}>
-        <div slot="start" className="room-avatar" style={{ viewTransitionName: roomAvatarHero(room.id) } as CSSProperties}>
+        <div slot="start" className="room-avatar" style={{ viewTransitionName: roomAvatarHero(room.id) }}>
           <KCircularCacheImg diameter={50} source={partner.profilePicture} />
         </div>
         <IonLabel className="room-label">

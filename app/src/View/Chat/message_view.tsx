@@ -1,4 +1,4 @@
-import { useCallback, type CSSProperties } from 'react';
+import { useCallback } from 'react';
 import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { call, close, trash, videocam } from 'ionicons/icons';
 import { Nav, tr, useController, usePutController, useRx, useScreenContext } from '../../Framework';
@@ -65,7 +65,7 @@ function ConversationTitle({ room, partner }: { room: Chatroom; partner: User })
       onClick={opener ? () => opener(partner) : undefined}
       data-testid="conversation-title"
     >
-      <div style={{ viewTransitionName: roomAvatarHero(room.id) } as CSSProperties}>
+      <div style={{ viewTransitionName: roomAvatarHero(room.id) }}>
         <KCircularCacheImg diameter={40} source={partner.profilePicture} />
       </div>
       <span className="text-title-large conversation-name">{`${partner.firstName ?? ''} ${partner.lastName ?? ''}`}</span>
@@ -153,7 +153,7 @@ export function MessageView({ room }: { room: Chatroom }) {
     const body: CallRequest = {
       type: 'answer',
       senderId: LocalStorage.getUserId() ?? '',
-      receiverId: room.members.length > 0 ? (room.members[0].id ?? null) : null,
+      receiverId: room.members[0]?.id ?? null,
       isVideo,
       payload: '',
     };

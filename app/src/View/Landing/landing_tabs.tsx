@@ -38,7 +38,7 @@ function ChatBadge() {
 }
 
 /** The shell's tabs in bar order; each feature adds its own. */
-export const landingTabs: LandingTab[] = [
+export const landingTabs: [LandingTab, ...LandingTab[]] = [
   { label: 'Profile', icon: AppAssets.tabs.profile, render: () => <ProfileView /> },
   { label: 'Emoji', icon: AppAssets.tabs.emoji, render: () => <EmojiView /> },
   { label: 'Chart', icon: AppAssets.tabs.chart, render: () => <ChartView /> },

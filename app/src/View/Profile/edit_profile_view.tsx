@@ -68,7 +68,7 @@ export function EditProfileView() {
       <TopBar title={tr('Edit Profile')} />
       <div className="grow" style={{ padding: 12 }}>
         <div style={{ display: 'flex', justifyContent: 'center' }}>
-          <div style={{ position: 'relative', viewTransitionName: 'profile-picture' } as CSSProperties}>
+          <div style={{ position: 'relative', viewTransitionName: 'profile-picture' }}>
             <KCircularCacheImg diameter="40vw" source={pickedPicture ?? user?.profilePicture} testId="edit-picture" />
             <button type="button" style={pictureButton} onClick={() => void onPictureButton()} data-testid="picture-button" aria-label={pickedPicture ? 'remove picture' : 'add picture'}>
               <IonIcon aria-hidden="true" icon={pickedPicture ? trashOutline : cameraOutline} style={{ fontSize: 22 }} />

@@ -1,4 +1,4 @@
-import type { CSSProperties, ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { useEffect, useState } from 'react';
 import { IonButton, IonIcon } from '@ionic/react';
 import { language as languageIcon, menu } from 'ionicons/icons';
@@ -157,7 +157,7 @@ export function ProfileView() {
         end={<IonButton aria-label={tr('Edit Profile')} data-testid="edit-profile" onClick={() => void openEditProfile()}><img src={assetUrl(AppAssets.edit)} alt="" style={{ width: 22 }} /></IonButton>}
       />
       <div className="grow" style={{ overflowY: 'auto', padding: 20 }}>
-        <div style={{ display: 'flex', justifyContent: 'center', viewTransitionName: 'profile-picture' } as CSSProperties}>
+        <div style={{ display: 'flex', justifyContent: 'center', viewTransitionName: 'profile-picture' }}>
           <KCircularCacheImg diameter="40vw" source={user?.profilePicture} testId="profile-picture" />
         </div>
         <div className="gap-16" />

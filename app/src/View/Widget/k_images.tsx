@@ -62,7 +62,7 @@ export function KCircularCacheImg({ diameter, source, testId }: { diameter: numb
       {isMissingSource(source) ? (
         <img src={assetUrl(AppAssets.dummy)} alt="" style={style} />
       ) : (
-        <NetworkOrLocalImage key={source!} source={source!} style={style} fallback={AppAssets.dummy} />
+        <NetworkOrLocalImage key={source} source={source!} style={style} fallback={AppAssets.dummy} />
       )}
     </div>
   );

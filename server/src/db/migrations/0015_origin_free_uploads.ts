@@ -39,8 +39,9 @@ export async function up(db: Kysely<unknown>): Promise<void> {
         const match = ABSOLUTE_UPLOAD.exec(row[column] ?? '');
         if (match) await rows.updateTable(table).set({ [column]: match[1] }).where('id', '=', row.id).execute();
       }
-      if (page.length < PAGE) break;
-      after = page[page.length - 1].id as string;
+      const last = page.at(-1);
+      if (!last || page.length < PAGE) break;
+      after = last.id as string;
     }
     // The clean-up now asks for exact references; rows without one (most messages) stay out of the index.
     await db.schema

@@ -31,7 +31,7 @@ export function buildOutgoingMessage({ room, senderId, text, type, file, replyTo
   return new ChatMessage({
     chatroomId: room.id,
     senderId,
-    receiverId: room.members.length > 0 ? room.members[0].id : undefined,
+    receiverId: room.members[0]?.id,
     message: text.trim(),
     file,
     status: ChatMessageStatus.SENT,

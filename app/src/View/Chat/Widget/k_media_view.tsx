@@ -1,4 +1,4 @@
-import { useRef, useState, type CSSProperties, type MouseEvent } from 'react';
+import { useRef, useState, type MouseEvent } from 'react';
 import { IonButton, IonIcon } from '@ionic/react';
 import { close as closeIcon, send } from 'ionicons/icons';
 import { Get, Nav, tr, useScreenContext, type ScreenContext } from '../../../Framework';
@@ -17,7 +17,7 @@ export interface MediaPreviewArgs {
   receiverId: string | undefined;
   chatroomId: string;
   /** "image" shows photos; anything else is shown as video. Only "video" is sent as video. */
-  mediaType: 'image' | 'video' | string;
+  mediaType: string;
   /** Local paths (LocalFiles) of the picked files. */
   paths: string[];
 }
@@ -107,7 +107,7 @@ export function KMediaView(props: MediaPreviewArgs) {
         {paths.map((path, index) => (
           <div className="media-preview-item" key={`${index}:${path}`} data-testid="media-preview-item">
             {mediaType === 'image' ? (
-              <img className="media-preview-image" src={resolveSource(path)} alt="" style={{ viewTransitionName: heroName(path) } as CSSProperties} />
+              <img className="media-preview-image" src={resolveSource(path)} alt="" style={{ viewTransitionName: heroName(path) }} />
             ) : (
               <VideoPlayerScreen source={path} />
             )}

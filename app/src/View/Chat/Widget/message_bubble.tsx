@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type CSSProperties, type MouseEvent as ReactMouseEvent, type PointerEvent as ReactPointerEvent, type RefObject } from 'react';
+import { useEffect, useRef, useState, type MouseEvent as ReactMouseEvent, type PointerEvent as ReactPointerEvent, type RefObject } from 'react';
 import { IonIcon } from '@ionic/react';
 import { checkmark, checkmarkDone } from 'ionicons/icons';
 import { Nav, tr, useRx } from '../../../Framework';
@@ -103,7 +103,7 @@ export function BubbleMedia({ message, own }: { message: ChatMessage; own: boole
       );
     case ChatMessageType.IMAGE:
       return (
-        <div className="bubble-media" data-open-media="image" data-testid={`message-image-${message.id}`} style={{ viewTransitionName: heroName('image', file) } as CSSProperties}>
+        <div className="bubble-media" data-open-media="image" data-testid={`message-image-${message.id}`} style={{ viewTransitionName: heroName('image', file) }}>
           <KCachedImage source={file} />
         </div>
       );

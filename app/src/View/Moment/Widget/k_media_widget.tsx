@@ -34,10 +34,11 @@ export function KMediaWidget({ moment, media, index }: { moment: Moment; media: 
 export function MomentMediaStrip({ moment }: { moment: Moment }) {
   const media = moment.mediaAttachments ?? [];
   if (media.length === 0) return null;
-  if (media.length === 1) {
+  const [single] = media;
+  if (single && media.length === 1) {
     return (
       <div className="moment-media-single" data-testid="moment-media-single">
-        <KMediaWidget moment={moment} media={media[0]} index={0} />
+        <KMediaWidget moment={moment} media={single} index={0} />
       </div>
     );
   }

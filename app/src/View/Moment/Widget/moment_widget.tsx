@@ -1,4 +1,4 @@
-import type { CSSProperties, MouseEvent } from 'react';
+import type { MouseEvent } from 'react';
 import { IonIcon } from '@ionic/react';
 import { banOutline, flagOutline, heart, heartOutline, trashOutline } from 'ionicons/icons';
 import { tr, useScreenContext, type ScreenContext } from '../../../Framework';
@@ -127,7 +127,7 @@ function AuthorLine({ moment, user, heroTag, isOwn }: { moment: Moment; user: Us
         }}
         data-testid={`moment-author-${id}`}
       >
-        <span style={{ viewTransitionName: heroName(heroTag) } as CSSProperties}>
+        <span style={{ viewTransitionName: heroName(heroTag) }}>
           <KCircularCacheImg diameter={40} source={user.profilePicture} />
         </span>
         <span className="moment-author-names">
