@@ -1,13 +1,12 @@
 /**
  * Every route of the contract is served at its path with the contract's own schema object, and every
- * route the server serves under a declared domain's prefix is declared: nothing is restated by hand.
+ * route the server serves is declared there, but the web app's pages: nothing is restated by hand.
  */
 import * as contract from 'contract';
 import type { RouteContract } from 'contract/common';
 import type { RouteOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from './helpers';
-import { firstEntries } from './lists';
 
 function isRouteContract(value: unknown): value is RouteContract {
   return typeof value === 'object' && value !== null && 'method' in value && 'path' in value && 'schema' in value;
@@ -18,6 +17,8 @@ const declared: RouteContract[] = Object.values(contract as Record<string, unkno
   .flatMap((group) => Object.values(group).filter(isRouteContract));
 
 const key = (method: string, path: string) => `${method} ${path}`;
+// The built app's files: HTML and bundles, no JSON answer to declare.
+const WEB_APP_PAGES = ['GET /', 'GET /*'];
 const served = new Map<string, RouteOptions>();
 let server: TestServer;
 
@@ -41,13 +42,9 @@ describe('the contract', () => {
     expect(found!.schema).toBe(route.schema);
   });
 
-  it('leaves no route of a declared domain undeclared', () => {
-    const domains = new Set(declared.map((route) => `/${route.path.split('/')[1]}/`));
+  it('leaves no route undeclared but the web app\'s own pages', () => {
     const declaredKeys = new Set(declared.map((route) => key(route.method, route.path)));
-    const undeclared = [...served.keys()].filter((name) => {
-      const [method, path] = firstEntries(name.split(' '), 2);
-      return method !== 'HEAD' && [...domains].some((domain) => path.startsWith(domain)) && !declaredKeys.has(name);
-    });
+    const undeclared = [...served.keys()].filter((name) => !name.startsWith('HEAD ') && !declaredKeys.has(name) && !WEB_APP_PAGES.includes(name));
     expect(undeclared).toEqual([]);
   });
 });
