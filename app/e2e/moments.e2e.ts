@@ -113,16 +113,19 @@ describe('moments in Chromium, two friends', () => {
     expect(after.body).toEqual([]);
     await b.page.goBack();
 
-    // An anonymous post shows Alice no author line (and so no menu).
+    // An anonymous post shows Alice "Anonymous" instead of its author, and a menu that can only report it.
     await createPost(b.page, { text: 'A secret thought', anonymous: true });
     const secretId = await momentIdByText(server.url, bob, 'A secret thought');
     await pullToRefresh(a.page);
     const secret = visible(a.page, `moment-${secretId}`);
     await secret.waitFor({ timeout: 15_000 });
     expect(await secret.getByTestId(`moment-author-${secretId}`).count()).toBe(0);
-    expect(await secret.getByTestId(`moment-menu-${secretId}`).count()).toBe(0);
-    // Bob still sees himself as its author.
-    await visible(b.page, `moment-${secretId}`).getByTestId(`moment-author-${secretId}`).waitFor();
+    expect(await secret.getByTestId(`moment-anonymous-${secretId}`).textContent()).toContain(zh('Anonymous'));
+    expect(await secret.getByText('Bob', { exact: false }).count()).toBe(0);
+    // Bob still sees himself as its author, with the sign that others do not.
+    const own = visible(b.page, `moment-${secretId}`);
+    await own.getByTestId(`moment-author-${secretId}`).waitFor();
+    expect(await own.getByTestId('moment-anonymous-sign').count()).toBe(1);
 
     // Alice opens Bob's details from the conversation title and sees his moments (not the anonymous one).
     await a.page.getByTestId('tab-Chat').click();

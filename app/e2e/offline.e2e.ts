@@ -32,6 +32,8 @@ describe('offline in Chromium', () => {
     // Alice asked Bob; Carol asked Alice.
     expect((await api(server.url, 'POST', '/friendship/add', { token: alice.token, json: { userId: bob.user.id } })).status).toBe(200);
     expect((await api(server.url, 'POST', '/friendship/add', { token: carol.token, json: { userId: alice.user.id } })).status).toBe(200);
+    // A check-in, so that the chart (and its code) is drawn while online.
+    expect((await api(server.url, 'POST', '/usermood', { token: alice.token, json: { mood: 'GOOD', note: null } })).status).toBe(201);
 
     const { context, page, errors } = await signInAs(browser, server.url, alice.fields);
     // Online first, so that each tab's code is in the page: loading code offline needs the precache.

@@ -111,6 +111,8 @@ const addedRows: Record<string, string> = {
   // An own message's mark.
   Sent: '已发送',
   Read: '已读',
+  // A student's class or teacher answered wrongly.
+  'You have entered wrong information': '你输入的信息有误',
   // Messages picked for deletion.
   selected: '条已选',
   // A picture that would not load.

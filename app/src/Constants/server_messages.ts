@@ -5,7 +5,6 @@ export const serverMessagesZh: Readonly<Record<string, string>> = Object.freeze(
   // Signing in and up.
   'Invalid credentials': '用户名或密码错误',
   'This account is blocked': '该账号已被封禁',
-  'You have entered wrong information': '你输入的信息有误',
   'Too many attempts, please try again later': '尝试次数过多，请稍后再试',
   'Username is already taken': '该用户名已被使用',
   'Phone number is already registered': '该手机号已注册',

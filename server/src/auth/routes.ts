@@ -11,7 +11,7 @@ import { SharedLoginThrottle } from './shared-login-throttle';
 import { callerOf } from './guard';
 
 function signedIn(user: UserRow, token: string): SignedInUser {
-  return { ...ownUser(user), access_token: token };
+  return Object.assign(ownUser(user), { access_token: token });
 }
 
 function accountKey(request: FastifyRequest): string | null {
