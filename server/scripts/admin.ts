@@ -12,7 +12,6 @@ import { openDatabase } from '../src/db/database';
 import { migrateToLatest } from '../src/db/migrate';
 import { findAccount, isDone, requestAction, unblockAccount } from '../src/operator/operator-actions';
 import { loadSettings } from '../src/settings';
-import { firstEntries } from '../test/lists';
 
 const USAGE = 'usage: npm run admin -- block|unblock|delete <id, user name, e-mail or phone>';
 // A running server takes an action up within its OPERATOR_CHECK_INTERVAL_MS; this is how long we wait to say so.
@@ -28,7 +27,8 @@ async function waitUntilDone(check: () => Promise<boolean>): Promise<boolean> {
 }
 
 async function main(): Promise<number> {
-  const [command, name] = firstEntries(process.argv.slice(2), 2);
+  // Missing arguments are a usage error, answered below.
+  const [command = '', name] = process.argv.slice(2);
   if (!name || !['block', 'unblock', 'delete'].includes(command)) {
     console.error(USAGE);
     return 2;

@@ -6,7 +6,6 @@ import { rm } from 'node:fs/promises';
 import os from 'node:os';
 import { io, type Socket } from 'socket.io-client';
 import { nowIso } from '../src/db/time';
-import { nth } from '../test/lists';
 
 export function envInteger(name: string, fallback: number): number {
   const value = Number(process.env[name]);
@@ -111,7 +110,8 @@ export class BenchProcesses {
 
   /** Runs this process's part (its role argument), or else the orchestrator, stopped after `timeoutMs`. */
   main(name: string, roles: Record<string, () => Promise<void>>, orchestrate: () => Promise<void>, timeoutMs: number): void {
-    const role = roles[nth(process.argv, 2)];
+    const roleName = process.argv[2];
+    const role = roleName === undefined ? undefined : roles[roleName];
     let guard: NodeJS.Timeout | undefined;
     if (!role) {
       guard = setTimeout(() => {
