@@ -161,6 +161,8 @@ export const zhChTextList: readonly string[] = [
   'Offline', '离线',
   'Confirm', '确认',
   'Request sent successfully', '请求已发送',
+  'Request sent', '已发送请求',
+  'Respond', '回应',
   'No User Found', '未找到用户',
   "What's on your mind?", '你在想什么？',
   'likes', '喜欢',

@@ -3,13 +3,13 @@
  * contract declares comes from there; the others are written out below, each to be replaced by one
  * `export type { … } from 'contract/<domain>'` line once its contract module exists.
  */
-import type { OwnUser, PublicUser } from 'contract/users';
+import type { OwnUser, PublicUser, UserSearchHit } from 'contract/users';
 
 export type { HelpMessage, HelpReceipt, HelpRequest } from 'contract/help';
-export type { OwnUser, PublicUser } from 'contract/users';
+export type { OwnUser, PublicUser, UserSearchHit } from 'contract/users';
 
 /** One record reads every user form: the own one, the public one, and the signed-in answer's token. */
-export type AnyUser = OwnUser & PublicUser & { access_token: string; isHelping: boolean };
+export type AnyUser = OwnUser & UserSearchHit & { access_token: string; isHelping: boolean };
 
 // contract/chat
 export interface ChatReceipt {
