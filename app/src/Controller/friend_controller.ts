@@ -299,7 +299,7 @@ export class FriendController extends Controller {
    */
   requestArrived(payload: unknown): void {
     const { friendship, sender } = friendshipEvent(payload);
-    if (!friendship.id || friendship.user2Id !== LocalStorage.getUserId() || !sender.id) return;
+    if (!friendship.id || friendship.status !== 'PENDING' || friendship.user2Id !== LocalStorage.getUserId() || !sender.id) return;
     this.relationChanged(sender.id, 'received');
     if (!this.pendingRequests.some((user) => user.friendShipId === friendship.id)) {
       this.pendingRequests = [new User({ ...sender, friendShipId: friendship.id }), ...this.pendingRequests];
@@ -310,7 +310,7 @@ export class FriendController extends Controller {
   /** "friend-accepted": someone accepted the user's request; the friends list is fetched again to show them in order. */
   requestAccepted(payload: unknown): void {
     const { friendship, sender: friend } = friendshipEvent(payload);
-    if (friendship.user1Id !== LocalStorage.getUserId() || !friend.id) return;
+    if (friendship.status !== 'ACCEPTED' || friendship.user1Id !== LocalStorage.getUserId() || !friend.id) return;
     this.relationChanged(friend.id, 'friends');
     this.update();
     void this.getAllFriends(Nav.currentContext());
@@ -352,11 +352,16 @@ export class FriendController extends Controller {
 }
 
 /** A "friend-request" or "friend-accepted" payload: the friendship, and the other party as a user record. */
-function friendshipEvent(payload: unknown): { friendship: { id?: string; user1Id?: string; user2Id?: string }; sender: User } {
+function friendshipEvent(payload: unknown): { friendship: { id?: string; user1Id?: string; user2Id?: string; status?: string }; sender: User } {
   const event = asJsonMap<FriendshipEvent>(payload, 'friendship event');
   const friendship = asJsonMap<Friendship>(event.friendship, 'friendship');
   return {
-    friendship: { id: readString(friendship, 'id'), user1Id: readString(friendship, 'user1Id'), user2Id: readString(friendship, 'user2Id') },
+    friendship: {
+      id: readString(friendship, 'id'),
+      user1Id: readString(friendship, 'user1Id'),
+      user2Id: readString(friendship, 'user2Id'),
+      status: readString(friendship, 'status'),
+    },
     sender: User.fromJson(event.user),
   };
 }
