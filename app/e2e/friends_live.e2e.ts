@@ -1,4 +1,4 @@
-import type { Page } from 'playwright';
+import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { registerUser } from '../../server/test/helpers';
 import { browser, server, signInAs, useAppAndBrowser, zh } from './support';
