@@ -3,6 +3,7 @@ import 'fake-indexeddb/auto';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Get } from '../src/Framework';
 import { LocalStorage } from '../src/Data/Local/local_storage';
+import { NetworkClient } from '../src/Data/Network/request_client';
 import { ChatController } from '../src/Controller/chats/chat_controller';
 import { FriendController, type FriendRelation } from '../src/Controller/friend_controller';
 import type { User } from '../src/Model/user';
@@ -63,6 +64,32 @@ describe('friendship events', () => {
     expect(await friends.acceptRequest(mounted, requestId, 'ACCEPTED')).toBe(true);
     expect(friends.pendingRequests).toEqual([]);
     await until(() => ids(friends.friends).includes(lily.user.id), 'the new friend in All Friends');
+  });
+
+  it('a request arriving while the pending list is being fetched is not lost to that fetch', async () => {
+    const me = await signedIn();
+    const [lily, tom] = [await registerUser(server.url), await registerUser(server.url)];
+    await ask(tom, me);
+    const { chat, friends } = await shell();
+    let arrived = false;
+    chat.socket!.on('friend-request', () => void (arrived = true));
+    // The next pending answer (Tom's request only) is held until Lily's request has come as an event.
+    const realGet = NetworkClient.get.bind(NetworkClient);
+    let held = false;
+    vi.spyOn(NetworkClient, 'get').mockImplementation(async (url, options) => {
+      const answer = await realGet(url, options);
+      if (url === '/friendship/pending' && !held) {
+        held = true;
+        await until(() => arrived, 'the event');
+      }
+      return answer;
+    });
+    const fetching = friends.getPendingRequest(mounted);
+    const requestId = await ask(lily, me);
+    await fetching;
+    await until(() => ids(friends.pendingRequests).includes(lily.user.id) && !friends.isPendingLoading, "Lily's request");
+    expect(friends.pendingRequests.map((user) => user.friendShipId)).toContain(requestId);
+    expect(ids(friends.pendingRequests).sort()).toEqual([lily.user.id, tom.user.id].sort());
   });
 
   it("the asker sees the acceptance: the friend joins All Friends and the search row says so", async () => {

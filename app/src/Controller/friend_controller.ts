@@ -303,7 +303,10 @@ export class FriendController extends Controller {
     const { friendship, sender } = friendshipEvent(payload);
     if (!friendship.id || friendship.status !== 'PENDING' || friendship.user2Id !== LocalStorage.getUserId() || !sender.id) return;
     this.relationChanged(sender.id, 'received');
-    if (!this.pendingRequests.some((user) => user.friendShipId === friendship.id)) {
+    if (this.pending.isBusy) {
+      // A fetch under way may have been answered before the request existed: a new one replaces it.
+      void this.getPendingRequest(Nav.currentContext());
+    } else if (!this.pendingRequests.some((user) => user.friendShipId === friendship.id)) {
       this.pendingRequests = [new User({ ...sender, friendShipId: friendship.id }), ...this.pendingRequests];
     }
     this.update();
