@@ -305,6 +305,7 @@ export class FriendController extends Controller {
     this.relationChanged(sender.id, 'received');
     if (this.pending.isBusy) {
       // A fetch under way may have been answered before the request existed: a new one replaces it.
+      this.pending.restart();
       void this.getPendingRequest(Nav.currentContext());
     } else if (!this.pendingRequests.some((user) => user.friendShipId === friendship.id)) {
       this.pendingRequests = [new User({ ...sender, friendShipId: friendship.id }), ...this.pendingRequests];
