@@ -116,7 +116,7 @@ describe('FriendController suggestions paging', () => {
 });
 
 describe('FriendController pending requests', () => {
-  it('lists the senders with their request ids; answering reloads the pending list only', async () => {
+  it('lists the senders with their request ids; an answer takes the request out at once, and an accepted sender joins the friends', async () => {
     const me = await signedIn();
     const [lily, tom] = [await registerUser(server.url), await registerUser(server.url)];
     await ask(lily, me);
@@ -133,15 +133,15 @@ describe('FriendController pending requests', () => {
     expect([friends.isPendingLoading, friends.pendingError]).toEqual([false, undefined]);
 
     expect(await friends.acceptRequest(mounted, requestOf(lily), 'ACCEPTED')).toBe(true);
-    await until(() => friends.pendingRequests.length === 1 && !friends.isPendingLoading, 'pending reload');
     expect(ids(friends.pendingRequests)).toEqual([tom.user.id]);
-    expect(friends.friends).toEqual([]);
-    await friends.getAllFriends(mounted);
-    expect(ids(friends.friends)).toEqual([lily.user.id]);
+    // No "No Friends" until a refresh: the friends list fetches the new friend by itself.
+    await until(() => ids(friends.friends).includes(lily.user.id) && !friends.isFriendsLoading, 'the new friend');
+    await until(() => !friends.isPendingLoading, 'pending reload');
+    expect(ids(friends.pendingRequests)).toEqual([tom.user.id]);
 
+    // Answered from a screen already gone: the request still leaves the counts.
     expect(await friends.acceptRequest(gone, requestOf(tom), 'REJECTED')).toBe(true);
-    await new Promise((r) => setTimeout(r, 100));
-    expect(ids(friends.pendingRequests)).toEqual([tom.user.id]);
+    expect(friends.pendingRequests).toEqual([]);
     await friends.getPendingRequest(mounted);
     expect(friends.pendingRequests).toEqual([]);
     await friends.getAllFriends(mounted);

@@ -144,6 +144,9 @@ const addedRows: Record<string, string> = {
   'Not available': '已被占用',
   'Unread messages:': '未读消息：',
   'Friend requests:': '好友请求：',
+  // A search row's state: a request waiting, sent by the user or to answer.
+  'Request sent': '已发送请求',
+  Respond: '回应',
   'New items:': '新消息：',
 };
 

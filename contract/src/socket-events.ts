@@ -2,6 +2,7 @@ import Type, { type TSchema } from 'typebox';
 import { Compile, type Validator } from 'typebox/compile';
 import { ChatMessage, ChatMessageKind, Chatroom, RoomId } from './chat';
 import { Id, MESSAGE_MAX_CHARACTERS, Nullable } from './common';
+import { Friendship } from './friends';
 import { HelpMessage, HelpRequest } from './help';
 import { PublicUser } from './users';
 
@@ -142,6 +143,13 @@ export type CallEvent = Type.Static<typeof CallEvent>;
 export const HelpMessageEvent = Type.Object({ ...HelpMessage.properties, help: HelpRequest });
 export type HelpMessageEvent = Type.Static<typeof HelpMessageEvent>;
 
+/**
+ * "friend-request" to the one asked and "friend-accepted" to the one who asked: the friendship with the
+ * other party as its receiver sees them (a friend's public user carries the friendship's id).
+ */
+export const FriendshipEvent = Type.Object({ friendship: Friendship, user: PublicUser });
+export type FriendshipEvent = Type.Static<typeof FriendshipEvent>;
+
 /** The events the server sends; none is acknowledged. */
 export const serverEvents = {
   connection: ConnectionEvent,
@@ -152,6 +160,8 @@ export const serverEvents = {
   /** The id of a request that no longer waits (taken up, cancelled, blocked, its asker gone). */
   'help-request-remove': Id,
   'help-message': HelpMessageEvent,
+  'friend-request': FriendshipEvent,
+  'friend-accepted': FriendshipEvent,
 } as const;
 
 type ClientEvents = typeof clientEvents;

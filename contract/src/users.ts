@@ -25,6 +25,14 @@ export const PublicUser = Type.Object({
 });
 export type PublicUser = Type.Static<typeof PublicUser>;
 
+/** A request waiting between the caller and a user: "SENT" by the caller, "RECEIVED" from the user. */
+export const PendingDirection = Type.Union([Type.Literal('SENT'), Type.Literal('RECEIVED')]);
+export type PendingDirection = Type.Static<typeof PendingDirection>;
+
+/** A search hit: the public user, and the request waiting between the two if there is one. */
+export const UserSearchHit = Type.Object({ ...PublicUser.properties, friendRequest: Type.Optional(PendingDirection) });
+export type UserSearchHit = Type.Static<typeof UserSearchHit>;
+
 /** The signed-in user's own record: everything of the app's User but the token and friendShipId. */
 export const OwnUser = Type.Object({
   id: Id,
@@ -93,7 +101,7 @@ export const users = {
   // At most 20 hits, by user name; an all-blank text answers [].
   search: route('GET', '/users/search/:text', {
     params: Type.Object({ text: Type.String({ minLength: 1, maxLength: 64 }) }),
-    response: { 200: Type.Array(PublicUser), ...Refusals },
+    response: { 200: Type.Array(UserSearchHit), ...Refusals },
   }),
   block: route('POST', '/users/block/:id', { params: UserIdParams, response: { 200: MessageAnswer, ...Refusals } }),
   unblock: route('DELETE', '/users/block/:id', { params: UserIdParams, response: { 200: MessageAnswer, ...Refusals } }),

@@ -157,6 +157,28 @@ describe('friend requests', () => {
   });
 
   it.each([
+    ['a stranger', 'none', undefined, false],
+    ['someone the caller asked', 'asked', 'SENT', false],
+    ['someone who asked the caller', 'asked-back', 'RECEIVED', false],
+    ['a friend', 'friend', undefined, true],
+    ['someone whose request the caller refused', 'refused', undefined, false],
+  ])('marks %s in the search hits', async (_case, relation, friendRequest, isFriend) => {
+    const me = await registerUser(t.url);
+    const other = await registerUser(t.url, { username: `hit_${relation}_${Date.now()}` });
+    if (relation === 'asked') await requestFriend(me, other);
+    if (relation === 'asked-back') await requestFriend(other, me);
+    if (relation === 'friend') await befriend(me, other);
+    if (relation === 'refused') {
+      const sent = await requestFriend(other, me);
+      await api(t.url, 'PATCH', '/friendship/update', { token: me.token, json: { friendshipId: sent.body.id, status: 'REJECTED' } });
+    }
+    const hits = (await api(t.url, 'GET', `/users/search/${other.fields.username}`, { token: me.token })).body as Json[];
+    expect(hits.map((hit) => hit.id)).toEqual([other.user.id]);
+    expect(hits[0].friendRequest).toBe(friendRequest);
+    expect('friendShipId' in hits[0]).toBe(isFriend);
+  });
+
+  it.each([
     ['GET', '/friendship'],
     ['GET', '/friendship/pending'],
     ['GET', '/friendship/suggestions'],

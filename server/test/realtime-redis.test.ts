@@ -149,6 +149,8 @@ describe('one node with Redis', () => {
     const node = await startTestServer({ redisUrl: redis.url }, { logDestination: log.destination });
     try {
       const [alice, bob] = await friends(node);
+      // Becoming friends sent events of its own (the request, the acceptance), held as well.
+      const heldBefore = node.server.context.realtime.redisStatus()?.held ?? 0;
       const aliceSocket = await connect(node, alice.token);
       const bobSocket = await connect(node, bob.token);
       for (let i = 0; i < 5; i++) {
@@ -158,7 +160,7 @@ describe('one node with Redis', () => {
       }
       expect(textsFrom(bobSocket, alice)).toEqual([0, 1, 2, 3, 4].map((i) => `while down ${i}`));
       // Two events per message (one to each user), held for the other nodes.
-      expect(node.server.context.realtime.redisStatus()).toEqual({ ready: false, held: 10, failures: 0 });
+      expect(node.server.context.realtime.redisStatus()).toEqual({ ready: false, held: heldBefore + 10, failures: 0 });
       const outageLines = log.lines().filter((line) => String(line.msg).startsWith('Redis is unreachable: events for other nodes are held'));
       expect(outageLines).toHaveLength(1);
 

@@ -161,6 +161,8 @@ export const zhChTextList: readonly string[] = [
   'Offline', '离线',
   'Confirm', '确认',
   'Request sent successfully', '请求已发送',
+  'Request sent', '已发送请求',
+  'Respond', '回应',
   // A student's class or teacher answered wrongly.
   'You have entered wrong information', '你输入的信息有误',
   'No User Found', '未找到用户',

@@ -1,9 +1,13 @@
+import type { Friendship } from 'contract/friends';
+import type { FriendshipEvent } from 'contract/socket-events';
 import { Controller, exposeLoadable, Get, Loadable, Nav, Overlay, Refusal, tr, type ScreenContext } from '../Framework';
 import { bodyMessage, isRequestError, NetworkClient, type HttpResponse } from '../Data/Network/request_client';
+import { LocalStorage } from '../Data/Local/local_storage';
 import { asJsonMap, readString } from '../Model/json';
 import { User } from '../Model/user';
 import { Common, errorText, reportFailure, showFailedSnackbar } from '../Utils/comon';
 import { OfflineLists } from '../Utils/offline_lists';
+import { serverText } from '../Utils/request_error_text';
 import { RefreshHandle } from '../Utils/refresh_handle';
 
 /** What an adult must know about a student before adding them. */
@@ -16,6 +20,9 @@ const SUGGESTIONS_PAGE_SIZE = 20;
 
 /** The three lists of the friends screen. */
 export type FriendList = 'friends' | 'pending' | 'suggestions';
+
+/** How the signed-in user stands to someone, as a search row shows it. */
+export type FriendRelation = 'none' | 'friends' | 'sent' | 'received';
 
 function listOf(response: HttpResponse, what: string): unknown[] {
   if (!Array.isArray(response.data)) throw new TypeError(`the ${what} answer is not a list`);
@@ -67,6 +74,12 @@ export class FriendController extends Controller {
   noMoreSuggestions = false;
   /** The lists whose last fetch found no connection; they keep what they held. */
   readonly offline = new OfflineLists<FriendList>();
+  /**
+   * What changed between the user and others on this device or by an event (a request sent or answered,
+   * a friend removed), each with its turn: it outranks a search answer asked for before it.
+   */
+  private readonly relationChanges = new Map<string, { relation: FriendRelation; turn: number }>();
+  private relationTurn = 0;
 
   override onInit(): void {
     this.offline.watch((lists) => this.fetchAgain(lists));
@@ -224,7 +237,8 @@ export class FriendController extends Controller {
       return response.statusCode === 200 ? User.fromJson(response.data) : undefined;
     } catch (error) {
       if (isRequestError(error) && error.response?.statusCode === 403) {
-        if (context.mounted) Common.showErrorDialog(context, tr('You have entered wrong information'));
+        // The server's own refusal, in the interface's language like its other messages.
+        if (context.mounted) Common.showErrorDialog(context, serverText('You have entered wrong information'));
       } else {
         reportFailure(context, error);
       }
@@ -238,11 +252,10 @@ export class FriendController extends Controller {
       const data = answers ? { userId, className: answers.className, teacherName: answers.teacherName } : { userId };
       const response = await NetworkClient.post('/friendship/add', { data });
       if (response.statusCode !== 200) return false;
+      this.relationChanged(userId, 'sent');
       const index = this.suggestions.findIndex((user) => user.id === userId);
-      if (index >= 0) {
-        this.suggestions.splice(index, 1);
-        this.update();
-      }
+      if (index >= 0) this.suggestions.splice(index, 1);
+      this.update();
       return true;
     } catch (error) {
       reportFailure(context, error);
@@ -250,12 +263,17 @@ export class FriendController extends Controller {
     }
   }
 
-  /** Answers a pending request; the pending grid reloads, the friends list waits for its next reload. */
+  /** Answers a pending request: it leaves the pending grid at once, and an accepted one's sender joins the friends. */
   async acceptRequest(context: ScreenContext, friendshipId: string, status: 'ACCEPTED' | 'REJECTED'): Promise<boolean> {
     try {
       const response = await NetworkClient.patch('/friendship/update', { friendshipId, status });
       if (response.statusCode !== 200) return false;
+      const sender = this.pendingRequests.find((user) => user.friendShipId === friendshipId);
+      if (sender?.id) this.relationChanged(sender.id, status === 'ACCEPTED' ? 'friends' : 'none');
+      this.pendingRequests = this.pendingRequests.filter((user) => user.friendShipId !== friendshipId);
+      this.update();
       if (context.mounted) void this.getPendingRequest(context);
+      if (status === 'ACCEPTED') void this.getAllFriends(context);
       return true;
     } catch (error) {
       reportFailure(context, error);
@@ -269,6 +287,7 @@ export class FriendController extends Controller {
       if (response.statusCode !== 200) return;
       const index = this.friends.findIndex((user) => user.id === userId);
       if (index >= 0) this.friends.splice(index, 1);
+      this.relationChanged(userId, 'none');
       this.update();
       Overlay.snackbar({ title: tr('Friend removed successfully'), message: '' });
     } catch (error) {
@@ -276,18 +295,81 @@ export class FriendController extends Controller {
     }
   }
 
+  /**
+   * "friend-request": someone asked the user. The sender joins the pending grid at once (the Friends
+   * entry's and the Chat tab's counts with it); a request already listed is not added twice.
+   */
+  requestArrived(payload: unknown): void {
+    const { friendship, sender } = friendshipEvent(payload);
+    if (!friendship.id || friendship.status !== 'PENDING' || friendship.user2Id !== LocalStorage.getUserId() || !sender.id) return;
+    this.relationChanged(sender.id, 'received');
+    if (this.pending.isBusy) {
+      // A fetch under way may have been answered before the request existed: a new one replaces it.
+      this.pending.restart();
+      void this.getPendingRequest(Nav.currentContext());
+    } else if (!this.pendingRequests.some((user) => user.friendShipId === friendship.id)) {
+      this.pendingRequests = [new User({ ...sender, friendShipId: friendship.id }), ...this.pendingRequests];
+    }
+    this.update();
+  }
+
+  /** "friend-accepted": someone accepted the user's request; the friends list is fetched again to show them in order. */
+  requestAccepted(payload: unknown): void {
+    const { friendship, sender: friend } = friendshipEvent(payload);
+    if (friendship.status !== 'ACCEPTED' || friendship.user1Id !== LocalStorage.getUserId() || !friend.id) return;
+    this.relationChanged(friend.id, 'friends');
+    this.update();
+    void this.getAllFriends(Nav.currentContext());
+  }
+
+  private relationChanged(userId: string, relation: FriendRelation): void {
+    this.relationChanges.set(userId, { relation, turn: ++this.relationTurn });
+  }
+
+  /** How the user stands to a search hit: as changed since its search was answered, else as the answer says. */
+  relationTo(user: User): FriendRelation {
+    const changed = user.id === undefined ? undefined : this.relationChanges.get(user.id);
+    if (changed) return changed.relation;
+    if (user.friendShipId) return 'friends';
+    if (user.friendRequest === 'SENT') return 'sent';
+    if (user.friendRequest === 'RECEIVED') return 'received';
+    return 'none';
+  }
+
   /** Users whose names contain `text`; null for another 2xx answer (no results to show), undefined when the search failed. */
   async searchUsers(text: string): Promise<User[] | null | undefined> {
     try {
+      const askedAt = this.relationTurn;
       const response = await NetworkClient.get(`/users/search/${encodeURIComponent(text)}`);
       if (response.statusCode !== 200) return null;
       if (!Array.isArray(response.data)) return undefined;
-      return response.data.map((element) => User.fromJson(element));
+      const hits = response.data.map((element) => User.fromJson(element));
+      // The answer knows better than any change made before it was asked for.
+      for (const hit of hits) {
+        const changed = hit.id === undefined ? undefined : this.relationChanges.get(hit.id);
+        if (hit.id !== undefined && changed && changed.turn <= askedAt) this.relationChanges.delete(hit.id);
+      }
+      return hits;
     } catch (error) {
       console.debug('user search failed: ', errorText(error));
       return undefined;
     }
   }
+}
+
+/** A "friend-request" or "friend-accepted" payload: the friendship, and the other party as a user record. */
+function friendshipEvent(payload: unknown): { friendship: { id?: string; user1Id?: string; user2Id?: string; status?: string }; sender: User } {
+  const event = asJsonMap<FriendshipEvent>(payload, 'friendship event');
+  const friendship = asJsonMap<Friendship>(event.friendship, 'friendship');
+  return {
+    friendship: {
+      id: readString(friendship, 'id'),
+      user1Id: readString(friendship, 'user1Id'),
+      user2Id: readString(friendship, 'user2Id'),
+      status: readString(friendship, 'status'),
+    },
+    sender: User.fromJson(event.user),
+  };
 }
 
 // The names the screens read, kept by the loadables.

@@ -31,6 +31,8 @@ export class User {
   local?: string;
   access_token?: string;
   friendShipId?: string;
+  /** In search hits only (never stored): a request waiting between the two, "SENT" by the signed-in user or "RECEIVED" from this one. */
+  friendRequest?: string;
 
   constructor(fields: Partial<User> = {}) {
     Object.assign(this, fields);
@@ -67,6 +69,7 @@ export class User {
       local: readString(map, 'local'),
       access_token: readString(map, 'access_token'),
       friendShipId: readString(map, 'friendShipId'),
+      friendRequest: readString(map, 'friendRequest'),
     });
   }
 

@@ -2,7 +2,7 @@ import type { Example } from '../common';
 import { friends, type Friendship } from '../friends';
 import { chenToStrangers, linOwn, linToStrangers } from './users';
 
-const request: Friendship = {
+export const request: Friendship = {
   id: '46f59eeb-3ce3-455d-9eaa-2bf3d58b2914',
   user1Id: linOwn.id,
   user2Id: chenToStrangers.id,

@@ -1,6 +1,8 @@
 import type { ClientEventName, ServerEventName } from '../socket-events';
 import { jun, room, textMessage } from './chat';
+import { request } from './friends';
 import { accepted, joined, waiting } from './help';
+import { chenToStrangers, linToStrangers } from './users';
 
 /** A real payload of a socket event, as it goes over the wire: checked against the event's schema. */
 export type SocketEventExample = { title: string; body: unknown } & (
@@ -58,4 +60,11 @@ export const socketEventExamples: SocketEventExample[] = [
   { event: 'help-request', part: 'event', body: waiting, title: 'a new waiting request' },
   { event: 'help-request-remove', part: 'event', body: waiting.id, title: 'the request no longer waits' },
   { event: 'help-message', part: 'event', body: { ...joined, help: accepted }, title: 'a help message with its request' },
+  { event: 'friend-request', part: 'event', body: { friendship: request, user: linToStrangers }, title: 'a request, with its sender as the one asked sees them' },
+  {
+    event: 'friend-accepted',
+    part: 'event',
+    body: { friendship: { ...request, status: 'ACCEPTED', updatedAt: '2026-12-20T23:25:00.953Z' }, user: { ...chenToStrangers, friendShipId: request.id, schoolName: 'Green Hill School', className: '5B', teacherName: 'Ms Lin' } },
+    title: 'the request accepted, with the new friend',
+  },
 ];

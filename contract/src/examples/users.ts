@@ -73,6 +73,7 @@ export const usersExamples: Example[] = [
   { route: users.find, status: 404, body: { message: 'User not found' }, title: 'an unknown, deleted or blocking user' },
   { route: users.search, status: 200, body: [chenToStrangers], title: 'the hits for "chen"' },
   { route: users.search, status: 200, body: [], title: 'no hit' },
+  { route: users.search, status: 200, body: [{ ...chenToStrangers, friendRequest: 'SENT' }, { ...linToStrangers, friendRequest: 'RECEIVED' }], title: 'requests waiting either way' },
   { route: users.block, status: 200, body: { message: 'User blocked' }, title: 'blocked' },
   { route: users.block, status: 400, body: { message: 'You cannot block yourself' }, title: 'blocking oneself' },
   { route: users.unblock, status: 200, body: { message: 'User unblocked' }, title: 'unblocked' },

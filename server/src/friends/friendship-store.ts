@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import type { PendingDirection } from 'contract/users';
 import type { ExpressionBuilder, Kysely } from 'kysely';
 import type { AppContext } from '../context';
 import { friendIdsQuery } from './friend-ids';
@@ -77,6 +78,19 @@ export class FriendshipStore {
       .where('status', '=', 'ACCEPTED')
       .execute();
     return new Map(rows.map((row) => [row.user1Id === viewerId ? row.user2Id : row.user1Id, row.id]));
+  }
+
+  /** The requests waiting between `viewerId` and any of `userIds`, keyed by the other user's id, by who asked. */
+  async pendingAmong(viewerId: string, userIds: readonly string[]): Promise<Map<string, PendingDirection>> {
+    const others = [...new Set(userIds)].filter((id) => id !== viewerId);
+    if (others.length === 0) return new Map();
+    const rows = await this.db
+      .selectFrom('friendships')
+      .select(['user1Id', 'user2Id'])
+      .where('pairKey', 'in', others.map((id) => pairKey(viewerId, id)))
+      .where('status', '=', 'PENDING')
+      .execute();
+    return new Map(rows.map((row) => (row.user1Id === viewerId ? [row.user2Id, 'SENT'] : [row.user1Id, 'RECEIVED'])));
   }
 
   /** How the viewer stands to one user, for publicUser. */

@@ -8,6 +8,7 @@ import { limitRequests } from '../http/rate-limit';
 import { friendAcceptedJob, friendRequestJob } from '../push/push-messages';
 import { pushLater } from '../push/push-later';
 import { publicUser } from '../users/user-views';
+import { FriendshipEvents } from './friendship-events';
 import type { FriendshipStore } from './friendship-store';
 import { friendshipView } from './friendship-views';
 import { answersMatch, needsStudentCheck, WRONG_ANSWERS } from './student-check';
@@ -26,6 +27,7 @@ function carriesAnswers(body: unknown): boolean {
 /** /friendship: friends, requests, suggestions and the student check. */
 export function friendRoutes(ctx: AppContext, friendships: FriendshipStore): FastifyPluginAsyncTypebox {
   const { users } = ctx;
+  const events = new FriendshipEvents(ctx);
 
   return async (app) => {
     app.addHook('onRequest', app.requireUser);
@@ -81,6 +83,7 @@ export function friendRoutes(ctx: AppContext, friendships: FriendshipStore): Fas
       if (await friendships.findBetween(user.id, target.id)) throw conflict(ALREADY_LINKED);
       try {
         const created = await friendships.createRequest(user.id, target.id);
+        events.requested(created, user, target, ctx.uploadLinks.requestOrigin(request));
         pushLater(app.log, () => ctx.push.enqueue([friendRequestJob(user, target, created.id)]));
         return friendshipView(created);
       } catch (error) {
@@ -96,6 +99,7 @@ export function friendRoutes(ctx: AppContext, friendships: FriendshipStore): Fas
       if (status === 'ACCEPTED') {
         const accepted = await friendships.accept(friendshipId, user.id);
         if (!accepted) throw notFound(REQUEST_NOT_FOUND);
+        events.accepted(accepted, user, accepted.user1Id, ctx.uploadLinks.requestOrigin(request));
         pushLater(app.log, async () => {
           const requester = await users.findActive(accepted.user1Id);
           if (requester) ctx.push.enqueue([friendAcceptedJob(user, requester, accepted.id)]);

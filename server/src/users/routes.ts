@@ -1,5 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { users as userContract, type UpdateUserBody } from 'contract/users';
+import { users as userContract, type PendingDirection, type UpdateUserBody } from 'contract/users';
 import type { FastifyRequest } from 'fastify';
 import { callerOf } from '../auth/guard';
 import type { AppContext } from '../context';
@@ -63,6 +63,8 @@ async function changesFrom(
 export interface FriendshipLookup {
   /** The viewer's accepted friendship ids, keyed by the other user's id, among the given users. */
   friendshipIdsAmong(viewerId: string, userIds: readonly string[]): Promise<Map<string, string>>;
+  /** The requests waiting between the viewer and any of the given users, by who asked. */
+  pendingAmong(viewerId: string, userIds: readonly string[]): Promise<Map<string, PendingDirection>>;
 }
 
 export function userRoutes(ctx: AppContext, friendships: FriendshipLookup): FastifyPluginAsyncTypebox {
@@ -103,8 +105,13 @@ export function userRoutes(ctx: AppContext, friendships: FriendshipLookup): Fast
       if (!text) return [];
       const found = await search.search(user.id, text);
       // Friends see each other's school fields and friendship, in one look-up for the whole page.
-      const friendshipIds = await friendships.friendshipIdsAmong(user.id, found.map((hit) => hit.id));
-      return found.map((hit) => publicUser(hit, user, relationOf(friendshipIds.get(hit.id))));
+      const ids = found.map((hit) => hit.id);
+      const [friendshipIds, pending] = await Promise.all([friendships.friendshipIdsAmong(user.id, ids), friendships.pendingAmong(user.id, ids)]);
+      return found.map((hit) => {
+        const view = publicUser(hit, user, relationOf(friendshipIds.get(hit.id)));
+        const friendRequest = pending.get(hit.id);
+        return friendRequest ? { ...view, friendRequest } : view;
+      });
     });
 
     // A user who blocked the caller is unknown to the caller (as in GET /users/{id}): both routes answer

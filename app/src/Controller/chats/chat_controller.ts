@@ -12,6 +12,7 @@ import { Connectivity } from '../../Platform/connectivity';
 import { Common, errorText } from '../../Utils/comon';
 import { OfflineLists } from '../../Utils/offline_lists';
 import { ChatMessagesController } from './chat_messages_controller';
+import { FriendController } from '../friend_controller';
 import { HelpController } from '../help_controller';
 import { HelpMessagesController } from '../help_message_controller';
 import { HelpMessage, HelpModel, type HelpMessageBody } from '../../Model/Help/help_model';
@@ -208,7 +209,7 @@ export class ChatController extends Controller {
   }
 
   /**
-   * The application events' handlers, in this order: chat first, then help. The payloads are typed as
+   * The application events' handlers, in this order: chat, help, then friendships. The payloads are typed as
    * the contract declares them; the records still read them with their own fromJson, so that a payload
    * that does not fit leaves the lists as they were.
    */
@@ -218,6 +219,17 @@ export class ChatController extends Controller {
     socket.on('help-request', (payload) => this.receiveHelpRequests(payload));
     socket.on('help-request-remove', (payload) => this.listenHelpRequestRemove(payload));
     socket.on('help-message', (payload) => void this.listenHelpMessage(payload));
+    socket.on('friend-request', (payload) => this.withFriends('friend-request', (friends) => friends.requestArrived(payload)));
+    socket.on('friend-accepted', (payload) => this.withFriends('friend-accepted', (friends) => friends.requestAccepted(payload)));
+  }
+
+  /** Hands a friendship event to the friends controller, which lives as long as the signed-in shell. */
+  private withFriends(event: string, handle: (friends: FriendController) => void): void {
+    try {
+      if (Get.isRegistered(FriendController)) handle(Get.find(FriendController));
+    } catch (error) {
+      console.debug(`-${event}- Error: `, error);
+    }
   }
 
   attachEventListeners(): void {
@@ -233,6 +245,7 @@ export class ChatController extends Controller {
     this.refetchRooms();
     if (Get.isRegistered(ChatMessagesController)) void Get.find(ChatMessagesController).getMessages({ shouldShowLoading: false });
     if (Get.isRegistered(HelpController)) Get.find(HelpController).fetchAgain(['incoming', 'ongoing', 'mine']);
+    if (Get.isRegistered(FriendController)) Get.find(FriendController).fetchAgain(['friends', 'pending']);
     if (Get.isRegistered(HelpMessagesController)) void Get.find(HelpMessagesController).getMessages();
   }
 

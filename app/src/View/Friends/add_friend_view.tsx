@@ -139,6 +139,26 @@ function AddButton({ userId, onPress }: { userId: string; onPress: () => void })
   );
 }
 
+/** What a search row offers: the add button, or how the user already stands to that person. */
+function SearchRowTrailing({ user, canAdd, onAdd, onRespond }: { user: User; canAdd: boolean; onAdd: () => void; onRespond?: () => void }) {
+  const controller = useController(FriendController);
+  const id = user.id ?? '';
+  switch (controller.relationTo(user)) {
+    case 'friends':
+      return <span className="friends-row-state" data-testid={`row-state-${id}`}>{tr('Friends')}</span>;
+    case 'sent':
+      return <span className="friends-row-state" data-testid={`row-state-${id}`}>{tr('Request sent')}</span>;
+    case 'received':
+      return (
+        <button type="button" className="friends-respond-button" onClick={onRespond} data-testid={`respond-${id}`}>
+          {tr('Respond')}
+        </button>
+      );
+    case 'none':
+      return canAdd ? <AddButton userId={id} onPress={onAdd} /> : null;
+  }
+}
+
 function Suggestions({ onAdd, onOpen }: { onAdd: (user: User) => void; onOpen: (user: User) => void }) {
   const controller = useController(FriendController);
   const handle = controller.suggestionsRefresh;
@@ -202,8 +222,8 @@ function Suggestions({ onAdd, onOpen }: { onAdd: (user: User) => void; onOpen: (
   );
 }
 
-/** Finding new friends: a search by name above the paged suggestions. */
-export function AddFriendView() {
+/** Finding new friends: a search by name above the paged suggestions; `onRespond` shows the pending requests. */
+export function AddFriendView({ onRespond }: { onRespond?: () => void } = {}) {
   const controller = useController(FriendController);
   const context = useScreenContext();
   const [me] = useState<User | undefined>(() => (Get.isRegistered(AuthController) ? Get.find(AuthController).user : undefined));
@@ -239,7 +259,7 @@ export function AddFriendView() {
             testId={`search-row-${user.id ?? ''}`}
             onTap={() => question(user)}
             // An adult adds a student only through the details, after the questions.
-            trailing={needsStudentAnswers(me, user) ? undefined : <AddButton userId={user.id ?? ''} onPress={() => void sendRequest(user)} />}
+            trailing={<SearchRowTrailing user={user} canAdd={!needsStudentAnswers(me, user)} onAdd={() => void sendRequest(user)} onRespond={onRespond} />}
           />
         ))}
       </div>

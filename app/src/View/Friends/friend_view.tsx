@@ -143,7 +143,7 @@ export function FriendView({ initialTab = 'all' }: { initialTab?: TabKey }) {
   const pages: Record<TabKey, () => ReactNode> = {
     all: () => <AllFriends />,
     pending: () => <PendingFriend />,
-    add: () => <AddFriendView />,
+    add: () => <AddFriendView onRespond={() => setSelected('pending')} />,
   };
 
   return (
