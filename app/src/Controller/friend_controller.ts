@@ -104,15 +104,20 @@ export class FriendController extends Controller {
     if (lists.includes('suggestions') && !this.suggestionList.isBusy && this.suggestions.length === 0) void this.onRefreshSuggestion();
   }
 
+  /** A list's answer, or the refusal of one that is not 200 (the list is then no longer offline either). */
+  private async fetchList(path: string, list: FriendList): Promise<HttpResponse | Refusal> {
+    const response = await NetworkClient.get(path);
+    if (response.statusCode === 200) return response;
+    this.offline.settle(list);
+    return new Refusal(bodyMessage(response));
+  }
+
   async getAllFriends(context: ScreenContext): Promise<void> {
     await this.friendList.load(
       async (stale) => {
-        const response = await NetworkClient.get('/friendship');
-        if (response.statusCode !== 200) {
-          this.offline.settle('friends');
-          return new Refusal(bodyMessage(response));
-        }
-        const list = listOf(response, 'friends');
+        const answer = await this.fetchList('/friendship', 'friends');
+        if (answer instanceof Refusal) return answer;
+        const list = listOf(answer, 'friends');
         // One by one into the list shown: friends parsed before a bad entry stay listed.
         const friends: User[] = [];
         if (!stale()) this.friends = friends;
@@ -127,12 +132,9 @@ export class FriendController extends Controller {
   async getPendingRequest(context: ScreenContext): Promise<void> {
     await this.pending.load(
       async (stale) => {
-        const response = await NetworkClient.get('/friendship/pending');
-        if (response.statusCode !== 200) {
-          this.offline.settle('pending');
-          return new Refusal(bodyMessage(response));
-        }
-        const entries = listOf(response, 'pending requests');
+        const answer = await this.fetchList('/friendship/pending', 'pending');
+        if (answer instanceof Refusal) return answer;
+        const entries = listOf(answer, 'pending requests');
         // A list of this fetch's own: a fetch started meanwhile replaces it instead of doubling its entries.
         const senders: User[] = [];
         if (!stale()) this.pendingRequests = senders;
