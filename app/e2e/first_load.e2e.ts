@@ -46,7 +46,8 @@ describe('the first load in Chromium', () => {
       await app.goto('/');
       await app.getByTestId('splash').waitFor();
       await app.getByTestId('consent-sheet').waitFor({ timeout: 15_000 });
-      expect(await boxes(app, '[data-testid="splash"] img')).toEqual(painted);
+      // The pictures shown in this (light) theme; the dark one waits hidden.
+      expect(await boxes(app, '[data-testid="splash"] img:visible')).toEqual(painted);
       // The Lottie player is not needed for this screen.
       const scripts = await app.evaluate(() => performance.getEntriesByType('resource').map((entry) => new URL(entry.name).pathname).filter((name) => name.endsWith('.js')));
       expect(scripts.filter((name) => name.includes('lottie'))).toEqual([]);

@@ -22,7 +22,9 @@ const AUTH_DELAY_MS = 1000;
 function Logo() {
   return (
     <div className="splash-logo" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', width: '100%' }}>
-      <img src={assetUrl(AppAssets.logoText)} alt="Velto 啾嘀" style={{ width: '60%', margin: '0 20%' }} />
+      <img className="only-light" src={assetUrl(AppAssets.logoText)} alt="Velto 啾嘀" style={{ width: '60%', margin: '0 20%' }} />
+      {/* Light letters on the dark page. */}
+      <img className="only-dark" src={assetUrl(AppAssets.logoTextDark)} alt="Velto 啾嘀" style={{ width: '60%', margin: '0 20%' }} />
       <div className="gap-60" />
       <AnimatedPicture src={AppAssets.animatedPictures.loading} height={80} label="loading" />
     </div>
