@@ -163,6 +163,8 @@ describe('friends and chat in Chromium, two users', () => {
     await expect.poll(() => bubbles(b.page).count(), { timeout: 15_000 }).toBe(4);
     await expect.poll(() => b.page.locator('[data-testid^="bubble-"] img').count()).toBeGreaterThanOrEqual(2);
     await expect.poll(() => b.page.getByText('Two views', { exact: true }).count()).toBe(1);
+    // Bob has it on screen: Alice's tick turns double without a reload.
+    await expect.poll(() => a.page.locator('.bubble-item', { hasText: 'Two views' }).locator('[data-mark]').getAttribute('data-mark'), { timeout: 15_000 }).toBe('read');
 
     // A voice message recorded with the fake microphone plays for Bob.
     await a.page.getByTestId('mic-button').click();

@@ -201,6 +201,23 @@ describe('ChatMessagesController read marks', () => {
     expect(firstOf(chat.chatrooms).unreadCount).toBe(0);
   });
 
+  it('turns the tick of an own message double as soon as the partner reads it, in the open conversation only', async () => {
+    const talk = await conversation([['me', 'are you there?']]);
+    const chat = Get.put(new ChatController(), { permanent: true });
+    await until(() => chat.isConnected && chat.listenersAttached, 'the channel');
+    const thread = await openThread(talk.roomId);
+    const mine = firstOf(thread.messages);
+    expect(mine.readBy).toEqual([]);
+    const marked = await api(server.url, 'PUT', `/chat/mark-read/${talk.roomId}/${mine.id!}`, { token: talk.lily.token });
+    expect(marked.status).toBe(200);
+    await until(() => mine.readBy.length === 1, 'the read mark');
+    expect(firstOf(mine.readBy).messageId).toBe(mine.id);
+    // A receipt for another room, or a malformed one, changes nothing.
+    chat.receiveReadMark({ ...marked.body, chatroomId: 'elsewhere' });
+    chat.receiveReadMark({ messageId: mine.id });
+    expect(mine.readBy).toHaveLength(1);
+  });
+
   it('never marks the user\'s own message', async () => {
     const talk = await conversation([['me', 'mine']]);
     const chat = await chatWithRooms();

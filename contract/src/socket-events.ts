@@ -1,6 +1,6 @@
 import Type, { type TSchema } from 'typebox';
 import { Compile, type Validator } from 'typebox/compile';
-import { ChatMessage, ChatMessageKind, Chatroom, RoomId } from './chat';
+import { ChatMessage, ChatMessageKind, ChatReceipt, Chatroom, RoomId } from './chat';
 import { Id, MESSAGE_MAX_CHARACTERS, Nullable } from './common';
 import { Friendship } from './friends';
 import { HelpMessage, HelpRequest } from './help';
@@ -162,6 +162,8 @@ export const serverEvents = {
   'help-message': HelpMessageEvent,
   'friend-request': FriendshipEvent,
   'friend-accepted': FriendshipEvent,
+  /** The receiver has read a message: its receipt, to the message's sender, whose tick turns double. */
+  'chat-read': ChatReceipt,
 } as const;
 
 type ClientEvents = typeof clientEvents;

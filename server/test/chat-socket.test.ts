@@ -311,3 +311,24 @@ describe('missed messages and restarts', () => {
     }
   });
 });
+
+describe('chat-read', () => {
+  it('tells every socket of the sender when the receiver reads a message, once, and nobody else', async () => {
+    const { alice, bob, aliceSocket, bobSocket } = await friendsOnline();
+    const aliceTablet = await connect((await loginUser(t.url, alice.fields.username, alice.fields.password)).body.access_token as string);
+    const carol = await registerUser(t.url);
+    const carolSocket = await connect(carol.token);
+    const ack = (await aliceSocket.emitWithAck('new-message', outgoing(alice, bob, { message: 'did you see it?' }))) as Json;
+    const messageId = ack.message.id as string;
+
+    const marked = await api(t.url, 'PUT', `/chat/mark-read/${roomOf(alice, bob)}/${messageId}`, { token: bob.token });
+    expect(marked.status).toBe(200);
+    for (const socket of [aliceSocket, aliceTablet]) expect(await socket.waitFor('chat-read')).toEqual(marked.body);
+    expect(marked.body).toMatchObject({ chatroomId: roomOf(alice, bob), messageId, userId: bob.user.id });
+    // The sender reading their own message is refused and tells nobody.
+    expect((await api(t.url, 'PUT', `/chat/mark-read/${roomOf(alice, bob)}/${messageId}`, { token: alice.token })).status).toBe(403);
+    await expect(bobSocket.waitFor('chat-read', 200)).rejects.toThrow();
+    await expect(carolSocket.waitFor('chat-read', 200)).rejects.toThrow();
+    await expect(aliceSocket.waitFor('chat-read', 200)).rejects.toThrow();
+  });
+});

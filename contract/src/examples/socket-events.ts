@@ -67,4 +67,10 @@ export const socketEventExamples: SocketEventExample[] = [
     body: { friendship: { ...request, status: 'ACCEPTED', updatedAt: '2026-12-20T23:25:00.953Z' }, user: { ...chenToStrangers, friendShipId: request.id, schoolName: 'Green Hill School', className: '5B', teacherName: 'Ms Lin' } },
     title: 'the request accepted, with the new friend',
   },
+  {
+    event: 'chat-read',
+    part: 'event',
+    body: { id: 'c0ffee00-0000-4000-8000-000000000001', chatroomId: textMessage.chatroomId, userId: 'b7d1f6c2-0a8e-4b55-9d3a-2f6c1e9a7b40', messageId: textMessage.id },
+    title: 'the receiver read a message',
+  },
 ];

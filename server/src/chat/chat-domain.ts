@@ -32,7 +32,7 @@ export function createChatDomain(ctx: AppContext, friendships: FriendshipStore, 
   const delivery = new ChatDelivery({ realtime: ctx.realtime, links: ctx.uploadLinks });
   ctx.realtime.onConnection(chatSocketHandlers({ ctx, writer, delivery, friendships, log }));
   return {
-    routes: chatRoutes({ store, actions: new ChatActions(ctx.db, ctx.dbKind), friendships, uploads: ctx.uploads }),
+    routes: chatRoutes({ store, actions: new ChatActions(ctx.db, ctx.dbKind), friendships, uploads: ctx.uploads, realtime: ctx.realtime }),
     close: () => writer.close(),
   };
 }

@@ -9,6 +9,7 @@ import type { ChatActions } from './chat-actions';
 import type { ChatStore } from './chat-store';
 import { messageView, receiptView, roomView, type MessageView } from './chat-views';
 import { partnerIn } from './room-id';
+import type { Realtime } from '../realtime/realtime';
 
 const ROOM_NOT_FOUND = 'Chat room not found';
 
@@ -17,6 +18,7 @@ export interface ChatRouteDeps {
   actions: ChatActions;
   uploads: UploadStore;
   friendships: FriendshipStore;
+  realtime: Realtime;
 }
 
 /** The other user of a room of the caller's, or 404: a room of others is never revealed. */
@@ -27,7 +29,7 @@ function requirePartner(roomId: string, callerId: string): string {
 }
 
 /** /chat: rooms, messages, read marks and deletions. Sending goes through Socket.IO. */
-export function chatRoutes({ store, actions, friendships, uploads }: ChatRouteDeps): FastifyPluginAsyncTypebox {
+export function chatRoutes({ store, actions, friendships, uploads, realtime }: ChatRouteDeps): FastifyPluginAsyncTypebox {
   const withReceipts = async (rows: readonly ChatMessageRow[]): Promise<MessageView[]> => {
     const receipts = await store.receiptsOf(rows.map((row) => row.id));
     return rows.map((row) => messageView(row, receipts.get(row.id)));
@@ -83,8 +85,11 @@ export function chatRoutes({ store, actions, friendships, uploads }: ChatRouteDe
     app.put('/mark-read/:roomId/:messageId', { schema: chat.markRead.schema }, async (request) => {
       const { user } = callerOf(request);
       const { roomId, messageId } = request.params;
-      requirePartner(roomId, user.id);
-      return receiptView(await actions.markRead(roomId, messageId, user.id));
+      // Only the receiver may mark a message, so the room's other member is its sender.
+      const sender = requirePartner(roomId, user.id);
+      const receipt = receiptView(await actions.markRead(roomId, messageId, user.id));
+      realtime.emitToUser(sender, 'chat-read', receipt);
+      return receipt;
     });
 
     app.delete('/messages/:id', { schema: chat.deleteMessage.schema }, async (request) => {

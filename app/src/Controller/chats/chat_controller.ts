@@ -4,9 +4,9 @@ import { Controller, exposeLoadable, Get, Loadable, Nav, Overlay, tr } from '../
 import { config } from '../../config';
 import { LocalStorage } from '../../Data/Local/local_storage';
 import { isConnectionFailure, isRequestError, NetworkClient } from '../../Data/Network/request_client';
-import { ChatMessage, type ChatMessageJson } from '../../Model/chats/chat_message';
+import { ChatMessage, ReadBy, type ChatMessageJson } from '../../Model/chats/chat_message';
 import { Chatroom } from '../../Model/chats/chatroom';
-import { asJsonMap, type JsonMap } from '../../Model/json';
+import { asJsonMap, readString, type JsonMap } from '../../Model/json';
 import { setBadge } from '../../Platform/app_badge';
 import { Connectivity } from '../../Platform/connectivity';
 import { Common, errorText } from '../../Utils/comon';
@@ -221,6 +221,7 @@ export class ChatController extends Controller {
     socket.on('help-message', (payload) => void this.listenHelpMessage(payload));
     socket.on('friend-request', (payload) => this.withFriends('friend-request', (friends) => friends.requestArrived(payload)));
     socket.on('friend-accepted', (payload) => this.withFriends('friend-accepted', (friends) => friends.requestAccepted(payload)));
+    socket.on('chat-read', (payload) => this.receiveReadMark(payload));
   }
 
   /** Hands a friendship event to the friends controller, which lives as long as the signed-in shell. */
@@ -247,6 +248,19 @@ export class ChatController extends Controller {
     if (Get.isRegistered(HelpController)) Get.find(HelpController).fetchAgain(['incoming', 'ongoing', 'mine']);
     if (Get.isRegistered(FriendController)) Get.find(FriendController).fetchAgain(['friends', 'pending']);
     if (Get.isRegistered(HelpMessagesController)) void Get.find(HelpMessagesController).getMessages();
+  }
+
+  /** The partner read one of the user's messages: its tick turns double in the open conversation. */
+  receiveReadMark(payload: unknown): void {
+    try {
+      const roomId = readString(asJsonMap(payload, 'chat-read'), 'chatroomId');
+      const receipt = ReadBy.fromJson(payload);
+      if (!Get.isRegistered(ChatMessagesController)) return;
+      const open = Get.find(ChatMessagesController);
+      if (open.roomId === roomId) open.partnerRead(receipt);
+    } catch (error) {
+      console.debug('-chat-read- Error: ', error);
+    }
   }
 
   connectionData(payload: unknown): void {

@@ -232,6 +232,14 @@ export class ChatMessagesController extends Controller {
     }
   }
 
+  /** The partner's receipt for one of the user's messages, as it arrives. */
+  partnerRead(receipt: ReadBy): void {
+    const message = this.messages.find((shown) => shown.id === receipt.messageId);
+    if (!message || !this.isOwn(message) || message.readBy.length > 0) return;
+    message.readBy.push(receipt);
+    this.update();
+  }
+
   setReplyMessage(message: ChatMessage): void {
     this.replyMessage.value = message;
     this.update();
