@@ -7,7 +7,6 @@ import { asJsonMap, readString } from '../Model/json';
 import { User } from '../Model/user';
 import { Common, errorText, reportFailure, showFailedSnackbar } from '../Utils/comon';
 import { OfflineLists } from '../Utils/offline_lists';
-import { serverText } from '../Utils/request_error_text';
 import { RefreshHandle } from '../Utils/refresh_handle';
 
 /** What an adult must know about a student before adding them. */
@@ -240,7 +239,7 @@ export class FriendController extends Controller {
     } catch (error) {
       if (isRequestError(error) && error.response?.statusCode === 403) {
         // The server's own refusal, in the interface's language like its other messages.
-        if (context.mounted) Common.showErrorDialog(context, serverText('You have entered wrong information'));
+        if (context.mounted) Common.showErrorDialog(context, tr('You have entered wrong information'));
       } else {
         reportFailure(context, error);
       }

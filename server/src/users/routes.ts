@@ -110,7 +110,8 @@ export function userRoutes(ctx: AppContext, friendships: FriendshipLookup): Fast
       return found.map((hit) => {
         const view = publicUser(hit, user, relationOf(friendshipIds.get(hit.id)));
         const friendRequest = pending.get(hit.id);
-        return friendRequest ? { ...view, friendRequest } : view;
+        // Assigned, not spread into a new literal: V8 builds that form slowly, and a search answers many hits.
+        return friendRequest ? Object.assign(view, { friendRequest }) : view;
       });
     });
 
