@@ -14,6 +14,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { stripVTControlCharacters } from 'node:util';
 
 export const REPOSITORY = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -89,7 +90,8 @@ export function startNpm(cwd: string, args: string[], env: Record<string, string
   let text = '';
   const waiters = new Set<() => void>();
   const append = (chunk: Buffer) => {
-    text += chunk.toString();
+    // CI may force colours: Vite then wraps the port in escape codes.
+    text += stripVTControlCharacters(chunk.toString());
     for (const wake of waiters) wake();
   };
   child.stdout?.on('data', append);
