@@ -121,7 +121,7 @@ function createPresence(app: FastifyInstance, settings: Settings, database: Open
 
 function createContext(app: FastifyInstance, settings: Settings, database: OpenDatabase, push: PushDomain, presence: PresenceLease, metrics: Metrics, holdLimits: Partial<HoldLimits> = {}): AppContext {
   const { db } = database;
-  const sessions = new SessionStore(db, (name, text) => database.prepareRead(name, text));
+  const sessions = new SessionStore(db, database.kind, (name, text) => database.prepareRead(name, text));
   const redis = settings.redisUrl ? openRedis(settings.redisUrl, app.log, 'shared') : null;
   const counters = new SharedCounters(redis, app.log);
   const uploadsDir = path.join(settings.dataDir, 'uploads');

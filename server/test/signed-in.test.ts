@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { LIVE_SESSION_SQL } from '../src/auth/live-session';
+import { LIVE_SESSIONS_SQL, LOOK_UP_BATCH } from '../src/auth/live-session';
 import { hashToken } from '../src/auth/tokens';
 import { observeQueries } from '../src/db/database';
 import { isoMinus } from '../src/db/time';
@@ -7,7 +7,7 @@ import { api, registerUser, useTestServer, type RegisteredUser, type TestServer 
 import { TestSocket } from './socket-client';
 
 // The look-up as the database is sent it: PostgreSQL numbers its parameters.
-const LOOK_UP = process.env.DATABASE_URL?.trim() ? LIVE_SESSION_SQL.replace('?', '$1') : LIVE_SESSION_SQL;
+const LOOK_UP = process.env.DATABASE_URL?.trim() ? LIVE_SESSIONS_SQL.postgres.replace('?', '$1') : LIVE_SESSIONS_SQL.sqlite;
 
 // Every statement the server runs; the statement-count tests read it around one request.
 const statements: string[] = [];
@@ -123,6 +123,29 @@ describe('the signed-in path', () => {
     expect(touched[0]).toBe(LOOK_UP);
     expect(touched[1]).toMatch(/^update "sessions" set "last_used_at"/);
     expect(await counted()).toEqual([LOOK_UP]);
+  });
+
+  it('looks up the requests that arrive together in one statement, each with its own answer', async () => {
+    const [live, blocked, other] = [await registerUser(t.url), await registerUser(t.url), await registerUser(t.url)];
+    await t.server.db.updateTable('users').set({ isBlocked: 1 }).where('id', '=', blocked.user.id).execute();
+    const unknown = 'BBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBB';
+    const tokens = [live.token, unknown, blocked.token, other.token, live.token];
+    const expected = [live.user.id, null, null, other.user.id, live.user.id];
+    const sessions = t.server.context.sessions;
+
+    statements.length = 0;
+    const answers = await Promise.all(tokens.map((token) => sessions.authenticate(token)));
+    expect(answers.map((answer) => answer?.user.id ?? null)).toEqual(expected);
+    expect(answers.map((answer) => answer?.token ?? null)).toEqual(tokens.map((token, index) => (expected[index] ? token : null)));
+    expect(statements).toEqual([LOOK_UP]);
+    // The same token twice: two sessions of their own, so that one request's change stays its own.
+    expect(answers[0]).toEqual(answers[4]);
+    expect(answers[0]?.session).not.toBe(answers[4]?.session);
+
+    statements.length = 0;
+    const many = await Promise.all(Array.from({ length: LOOK_UP_BATCH + 1 }, (_, index) => sessions.authenticate(index % 2 ? live.token : other.token)));
+    expect(many.every((answer, index) => answer?.user.id === (index % 2 ? live.user.id : other.user.id))).toBe(true);
+    expect(statements).toEqual([LOOK_UP, LOOK_UP]);
   });
 
   it('runs the same one statement for a refused token', async () => {

@@ -1,8 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import type { Kysely } from 'kysely';
-import type { PreparedRead } from '../db/database';
+import type { DatabaseKind, PreparedRead } from '../db/database';
 import type { Database, SessionRow, UserRow } from '../db/schema';
-import { isoMinus, nowIso } from '../db/time';
+import { nowIso } from '../db/time';
 import { liveSessionLookup, type FoundSession } from './live-session';
 import { hashToken, newToken } from './tokens';
 
@@ -29,9 +29,10 @@ export class SessionStore {
   /** `prepareRead` gives the statement every signed-in request runs, prepared once. */
   constructor(
     private readonly db: Kysely<Database>,
+    kind: DatabaseKind,
     prepareRead: (name: string, text: string) => PreparedRead,
   ) {
-    this.find = liveSessionLookup(prepareRead);
+    this.find = liveSessionLookup(kind, prepareRead);
   }
 
   /** Starts a session and answers its token, which exists only in this answer. */
@@ -61,14 +62,17 @@ export class SessionStore {
     const found = await this.find(hashToken(token));
     if (!found) return null;
     const { session, user } = found;
-    if (session.lastUsedAt < isoMinus(SESSION_LIFETIME_MS)) {
+    // Compared as numbers: two ISO texts made per request were a visible share of its cost.
+    const lastUsed = Date.parse(session.lastUsedAt);
+    const now = Date.now();
+    if (lastUsed < now - SESSION_LIFETIME_MS) {
       await this.db.deleteFrom('sessions').where('id', '=', session.id).execute();
       return null;
     }
     // An operator's block ends the account's sessions; this also holds when a block was set by hand.
     if (!user) return null;
-    if (session.lastUsedAt < isoMinus(TOUCH_INTERVAL_MS)) {
-      const lastUsedAt = nowIso();
+    if (lastUsed < now - TOUCH_INTERVAL_MS) {
+      const lastUsedAt = new Date(now).toISOString();
       await this.db.updateTable('sessions').set({ lastUsedAt }).where('id', '=', session.id).execute();
       session.lastUsedAt = lastUsedAt;
     }

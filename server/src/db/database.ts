@@ -1,10 +1,11 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { CamelCasePlugin, CompiledQuery, Kysely, PostgresDialect, SqliteDialect, type Dialect, type LogEvent } from 'kysely';
+import { CamelCasePlugin, CompiledQuery, Kysely, PostgresDialect, type Dialect, type LogEvent } from 'kysely';
 import SqliteFile from 'better-sqlite3';
 import pg from 'pg';
 import { ReadPool } from './read-pool';
 import type { Database } from './schema';
+import { VeltoSqliteDialect } from './sqlite-dialect';
 
 export type DatabaseKind = 'sqlite' | 'postgres';
 
@@ -31,7 +32,8 @@ export interface OpenDatabase {
   destroy(): Promise<void>;
 }
 
-export type PreparedRead = (...parameters: readonly unknown[]) => Promise<unknown[] | undefined>;
+/** A prepared read-only statement: its rows as arrays of column values, in the order of the select list. */
+export type PreparedRead = (...parameters: readonly unknown[]) => Promise<unknown[][]>;
 
 function sqliteFile(dataDir: string): string {
   return path.join(dataDir, 'velto.sqlite');
@@ -46,7 +48,7 @@ function sqliteDialect(dataDir: string): Dialect {
   // Reads of a busy feed touch many pages: keep them in memory rather than a system call away.
   file.pragma('cache_size = -65536');
   file.pragma('mmap_size = 268435456');
-  return new SqliteDialect({ database: withStatementCache(file) });
+  return new VeltoSqliteDialect({ database: withStatementCache(file) });
 }
 
 // Preparing is a large share of a query's cost and the application sends the same few hundred texts
@@ -92,7 +94,7 @@ function numberedParameters(text: string): string {
 function postgresPrepared(pool: pg.Pool, name: string, text: string): PreparedRead {
   return async (...parameters) => {
     const { rows } = await pool.query<unknown[]>({ name, text, values: [...parameters], rowMode: 'array' });
-    return rows[0];
+    return rows;
   };
 }
 
@@ -117,7 +119,7 @@ class SqliteReader {
         statement = this.file.prepare(text).raw(true);
         this.statements.set(name, statement);
       }
-      return statement.get(...parameters) as unknown[] | undefined;
+      return statement.all(...parameters) as unknown[][];
     };
   }
 
@@ -149,9 +151,9 @@ function observed(observer: QueryObserver | null, text: string, prepared: Prepar
   if (!observer) return prepared;
   return async (...parameters) => {
     const started = performance.now();
-    const row = await prepared(...parameters);
+    const rows = await prepared(...parameters);
     observer({ level: 'query', query: CompiledQuery.raw(text, [...parameters]), queryDurationMillis: performance.now() - started });
-    return row;
+    return rows;
   };
 }
 

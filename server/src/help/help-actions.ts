@@ -5,7 +5,7 @@ import { isUniqueViolation } from '../db/errors';
 import type { Database, HelpMessageKind, HelpMessageRow, HelpReadReceiptRow, HelpRequestRow } from '../db/schema';
 import { nowIso } from '../db/time';
 import { conflict, forbidden, notFound } from '../http/http-error';
-import type { HelpStore } from './help-store';
+import { helpStatus, type HelpStore } from './help-store';
 import type { OutgoingHelpMessage } from './message-input';
 
 export const HELP_NOT_FOUND = 'Help request not found';
@@ -128,7 +128,7 @@ export class HelpActions {
       .set({ status: 'CANCELLED', updatedAt: nowIso() })
       .where('id', '=', id)
       .where('requestedById', '=', userId)
-      .where('status', '=', 'WAITING')
+      .where('status', '=', helpStatus('WAITING'))
       .returningAll()
       .executeTakeFirst();
     if (cancelled) return cancelled;
@@ -155,7 +155,7 @@ export class HelpActions {
           requesterUnreadCount: eb('requesterUnreadCount', '+', 1),
         }))
         .where('id', '=', id)
-        .where('status', '=', 'WAITING')
+        .where('status', '=', helpStatus('WAITING'))
         .where('requestedById', '<>', helperId)
         .returningAll()
         .executeTakeFirst();
@@ -182,10 +182,10 @@ export class HelpActions {
   /** Asker or helper closes the request for both; a repeat on a closed one answers it as it is. */
   async close(id: string, userId: string): Promise<ClosedHelp> {
     const update = () => this.db.updateTable('helpRequests').set({ status: 'CLOSED', updatedAt: nowIso() }).where('id', '=', id);
-    const waiting = await update().where('requestedById', '=', userId).where('status', '=', 'WAITING').returningAll().executeTakeFirst();
+    const waiting = await update().where('requestedById', '=', userId).where('status', '=', helpStatus('WAITING')).returningAll().executeTakeFirst();
     if (waiting) return { request: waiting, wasWaiting: true };
     const ongoing = await update()
-      .where('status', '=', 'ACCEPTED')
+      .where('status', '=', helpStatus('ACCEPTED'))
       .where((eb) => eb.or([eb('requestedById', '=', userId), eb('helperId', '=', userId)]))
       .returningAll()
       .executeTakeFirst();
@@ -245,7 +245,7 @@ export class HelpActions {
         .updateTable('helpRequests')
         .set((eb) => ({ lastSeq: eb('lastSeq', '+', 1), updatedAt: at, [other]: eb(other, '+', 1) }))
         .where('id', '=', input.helpId)
-        .where('status', '=', 'ACCEPTED')
+        .where('status', '=', helpStatus('ACCEPTED'))
         .returningAll()
         .executeTakeFirst();
       if (!request) throw forbidden(NOT_OPEN);

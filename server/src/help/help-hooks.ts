@@ -3,9 +3,10 @@ import type { Database } from '../db/schema';
 import { nowIso } from '../db/time';
 import type { UserHook } from '../users/user-hooks';
 import type { HelpBroadcast } from './help-broadcast';
+import { helpStatus } from './help-store';
 
 async function waitingIdsOf(trx: Transaction<Database>, userId: string): Promise<string[]> {
-  const rows = await trx.selectFrom('helpRequests').select('id').where('requestedById', '=', userId).where('status', '=', 'WAITING').execute();
+  const rows = await trx.selectFrom('helpRequests').select('id').where('requestedById', '=', userId).where('status', '=', helpStatus('WAITING')).execute();
   return rows.map((row) => row.id);
 }
 
@@ -31,7 +32,7 @@ export function separateHelpOnBlock(broadcast: HelpBroadcast): UserHook<[blocker
     await trx
       .updateTable('helpRequests')
       .set({ status: 'CLOSED', updatedAt: nowIso() })
-      .where('status', '=', 'ACCEPTED')
+      .where('status', '=', helpStatus('ACCEPTED'))
       .where((eb) =>
         eb.or([
           eb.and([eb('requestedById', '=', blockerId), eb('helperId', '=', blockedId)]),

@@ -1,11 +1,20 @@
-import type { ExpressionBuilder, Kysely } from 'kysely';
-import type { Database, HelpMessageRow, HelpReadReceiptRow, HelpRequestRow, UserRow } from '../db/schema';
+import { sql, type ExpressionBuilder, type Kysely, type RawBuilder } from 'kysely';
+import type { Database, HelpMessageRow, HelpReadReceiptRow, HelpRequestRow, HelpStatus, UserRow } from '../db/schema';
 import { compiledOnce } from '../db/compiled-once';
 import type { HelpAudience } from '../settings';
 import { notBlockedWith } from '../users/user-store';
 
 /** How many of a request's latest messages travel inside the request object; the conversation has them all. */
 export const MESSAGES_IN_REQUEST = 20;
+
+/**
+ * A request status for comparisons, written into the statement. Bound as a parameter, SQLite checks its
+ * value against the partial index of waiting requests while planning, and so plans the cached statement
+ * anew at every call.
+ */
+export function helpStatus(status: HelpStatus): RawBuilder<HelpStatus> {
+  return sql.lit(status);
+}
 
 type RequestWithAsker = ExpressionBuilder<Database, 'helpRequests' | 'users'>;
 
@@ -43,7 +52,7 @@ export class HelpStore {
     private readonly audience: HelpAudience,
   ) {
     this.waitingRequestsOf = compiledOnce(db, 1, (userId: string) =>
-      db.selectFrom('helpRequests').selectAll().where('requestedById', '=', userId).where('status', '=', 'WAITING').limit(1),
+      db.selectFrom('helpRequests').selectAll().where('requestedById', '=', userId).where('status', '=', helpStatus('WAITING')).limit(1),
     );
   }
 
@@ -73,7 +82,7 @@ export class HelpStore {
       .selectFrom('helpRequests')
       .innerJoin('users', 'users.id', 'helpRequests.requestedById')
       .selectAll('helpRequests')
-      .where('helpRequests.status', '=', 'WAITING')
+      .where('helpRequests.status', '=', helpStatus('WAITING'))
       .where(askerReaches(viewerId, this.audience))
       .orderBy('helpRequests.createdAt', 'desc')
       .orderBy('helpRequests.id')
@@ -85,7 +94,7 @@ export class HelpStore {
     return this.db
       .selectFrom('helpRequests')
       .selectAll()
-      .where('status', '=', 'ACCEPTED')
+      .where('status', '=', helpStatus('ACCEPTED'))
       .where((eb) => eb.or([eb('requestedById', '=', userId), eb('helperId', '=', userId)]))
       .orderBy('updatedAt', 'desc')
       .orderBy('id')

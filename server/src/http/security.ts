@@ -48,10 +48,11 @@ export async function installSecurityHeaders(app: FastifyInstance, options: { ht
     // Over plain http (a phone on the LAN) HSTS would only be ignored; over https it pins https.
     strictTransportSecurity: options.https ? { maxAge: 15552000, includeSubDomains: false } : false,
   });
-  const headers = capturedHeaders(setHeaders);
+  // Handed to Fastify's own header list, which checks nothing more: ten raw setHeader calls, each
+  // validating its name and value again, cost more than the rest of a small answer.
+  const headers = Object.fromEntries(capturedHeaders(setHeaders).map(([name, value]) => [name.toLowerCase(), value]));
   app.addHook('onRequest', (_request, reply, done) => {
-    const raw = reply.raw;
-    for (const [name, value] of headers) raw.setHeader(name, value);
+    reply.headers(headers);
     done();
   });
 }
