@@ -17,6 +17,8 @@ export const CrashReportBody = Type.Object({
   stack: Type.Optional(Nullable(Type.String({ maxLength: 32000 }))),
   /** How it was caught, e.g. "error" or "unhandledrejection". */
   kind: Type.String({ minLength: 1, maxLength: 64 }),
+  /** The app's build id, so that crashes group by release. */
+  appVersion: Type.Optional(Nullable(Type.String({ maxLength: 64 }))),
 });
 export type CrashReportBody = Type.Static<typeof CrashReportBody>;
 
