@@ -81,6 +81,22 @@ describe('operator block and deletion', () => {
     }
   });
 
+  it('grants and revokes the moderator role; nobody has it to begin with', async () => {
+    const dana = await registerUser(t.url);
+    expect(dana.user.isModerator).toBe(false);
+    expect((await api(t.url, 'GET', '/moderation/summary', { token: dana.token })).status).toBe(403);
+
+    expect(await admin(t, 'grant', dana.fields.username)).toContain('is a moderator now');
+    // The same session: the role counts from the next request.
+    expect((await api(t.url, 'GET', '/auth/current-user', { token: dana.token })).body.isModerator).toBe(true);
+    expect((await api(t.url, 'GET', '/moderation/summary', { token: dana.token })).status).toBe(200);
+
+    expect(await admin(t, 'revoke', dana.fields.phone)).toContain('is no longer a moderator');
+    expect((await api(t.url, 'GET', '/auth/current-user', { token: dana.token })).body.isModerator).toBe(false);
+    expect((await api(t.url, 'GET', '/moderation/summary', { token: dana.token })).status).toBe(403);
+    await expect(admin(t, 'grant', 'nobody_at_all')).rejects.toMatchObject({ code: 1 });
+  });
+
   it('refuses an unknown account and a wrong command', async () => {
     await expect(admin(t, 'block', 'nobody_at_all')).rejects.toMatchObject({ code: 1, stderr: expect.stringContaining('No account is named') });
     await expect(admin(t, 'ban', 'x')).rejects.toMatchObject({ code: 2 });
