@@ -56,7 +56,7 @@ async function decide(mod: RegisteredUser, targetType: string, targetId: string,
 }
 
 /** The open group of one thing, looked for through every page of the queue. */
-async function queued(mod: RegisteredUser, targetId: string): Promise<Json | undefined> {
+async function queued(mod: RegisteredUser, targetId: string): Promise<Json> {
   let cursor: string | null = null;
   do {
     const answer = await call(mod, 'GET', `/moderation/queue${cursor ? `?cursor=${encodeURIComponent(cursor)}` : ''}`);
