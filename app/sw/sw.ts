@@ -13,7 +13,7 @@ const ICON = '/icons/icon-192.png';
 const SHELL_NETWORK_TIMEOUT_MS = 4000;
 /** Paths the server answers itself; a navigation to one (an upload opened in a tab) is never the app. */
 const SERVER_PATHS =
-  /^\/(auth|users|upload|uploads|chat|help|moments|friendship|usermood|push|json|reports|crash-reports|socket\.io|build\.json)(\/|$|\?)/;
+  /^\/(auth|users|upload|uploads|chat|help|moments|friendship|usermood|push|json|reports|crash-reports|moderation|socket\.io|build\.json)(\/|$|\?)/;
 
 self.addEventListener('install', () => {
   void self.skipWaiting();
