@@ -51,6 +51,20 @@ describe('operator block and deletion', () => {
     }
   });
 
+  it("a block takes the account's moments out of its friends' feeds; an unblock brings them back", async () => {
+    const erin = await registerUser(t.url);
+    const friend = await registerUser(t.url);
+    await befriend(t.url, erin, friend);
+    const moment = await api(t.url, 'POST', '/moments', { token: erin.token, json: { text: 'before the block', isAnonymous: false, mediaAttachments: [] } });
+    const feed = async () => ((await api(t.url, 'GET', '/moments', { token: friend.token })).body as { id: string }[]).map((m) => m.id);
+    expect(await feed()).toContain(moment.body.id);
+    await admin(t, 'block', erin.user.id);
+    expect(await feed()).not.toContain(moment.body.id);
+    expect(await t.server.db.selectFrom('feedEntries').select('viewerId').where('momentId', '=', moment.body.id).execute()).toEqual([{ viewerId: erin.user.id }]);
+    await admin(t, 'unblock', erin.user.id);
+    expect(await feed()).toContain(moment.body.id);
+  });
+
   it('a block set straight in the database already ends the sessions', async () => {
     const bob = await registerUser(t.url);
     await t.server.db.updateTable('users').set({ isBlocked: 1 }).where('id', '=', bob.user.id).execute();
