@@ -13,7 +13,7 @@ const ICON = '/icons/icon-192.png';
 const SHELL_NETWORK_TIMEOUT_MS = 4000;
 /** Paths the server answers itself; a navigation to one (an upload opened in a tab) is never the app. */
 const SERVER_PATHS =
-  /^\/(auth|users|upload|uploads|chat|help|moments|friendship|usermood|push|json|reports|crash-reports|socket\.io|build\.json)(\/|$|\?)/;
+  /^\/(auth|users|upload|uploads|chat|help|moments|friendship|usermood|push|json|reports|crash-reports|moderation|socket\.io|build\.json)(\/|$|\?)/;
 
 self.addEventListener('install', () => {
   void self.skipWaiting();
@@ -88,13 +88,14 @@ self.addEventListener('notificationclick', (event) => {
   const scope = self.registration.scope;
   event.waitUntil(
     windowClients().then(async (clients) => {
-      const open = windowToFocus(clients, scope);
+      const open = windowToFocus(clients, scope, target);
       if (!open) {
         await self.clients.openWindow(target ? targetUrl(scope, target) : scope);
         return;
       }
       const focused = await open.focus().catch(() => open);
-      if (target) focused.postMessage({ type: OPEN_TARGET_MESSAGE_TYPE, data: { target } });
+      // The console shows its queue by itself; only the app's windows are told a screen.
+      if (target && target.screen !== 'admin') focused.postMessage({ type: OPEN_TARGET_MESSAGE_TYPE, data: { target } });
     }),
   );
 });

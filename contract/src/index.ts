@@ -10,6 +10,7 @@ export * from './moments';
 export * from './moods';
 export * from './files';
 export * from './reports';
+export * from './moderation';
 export * from './push';
 export * from './geo';
 export * from './health';

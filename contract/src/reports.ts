@@ -3,6 +3,7 @@ import { MessageAnswer, NoContent, Nullable, Refusals, route } from './common';
 
 /** What a report may be about. */
 export const REPORT_TARGETS = ['MESSAGE', 'HELP_MESSAGE', 'MOMENT', 'COMMENT', 'USER'] as const;
+export type ReportTargetType = (typeof REPORT_TARGETS)[number];
 
 export const ReportBody = Type.Object({
   targetType: Type.Enum(REPORT_TARGETS),
@@ -17,6 +18,8 @@ export const CrashReportBody = Type.Object({
   stack: Type.Optional(Nullable(Type.String({ maxLength: 32000 }))),
   /** How it was caught, e.g. "error" or "unhandledrejection". */
   kind: Type.String({ minLength: 1, maxLength: 64 }),
+  /** The app's build id, so that crashes group by release. */
+  appVersion: Type.Optional(Nullable(Type.String({ maxLength: 64 }))),
 });
 export type CrashReportBody = Type.Static<typeof CrashReportBody>;
 

@@ -55,6 +55,8 @@ export const OwnUser = Type.Object({
   teacherName: Nullable(Type.String()),
   isVerified: Type.Boolean(),
   isBlocked: Type.Boolean(),
+  /** May use the moderation console; only ever in the own record. */
+  isModerator: Type.Boolean(),
   isOnline: Type.Boolean(),
   isDeleted: Type.Boolean(),
   /** Whether the user's notifications show the text of messages and help requests. */

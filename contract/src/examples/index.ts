@@ -6,6 +6,7 @@ import { friendsExamples } from './friends';
 import { geoExamples } from './geo';
 import { healthExamples } from './health';
 import { helpExamples } from './help';
+import { moderationExamples } from './moderation';
 import { momentsExamples } from './moments';
 import { moodsExamples } from './moods';
 import { pushExamples } from './push';
@@ -23,6 +24,7 @@ export const examples: Example[] = [
   ...moodsExamples,
   ...filesExamples,
   ...reportsExamples,
+  ...moderationExamples,
   ...pushExamples,
   ...geoExamples,
   ...healthExamples,

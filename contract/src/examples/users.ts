@@ -23,6 +23,7 @@ export const linOwn: OwnUser = {
   teacherName: 'Ms Zhao',
   isVerified: false,
   isBlocked: false,
+  isModerator: false,
   isOnline: false,
   isDeleted: false,
   notificationPreviews: true,

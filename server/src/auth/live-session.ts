@@ -40,6 +40,7 @@ const USER_COLUMNS: { [K in keyof UserRow]-?: string } = {
   notificationPreviews: 'notification_previews',
   isVerified: 'is_verified',
   isBlocked: 'is_blocked',
+  isModerator: 'is_moderator',
   isOnline: 'is_online',
   isDeleted: 'is_deleted',
   deletedAt: 'deleted_at',

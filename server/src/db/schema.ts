@@ -34,6 +34,8 @@ export interface UsersTable {
   notificationPreviews: Generated<number>;
   isVerified: Generated<number>;
   isBlocked: Generated<number>;
+  /** 1: may use the moderation routes; granted by the operator's command only. */
+  isModerator: Generated<number>;
   isOnline: Generated<number>;
   isDeleted: Generated<number>;
   deletedAt: string | null;
@@ -64,6 +66,16 @@ export interface ReportsTable {
   targetId: string;
   reason: string | null;
   createdAt: string;
+  /** The reported content as it was at report time: text, media URLs (JSON array) and author. */
+  snapshotText: string | null;
+  snapshotMedia: string | null;
+  snapshotAuthorId: string | null;
+  /** For a chat or help message: its room or help request, and its place there. */
+  snapshotConversationId: string | null;
+  snapshotSeq: number | null;
+  /** Null while the report is open; the moderation action that closed it. */
+  resolvedAt: string | null;
+  resolutionId: string | null;
 }
 
 export interface CrashReportsTable {
@@ -74,6 +86,7 @@ export interface CrashReportsTable {
   stack: string | null;
   userAgent: string | null;
   createdAt: string;
+  appVersion: string | null;
 }
 
 export interface FilesTable {
@@ -222,6 +235,9 @@ export interface HelpReadReceiptsTable {
 
 export type MomentMediaKind = 'IMAGE' | 'VIDEO';
 
+/** 'MODERATOR': hidden for everyone; 'REPORTS': reported by enough users, hidden for all but its author. */
+export type HiddenReason = 'MODERATOR' | 'REPORTS';
+
 export interface MomentsTable {
   id: string;
   /** Stored also for anonymous moments; the answers leave it out for everyone but the author. */
@@ -234,6 +250,8 @@ export interface MomentsTable {
   commentCount: Generated<number>;
   createdAt: string;
   updatedAt: string;
+  hiddenAt: string | null;
+  hiddenReason: HiddenReason | null;
 }
 
 export interface MomentMediaTable {
@@ -260,6 +278,8 @@ export interface MomentCommentsTable {
   text: string;
   createdAt: string;
   updatedAt: string;
+  hiddenAt: string | null;
+  hiddenReason: HiddenReason | null;
 }
 
 /** One moment in one viewer's timeline: the author's own and each friend's. */
@@ -294,6 +314,19 @@ export interface OperatorActionsTable {
   createdAt: string;
   /** Null until a server node has closed the account's connections (and, for a deletion, deleted it). */
   doneAt: string | null;
+}
+
+/** One moderator's decision about a reported thing: the audit log. */
+export interface ModerationActionsTable {
+  id: string;
+  moderatorId: string;
+  /** Kept so that the log still names the moderator after their account is gone. */
+  moderatorUsername: string | null;
+  action: string;
+  targetType: string;
+  targetId: string;
+  reason: string;
+  createdAt: string;
 }
 
 /** A running server node's presence lease; times in milliseconds of the database's clock. */
@@ -336,6 +369,7 @@ export interface Database {
   operatorActions: OperatorActionsTable;
   presenceNodes: PresenceNodesTable;
   presenceUsers: PresenceUsersTable;
+  moderationActions: ModerationActionsTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

@@ -21,7 +21,7 @@ export function hidesAuthor(moment: Pick<MomentRow, 'authorId' | 'isAnonymous'>,
   return moment.isAnonymous === 1 && userId === moment.authorId && viewerId !== moment.authorId;
 }
 
-export function commentView(row: MomentCommentRow, user: PublicUser | undefined, anonymous = false): MomentComment {
+export function commentView(row: Omit<MomentCommentRow, 'hiddenAt' | 'hiddenReason'>, user: PublicUser | undefined, anonymous = false): MomentComment {
   const view: MomentComment = { id: row.id, createdAt: row.createdAt, updatedAt: row.updatedAt, text: row.text, postId: row.momentId };
   if (anonymous) {
     view.is_anonymous = true;

@@ -33,6 +33,8 @@ export class MomentWriter {
       commentCount: 0,
       createdAt: now,
       updatedAt: now,
+      hiddenAt: null,
+      hiddenReason: null,
     };
     const media: MomentMediaRow[] = input.media.map((item, position) => ({ id: randomUUID(), momentId: moment.id, url: item.url, type: item.type, position }));
     await this.db.transaction().execute(async (trx) => {
@@ -83,7 +85,7 @@ export class MomentWriter {
 
   async addComment(momentId: string, userId: string, text: string): Promise<MomentCommentRow> {
     const now = nowIso();
-    const comment: MomentCommentRow = { id: randomUUID(), momentId, userId, text, createdAt: now, updatedAt: now };
+    const comment: MomentCommentRow = { id: randomUUID(), momentId, userId, text, createdAt: now, updatedAt: now, hiddenAt: null, hiddenReason: null };
     await this.db.transaction().execute(async (trx) => {
       await trx.insertInto('momentComments').values(comment).execute();
       await trx

@@ -75,6 +75,7 @@ export function ownUser(user: UserRow): OwnUser {
     className: user.className,
     teacherName: user.teacherName,
     isBlocked: user.isBlocked === 1,
+    isModerator: user.isModerator === 1,
     isDeleted: user.isDeleted === 1,
     notificationPreviews: user.notificationPreviews === 1,
     local: user.locale,
