@@ -13,3 +13,5 @@ export * from './reports';
 export * from './push';
 export * from './geo';
 export * from './health';
+export * from './support';
+export * from './reminders';

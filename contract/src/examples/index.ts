@@ -9,7 +9,9 @@ import { helpExamples } from './help';
 import { momentsExamples } from './moments';
 import { moodsExamples } from './moods';
 import { pushExamples } from './push';
+import { remindersExamples } from './reminders';
 import { reportsExamples } from './reports';
+import { supportExamples } from './support';
 import { usersExamples } from './users';
 
 /** Real answers of every route, by domain: the contract's tests check them, the app's tests read them. */
@@ -21,6 +23,8 @@ export const examples: Example[] = [
   ...chatExamples,
   ...momentsExamples,
   ...moodsExamples,
+  ...supportExamples,
+  ...remindersExamples,
   ...filesExamples,
   ...reportsExamples,
   ...pushExamples,

@@ -24,6 +24,8 @@ export const PUSH_TTL = {
   helpRequest: 10 * MINUTE,
   // The conversation of an emergency: worth a wake-up, stale after a while.
   helpConversation: HOUR,
+  // A reminder for today; by tomorrow it only nags.
+  moodReminder: 6 * HOUR,
 } as const;
 
 const previews = (receiver: PushReceiver) => receiver.notificationPreviews !== 0;
@@ -136,5 +138,18 @@ export function helpMessageJob(sender: PushActor, receiver: PushReceiver, helpId
     target: { screen: 'help', tab: 'ongoing', helpId },
     ttlSeconds: PUSH_TTL.helpConversation,
     urgency: 'high',
+  });
+}
+
+/** The daily check-in reminder; one per user and day (the tag replaces yesterday's if still shown). */
+export function moodReminderJob(receiver: PushReceiver): PushJob {
+  return job(receiver, {
+    kind: 'mood-reminder',
+    thread: 'mood-reminder',
+    title: t(receiver, 'How do you feel?'),
+    content: t(receiver, 'Take a moment to check in today'),
+    target: { screen: 'chart' },
+    ttlSeconds: PUSH_TTL.moodReminder,
+    urgency: 'normal',
   });
 }

@@ -17,6 +17,8 @@ export type PushTextKey =
   | 'Help is on going'
   | '{name} joined the chat'
   | 'Ongoing help'
+  | 'How do you feel?'
+  | 'Take a moment to check in today'
   | 'Unknown';
 
 export const PUSH_TEXTS_ZH: Readonly<Record<PushTextKey, string>> = {
@@ -29,6 +31,7 @@ export const PUSH_TEXTS_ZH: Readonly<Record<PushTextKey, string>> = {
   'Help is on going': '求助进行中',
   'Ongoing help': '进行中的求助',
   Unknown: '未知',
+  'How do you feel?': '你好吗?',
   // The app's "joined the chat" row after the name, as its help lists write it.
   '{name} joined the chat': '{name} 加入了聊天',
   // Only notifications say these.
@@ -37,6 +40,7 @@ export const PUSH_TEXTS_ZH: Readonly<Record<PushTextKey, string>> = {
   '{name} sent you a friend request': '{name}向你发送了好友请求',
   '{name} accepted your friend request': '{name}通过了你的好友请求',
   '{name} needs help': '{name}需要帮助',
+  'Take a moment to check in today': '花一点时间记录今天的心情吧',
 };
 
 /** The language a stored locale names ("zh_CH", "en-US", "zh"); none stored is Chinese, the app's first language. */
