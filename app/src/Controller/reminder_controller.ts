@@ -9,6 +9,8 @@ export const DEFAULT_REMINDER_TIME = '20:00';
 /** The daily check-in reminder: asked once after a check-in, changed from the menu, kept in the device's zone. */
 export class ReminderController extends Controller {
   setting: MoodReminderSetting | undefined;
+  /** The question shows in the check-in page. */
+  prompting = false;
 
   override onInit(): void {
     void this.followTimeZone();
@@ -34,12 +36,26 @@ export class ReminderController extends Controller {
     return setting !== undefined && !setting.asked;
   }
 
+  /** Shows the question in the check-in page when the user never answered it. */
+  async askIfNeverAsked(): Promise<void> {
+    if (!(await this.shouldAsk())) return;
+    this.prompting = true;
+    this.update();
+  }
+
+  endPrompt(): void {
+    this.prompting = false;
+    this.update();
+  }
+
   /** On at `time` in this device's zone, or off; true when stored. */
   async save(enabled: boolean, time?: string): Promise<boolean> {
     try {
       const response = await NetworkClient.put('/reminders/mood', { enabled, ...(time === undefined ? {} : { time }), timeZone: deviceTimeZone() });
       if (response.statusCode !== 200) return false;
       this.setting = MoodReminderSetting.fromJson(response.data);
+      // Answered, here or from the menu: the question is settled.
+      this.prompting = false;
       this.update();
       return true;
     } catch (error) {

@@ -7,6 +7,7 @@ import { kOverlayWithAsync } from '../../Utils/loading_overlays';
 import { TopBar } from '../Widget/top_bar';
 import { afterCheckIn } from '../Support/after_check_in';
 import { SupportCard } from '../Support/support_card';
+import { ReminderPrompt } from '../Support/reminder_dialog';
 
 const SECTOR_DEGREES = 360 / AppAssets.moodLevels.length;
 const RING_TURN_DEGREES = -18;
@@ -76,6 +77,7 @@ export function EmojiView() {
       <TopBar back={false} title={tr('How do you feel?')} />
       <div className="grow scroll-page mood-ring-page">
         <SupportCard />
+        <ReminderPrompt />
         <div className="mood-ring">
           {AppAssets.moodLevels.map((level, index) => {
             const { x, y } = badgeOffset(index);

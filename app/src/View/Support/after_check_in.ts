@@ -1,7 +1,6 @@
 import { Get } from '../../Framework';
 import { ReminderController } from '../../Controller/reminder_controller';
 import { SupportController } from '../../Controller/support_controller';
-import { openReminderDialog } from './reminder_dialog';
 
 /**
  * What follows a stored check-in: the support card when the latest days were low, else, once ever,
@@ -9,5 +8,5 @@ import { openReminderDialog } from './reminder_dialog';
  */
 export async function afterCheckIn(mood: string): Promise<void> {
   if (await Get.find(SupportController).afterCheckIn(mood)) return;
-  if (await Get.find(ReminderController).shouldAsk()) openReminderDialog(true);
+  await Get.find(ReminderController).askIfNeverAsked();
 }
