@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import AxeBuilder from '@axe-core/playwright';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { appDist, launchBrowser, signInAs, zh } from './support';
@@ -69,6 +70,9 @@ describe('support when mood is low, in Chromium', () => {
     expect(await card.getByTestId('support-line').textContent()).toContain('Hope Line');
     // The card comes instead of the reminder question.
     expect(await a.page.getByTestId('reminder-prompt').count()).toBe(0);
+    // Readable and operable: nothing serious for axe in the card (contrast, names, roles).
+    const axe = await new AxeBuilder({ page: a.page }).include('[data-testid="support-card"]').withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).analyze();
+    expect(axe.violations.filter((violation) => violation.impact === 'serious' || violation.impact === 'critical').map((violation) => violation.id)).toEqual([]);
 
     await card.getByTestId('support-ask-friends').click();
     const dialog = a.page.getByTestId('ask-friends-dialog');
@@ -126,6 +130,8 @@ describe('support when mood is low, in Chromium', () => {
     await checkIn(d.page, 'GOOD');
     const prompt = d.page.getByTestId('reminder-prompt');
     await prompt.waitFor({ timeout: 15_000 });
+    const axe = await new AxeBuilder({ page: d.page }).include('[data-testid="reminder-prompt"]').withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).analyze();
+    expect(axe.violations.filter((violation) => violation.impact === 'serious' || violation.impact === 'critical').map((violation) => violation.id)).toEqual([]);
     await prompt.getByTestId('reminder-time').fill('21:30');
     await prompt.getByTestId('reminder-on').click();
     await expect.poll(() => prompt.count()).toBe(0);

@@ -81,6 +81,16 @@ describe('the reminder choice', () => {
     expect((await choose(who, { enabled: true })).body).toEqual({ enabled: true, time: '20:00', timeZone: 'Asia/Shanghai', asked: true });
     expect((await api(push.url, 'GET', '/reminders/mood')).status).toBe(401);
   });
+
+  it('goes with a deleted account, and nothing is sent for it', async () => {
+    const who = await person();
+    at('2026-12-21T03:00:00.000Z');
+    await remindAt(who, '20:00', 'Asia/Shanghai');
+    expect((await api(push.url, 'DELETE', '/users', { token: who.user.token })).status).toBe(200);
+    expect(await push.server.db.selectFrom('moodReminders').select('userId').where('userId', '=', who.user.user.id).execute()).toEqual([]);
+    at('2026-12-21T12:00:00.000Z');
+    expect(await looksAndSends(who)).toBe(false);
+  });
 });
 
 describe('reminders at the local time in the user\'s zone', () => {
