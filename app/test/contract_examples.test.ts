@@ -9,6 +9,7 @@ import { HelpMessage, HelpModel, HelpReadBy } from '../src/Model/Help/help_model
 import { IPData } from '../src/Model/ip_data';
 import { Comment, Moment } from '../src/Model/moment';
 import { Mood } from '../src/Model/mood';
+import { isLowMood, MoodReminderSetting, SupportLine } from '../src/Model/support';
 import { User } from '../src/Model/user';
 
 /** A success answer through the app's record; what it gives back is only for the list length check. */
@@ -65,6 +66,10 @@ const readers: Record<string, Reader> = {
   'GET /moments/:id/comments': list((value: unknown) => Comment.fromJson(value)),
   'POST /moments/:id/comment': (value: unknown) => Comment.fromJson(value),
   'GET /usermood/moodpercentofdays': list((value: unknown) => Mood.fromJson(value)),
+  'GET /support-lines': list((value: unknown) => SupportLine.fromJson(value)),
+  'GET /support/low-mood': isLowMood,
+  'GET /reminders/mood': (value: unknown) => MoodReminderSetting.fromJson(value),
+  'PUT /reminders/mood': (value: unknown) => MoodReminderSetting.fromJson(value),
 };
 
 /** Routes whose success answer no record reads, and what the app does with it instead. */

@@ -32,6 +32,7 @@ describe('notification targets', () => {
     ['an incoming help request', { screen: 'help', tab: 'incoming', helpId: 'h-2', extra: 1 }, { screen: 'help', tab: 'incoming', helpId: 'h-2' }],
     ['the pending friends', { screen: 'pending-friends' }, { screen: 'pending-friends' }],
     ['the list of friends', { screen: 'friends', userId: 'u' }, { screen: 'friends' }],
+    ['the mood chart (the daily reminder)', { screen: 'chart' }, { screen: 'chart' }],
     ['a screen the app does not know (a newer server)', { screen: 'moments', userId: 'u' }, undefined],
     ['a chat without a room', { screen: 'chat' }, undefined],
     ['a help request on no known tab', { screen: 'help', tab: 'waiting', helpId: 'h' }, undefined],
@@ -49,6 +50,7 @@ describe('notification targets', () => {
     { screen: 'help', tab: 'incoming', helpId: 'h-9' },
     { screen: 'pending-friends' },
     { screen: 'friends' },
+    { screen: 'chart' },
   ])('comes back from its start URL: %o', (target) => {
     const url = targetUrl('https://velto.example/app/', target);
     expect(url.startsWith('https://velto.example/app/?open=')).toBe(true);
@@ -169,6 +171,14 @@ describe('opening a target', () => {
     await openNotificationTarget({ screen: 'chat', roomId: room });
     expect(opened).toEqual([]);
     expect(requestedLandingTab.value).toEqual({ label: 'Chat' });
+  });
+
+  it('opens the Chart tab for the daily reminder', async () => {
+    const me = await registerUser(server.url);
+    await landingOf(me);
+    await openNotificationTarget({ screen: 'chart' });
+    expect(opened).toEqual([]);
+    expect(requestedLandingTab.value).toEqual({ label: 'Chart' });
   });
 
   it('opens the Help tab on the right page, and the conversation of an accepted request', async () => {

@@ -14,3 +14,5 @@ export * from './moderation';
 export * from './push';
 export * from './geo';
 export * from './health';
+export * from './support';
+export * from './reminders';

@@ -53,7 +53,10 @@ import { PresenceLease } from './presence/presence-lease';
 import { PresenceStore } from './presence/presence-store';
 import { createPushDomain, type PushDomain } from './push/push-domain';
 import type { NotifierLimits } from './push/push-notifier';
+import { createRemindersDomain, type RemindersDomain } from './reminders/reminders-domain';
+import type { ReminderScheduler } from './reminders/reminder-scheduler';
 import { reportRoutes } from './reports/routes';
+import { supportRoutes } from './support/routes';
 import type { Settings } from './settings';
 import { exportRoutes } from './export/routes';
 import { createUserHooks } from './users/user-hooks';
@@ -67,6 +70,8 @@ export interface VeltoServer {
   db: Kysely<Database>;
   /** Everything the domains are built from; later domains register their routes and hooks with it. */
   context: AppContext;
+  /** This node's sender of the daily check-in reminders (tests look for due ones with their own clock). */
+  reminders: ReminderScheduler;
   /** Starts listening; answers the origin, e.g. "http://127.0.0.1:54321". */
   listen(): Promise<string>;
   close(): Promise<void>;
@@ -86,6 +91,8 @@ export interface BuildOptions {
   realtimeHoldLimits?: Partial<HoldLimits>;
   /** Called for each route as it is registered; tests hold the routes against the contract. */
   onRoute?: (route: RouteOptions) => void;
+  /** The time as the reminders see it; tests move it instead of waiting. */
+  clock?: () => Date;
 }
 
 async function tlsOptions(settings: Settings): Promise<TlsFiles | null> {
@@ -185,15 +192,17 @@ interface Domains {
   help: HelpDomain;
   moments: MomentsDomain;
   moderation: ModerationDomain;
+  reminders: RemindersDomain;
 }
 
-function createDomains(app: FastifyInstance, context: AppContext): Domains {
+function createDomains(app: FastifyInstance, context: AppContext, clock: () => Date): Domains {
   const friends = createFriendsDomain(context);
   const chat = createChatDomain(context, friends.friendships, app.log);
   const help = createHelpDomain(context, friends.friendships, app.log);
   const moments = createMomentsDomain(context);
   const moderation = createModerationDomain(context, app.log);
-  return { friends, chat, help, moments, moderation };
+  const reminders = createRemindersDomain(context, app.log, clock);
+  return { friends, chat, help, moments, moderation, reminders };
 }
 
 async function registerRoutes(app: FastifyInstance, context: AppContext, geo: GeoReader | null, domains: Domains, push: PushDomain, migrations: MigrationState): Promise<void> {
@@ -206,6 +215,8 @@ async function registerRoutes(app: FastifyInstance, context: AppContext, geo: Ge
   await app.register(domains.moments.routes, { prefix: '/moments' });
   await app.register(fileRoutes(context.uploads, context.uploadLinks, { perMinute: context.settings.rateLimits.uploadsPerAccount, quotaBytes: context.settings.uploadQuotaBytes }));
   await app.register(moodRoutes(context), { prefix: '/usermood' });
+  await app.register(supportRoutes(context));
+  await app.register(domains.reminders.routes);
   await app.register(reportRoutes(context));
   await app.register(domains.moderation.routes, { prefix: '/moderation' });
   await app.register(push.routes, { prefix: '/push' });
@@ -271,7 +282,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     await context.uploads.prepare();
     await context.realtime.start();
     await presence.start();
-    domains = createDomains(app, context);
+    domains = createDomains(app, context, options.clock ?? (() => new Date()));
     await installPlugins(app, context, https !== null);
     if (settings.metricsToken) measureRequests(app, metrics);
     await registerRoutes(app, context, geo, domains, push, migrations);
@@ -285,13 +296,15 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   }
 
   const { realtime } = context;
-  const { chat, help } = domains;
+  const { chat, help, reminders } = domains;
   // After the domains: an operator's deletion runs every domain's hooks.
   const operator = watchOperatorActions(context, app.log, settings.operatorCheckMs);
   const stopSweep = startUnusedSweep(context.uploads, settings.uploadUnusedGraceMs, app.log);
+  reminders.start();
   app.addHook('preClose', async () => {
     await operator.close();
     await stopSweep();
+    await reminders.close();
     await realtime.close();
     // At once rather than when the lease expires: this node's users go offline unless another node holds them.
     await presence.close();
@@ -317,6 +330,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     io: realtime.io,
     db: database.db,
     context,
+    reminders: reminders.scheduler,
     listen: () => app.listen({ port: settings.port, host: settings.host }),
     close: () => closeGracefully(app),
   };

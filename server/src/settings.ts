@@ -4,6 +4,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { LoginDelays } from './auth/login-throttle';
 import { DEFAULT_HASH_COST } from './auth/passwords';
+import type { SupportLine } from 'contract/support';
+import { parseSupportLines, SupportLinesProblem } from './support/support-lines';
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
 export type HelpAudience = 'friends' | 'all';
@@ -79,6 +81,10 @@ export interface Settings {
   /** The Bearer token that reads GET /metrics; null: no metrics are served. */
   metricsToken: string | null;
   push: PushSettings;
+  /** The support lines the low-mood card offers, from SUPPORT_LINES; none by default, never made up. */
+  supportLines: SupportLine[];
+  /** How often each node looks for daily check-in reminders that are due. */
+  reminderTickMs: number;
 }
 
 /** An S3-compatible bucket for uploads (several nodes share it). */
@@ -368,6 +374,15 @@ function metricsToken(env: Env): string | null {
   return token;
 }
 
+function supportLines(env: Env): SupportLine[] {
+  try {
+    return parseSupportLines(text(env, 'SUPPORT_LINES'));
+  } catch (error) {
+    if (error instanceof SupportLinesProblem) throw new SettingsError('SUPPORT_LINES', error.message);
+    throw error;
+  }
+}
+
 /** Reads and checks the server's settings; a bad value throws a SettingsError naming its variable. */
 export function loadSettings(env: Env = process.env): Settings {
   const publicUrl = publicOrigin(env);
@@ -397,5 +412,7 @@ export function loadSettings(env: Env = process.env): Settings {
     ...presence(env),
     metricsToken: metricsToken(env),
     push: push(env, publicUrl),
+    supportLines: supportLines(env),
+    reminderTickMs: integer(env, 'REMINDER_TICK_MS', 30_000, 10, 3_600_000),
   };
 }

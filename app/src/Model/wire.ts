@@ -6,6 +6,8 @@ export type { IpData } from 'contract/geo';
 export type { HelpMessage, HelpReceipt, HelpRequest } from 'contract/help';
 export type { Moment, MomentComment, MomentLike, MomentMedia } from 'contract/moments';
 export type { MoodShare } from 'contract/moods';
+export type { LowMoodAnswer, SupportLine } from 'contract/support';
+export type { MoodReminder } from 'contract/reminders';
 export type { OwnUser, PublicUser, UserSearchHit } from 'contract/users';
 
 /** One record reads every user form: the own one, the public one, and the signed-in answer's token. */

@@ -8,7 +8,9 @@ export type NotificationTarget =
   /** The friends screen on the list of friends (a request was accepted). */
   | { screen: 'friends' }
   /** The moderation console, a page of its own beside the app (moderators only). */
-  | { screen: 'admin' };
+  | { screen: 'admin' }
+  /** The mood chart (the daily check-in reminder). */
+  | { screen: 'chart' };
 
 /** The query parameter of the start URL that carries a target; its companions name the ids. */
 export const OPEN_PARAM = 'open';
@@ -41,6 +43,8 @@ export function parseTarget(value: unknown): NotificationTarget | undefined {
       return { screen: 'friends' };
     case 'admin':
       return { screen: 'admin' };
+    case 'chart':
+      return { screen: 'chart' };
     default:
       return undefined;
   }

@@ -10,7 +10,9 @@ import { moderationExamples } from './moderation';
 import { momentsExamples } from './moments';
 import { moodsExamples } from './moods';
 import { pushExamples } from './push';
+import { remindersExamples } from './reminders';
 import { reportsExamples } from './reports';
+import { supportExamples } from './support';
 import { usersExamples } from './users';
 
 /** Real answers of every route, by domain: the contract's tests check them, the app's tests read them. */
@@ -22,6 +24,8 @@ export const examples: Example[] = [
   ...chatExamples,
   ...momentsExamples,
   ...moodsExamples,
+  ...supportExamples,
+  ...remindersExamples,
   ...filesExamples,
   ...reportsExamples,
   ...moderationExamples,

@@ -111,6 +111,22 @@ export interface MoodsTable {
   createdAt: string;
 }
 
+/** A user's daily check-in reminder; the row exists once they answered the question. */
+export interface MoodRemindersTable {
+  userId: string;
+  /** 0/1. */
+  enabled: Generated<number>;
+  /** The local time picked, in minutes after midnight; kept while off, to offer it again. */
+  minuteOfDay: number | null;
+  /** IANA name, as the app sent it. */
+  timeZone: string | null;
+  /** ISO UTC of the next send; null while off. */
+  nextDueAt: string | null;
+  /** The local day (YYYY-MM-DD) whose reminder was sent or skipped. */
+  handledDay: string | null;
+  updatedAt: string;
+}
+
 export type FriendshipStatus = 'PENDING' | 'ACCEPTED';
 
 export interface FriendshipsTable {
@@ -351,6 +367,7 @@ export interface Database {
   crashReports: CrashReportsTable;
   files: FilesTable;
   moods: MoodsTable;
+  moodReminders: MoodRemindersTable;
   friendships: FriendshipsTable;
   chatRooms: ChatRoomsTable;
   chatMembers: ChatMembersTable;

@@ -26,6 +26,8 @@ export const PUSH_TTL = {
   helpConversation: HOUR,
   // A report waits in the queue; the notification only says so.
   report: DAY,
+  // A reminder for today; by tomorrow it only nags.
+  moodReminder: 6 * HOUR,
 } as const;
 
 const previews = (receiver: PushReceiver) => receiver.notificationPreviews !== 0;
@@ -158,6 +160,19 @@ export function reportJob(moderator: PushReceiver, targetType: string, targetId:
     content: t(moderator, REPORTED[targetType] ?? 'New report'),
     target: { screen: 'admin' },
     ttlSeconds: PUSH_TTL.report,
+    urgency: 'normal',
+  });
+}
+
+/** The daily check-in reminder; one per user and day (the tag replaces yesterday's if still shown). */
+export function moodReminderJob(receiver: PushReceiver): PushJob {
+  return job(receiver, {
+    kind: 'mood-reminder',
+    thread: 'mood-reminder',
+    title: t(receiver, 'How do you feel?'),
+    content: t(receiver, 'Take a moment to check in today'),
+    target: { screen: 'chart' },
+    ttlSeconds: PUSH_TTL.moodReminder,
     urgency: 'normal',
   });
 }

@@ -23,7 +23,9 @@ export type PushTextKey =
   | 'A comment was reported'
   | 'A chat message was reported'
   | 'A help message was reported'
-  | 'A user was reported';
+  | 'A user was reported'
+  | 'How do you feel?'
+  | 'Take a moment to check in today';
 
 export const PUSH_TEXTS_ZH: Readonly<Record<PushTextKey, string>> = {
   // The app's rows.
@@ -35,6 +37,7 @@ export const PUSH_TEXTS_ZH: Readonly<Record<PushTextKey, string>> = {
   'Help is on going': '求助进行中',
   'Ongoing help': '进行中的求助',
   Unknown: '未知',
+  'How do you feel?': '你好吗?',
   // The app's "joined the chat" row after the name, as its help lists write it.
   '{name} joined the chat': '{name} 加入了聊天',
   // Only notifications say these.
@@ -50,6 +53,7 @@ export const PUSH_TEXTS_ZH: Readonly<Record<PushTextKey, string>> = {
   'A chat message was reported': '有一条聊天消息被举报',
   'A help message was reported': '有一条求助消息被举报',
   'A user was reported': '有一位用户被举报',
+  'Take a moment to check in today': '花一点时间记录今天的心情吧',
 };
 
 /** The language a stored locale names ("zh_CH", "en-US", "zh"); none stored is Chinese, the app's first language. */

@@ -1,7 +1,7 @@
 // What the domains hand to the push sender. Domains build one job per receiving user after their change
 // has committed; the sender looks up that user's subscriptions and delivers in the background.
 
-export type PushKind = 'chat' | 'friend-request' | 'friend-accepted' | 'help-request' | 'help-accepted' | 'help-message' | 'report';
+export type PushKind = 'chat' | 'friend-request' | 'friend-accepted' | 'help-request' | 'help-accepted' | 'help-message' | 'report' | 'mood-reminder';
 
 /** The screen a tap on the notification opens. */
 export type PushTarget =
@@ -11,7 +11,9 @@ export type PushTarget =
   /** The friends screen on its list of friends (an accepted request). */
   | { screen: 'friends' }
   /** The moderation console (/admin), for moderators: a new report waits. */
-  | { screen: 'admin' };
+  | { screen: 'admin' }
+  /** The mood tabs (the daily check-in reminder). */
+  | { screen: 'chart' };
 
 /** The JSON the service worker receives (encrypted, aes128gcm). "title" and "content" as the app's data messages have them. */
 export interface PushPayload {

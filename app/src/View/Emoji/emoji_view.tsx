@@ -5,6 +5,9 @@ import { AppAssets, assetUrl, type MoodLevel } from '../../Constants/app_assets'
 import { MoodController } from '../../Controller/mood_controller';
 import { kOverlayWithAsync } from '../../Utils/loading_overlays';
 import { TopBar } from '../Widget/top_bar';
+import { afterCheckIn } from '../Support/after_check_in';
+import { SupportCard } from '../Support/support_card';
+import { ReminderPrompt } from '../Support/reminder_dialog';
 
 const SECTOR_DEGREES = 360 / AppAssets.moodLevels.length;
 const RING_TURN_DEGREES = -18;
@@ -21,7 +24,10 @@ function CheckInDialog({ level }: { level: MoodLevel }) {
     const stored = await kOverlayWithAsync(() => Get.find(MoodController).addMood(context, wireValue(level), note === '' ? null : note));
     // This dialog, not whatever a failure put above it.
     Nav.removeRoute(context.routeId);
-    if (stored === true) Overlay.snackbar({ title: tr('Check-in saved'), message: tr(level.mood) });
+    if (stored === true) {
+      Overlay.snackbar({ title: tr('Check-in saved'), message: tr(level.mood) });
+      void afterCheckIn(wireValue(level));
+    }
   };
   return (
     <div className="check-in-dialog" role="dialog" aria-label={tr(level.mood)} data-testid="check-in-dialog">
@@ -70,6 +76,8 @@ export function EmojiView() {
     <div className="column-page" data-testid="emoji-view">
       <TopBar back={false} title={tr('How do you feel?')} />
       <div className="grow scroll-page mood-ring-page">
+        <SupportCard />
+        <ReminderPrompt />
         <div className="mood-ring">
           {AppAssets.moodLevels.map((level, index) => {
             const { x, y } = badgeOffset(index);

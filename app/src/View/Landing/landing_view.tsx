@@ -3,6 +3,8 @@ import { Capacitor } from '@capacitor/core';
 import { Get, tr, useController, usePutController, useRx, useScreenContext } from '../../Framework';
 import { AuthController } from '../../Controller/auth_controller';
 import { MoodController } from '../../Controller/mood_controller';
+import { ReminderController } from '../../Controller/reminder_controller';
+import { SupportController } from '../../Controller/support_controller';
 import { MommentController } from '../../Controller/momment_controller';
 import { ChatController } from '../../Controller/chats/chat_controller';
 import { HelpController } from '../../Controller/help_controller';
@@ -69,6 +71,8 @@ export function LandingView() {
   // The session's domain controllers, in start order; each starts fetching as it is put.
   usePutController(() => new FriendController(), { permanent: true });
   usePutController(() => new MoodController());
+  usePutController(() => new SupportController());
+  usePutController(() => new ReminderController());
   usePutController(() => new MommentController());
   usePutController(() => new ChatController(), { permanent: true });
   usePutController(() => new HelpController(), { permanent: true });

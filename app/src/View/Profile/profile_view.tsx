@@ -13,6 +13,7 @@ import { MaskIcon } from '../Widget/mask_icon';
 import { TopBar } from '../Widget/top_bar';
 import { downloadMyData } from './data_export';
 import { KAccountRow } from './k_account_row';
+import { openReminderSettings } from '../Support/reminder_dialog';
 import {
   confirmDeleteAccount, confirmLogout, feedbackOrSupport, openEditProfile, openPrivacyPolicy, runUpdate, setNotificationPreviews,
   setToHomeScreen,
@@ -99,6 +100,8 @@ function SideMenu({ onClose, updateAvailable }: { onClose: () => void; updateAva
         {entry('Set to Home Screen', menuIcons.pin, () => void setToHomeScreen())}
         <hr />
         <PreviewsSwitch />
+        <hr />
+        {entry('Daily check-in reminder', menuIcons.notifications, () => { onClose(); void openReminderSettings(); })}
         <hr />
         <ThemeChoiceRow />
         <hr />
