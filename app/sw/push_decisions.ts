@@ -1,5 +1,5 @@
 // What the worker decides for a push and for a tap, apart from the worker's globals so tests can run it.
-import { parseTarget, type NotificationTarget } from '../src/Utils/notification_target';
+import { adminUrl, parseTarget, type NotificationTarget } from '../src/Utils/notification_target';
 
 /** The parts of a WindowClient the decisions read. */
 export interface WindowLike {
@@ -43,7 +43,10 @@ export function targetOfNotification(data: unknown): NotificationTarget | undefi
 }
 
 /** The window a tap brings forward: a visible one of the app, else any of its windows; none: open one. */
-export function windowToFocus<T extends WindowLike>(clients: readonly T[], scope: string): T | undefined {
-  const own = clients.filter((client) => client.url.startsWith(scope));
+export function windowToFocus<T extends WindowLike>(clients: readonly T[], scope: string, target?: NotificationTarget): T | undefined {
+  // The console is a page of its own: a report's tap goes to a console window, any other tap to an app window.
+  const console = adminUrl(scope);
+  const isConsole = (client: T) => client.url === console || client.url.startsWith(`${console}?`) || client.url.startsWith(`${console}#`) || client.url.startsWith(`${console}/`);
+  const own = clients.filter((client) => client.url.startsWith(scope) && isConsole(client) === (target?.screen === 'admin'));
   return visibleWindows(own)[0] ?? own[0];
 }

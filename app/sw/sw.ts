@@ -91,13 +91,14 @@ self.addEventListener('notificationclick', (event) => {
   const scope = self.registration.scope;
   event.waitUntil(
     windowClients().then(async (clients) => {
-      const open = windowToFocus(clients, scope);
+      const open = windowToFocus(clients, scope, target);
       if (!open) {
         await self.clients.openWindow(target ? targetUrl(scope, target) : scope);
         return;
       }
       const focused = await open.focus().catch(() => open);
-      if (target) focused.postMessage({ type: OPEN_TARGET_MESSAGE_TYPE, data: { target } });
+      // The console shows its queue by itself; only the app's windows are told a screen.
+      if (target && target.screen !== 'admin') focused.postMessage({ type: OPEN_TARGET_MESSAGE_TYPE, data: { target } });
     }),
   );
 });

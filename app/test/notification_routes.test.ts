@@ -56,6 +56,11 @@ describe('notification targets', () => {
     expect(withoutTarget(url)).toBe('https://velto.example/app/');
   });
 
+  it("opens the console's own page for a report, not the app", () => {
+    expect(parseTarget({ screen: 'admin' })).toEqual({ screen: 'admin' });
+    expect(targetUrl('https://velto.example/app/', { screen: 'admin' })).toBe('https://velto.example/app/admin');
+  });
+
   it('reads no target from a plain or broken URL, and cleaning keeps the rest of the address', () => {
     expect(targetFromUrl('https://velto.example/?lang=en')).toBeUndefined();
     expect(targetFromUrl('https://velto.example/?open=chat&room=..%2Fx')).toBeUndefined();

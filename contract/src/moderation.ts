@@ -6,13 +6,13 @@ import { REPORT_TARGETS } from './reports';
 export const MODERATION_ACTIONS = ['DISMISS', 'HIDE', 'DELETE', 'BLOCK_AUTHOR', 'UNBLOCK_AUTHOR'] as const;
 export type ModerationAction = (typeof MODERATION_ACTIONS)[number];
 
-export const ReportTargetType = Type.Enum(REPORT_TARGETS);
+const TargetType = Type.Enum(REPORT_TARGETS);
 
 const UserRef = Type.Object({ id: Id, username: Nullable(Type.String()) });
 
 /** All open reports about one thing, with the thing as it was when first reported. */
 export const QueueItem = Type.Object({
-  targetType: ReportTargetType,
+  targetType: TargetType,
   targetId: Type.String(),
   reportCount: Type.Integer(),
   /** Distinct signed-in reporters; anonymous reports count in reportCount only. */
@@ -54,7 +54,7 @@ export const ModerationQueue = Type.Object({
 export type ModerationQueue = Type.Static<typeof ModerationQueue>;
 
 export const ModerationActionBody = Type.Object({
-  targetType: ReportTargetType,
+  targetType: TargetType,
   targetId: Type.String({ minLength: 1, maxLength: 128 }),
   action: Type.Enum(MODERATION_ACTIONS),
   reason: Type.String({ minLength: 1, maxLength: 1000 }),
@@ -65,7 +65,7 @@ export const AuditEntry = Type.Object({
   id: Id,
   moderator: UserRef,
   action: Type.Enum(MODERATION_ACTIONS),
-  targetType: ReportTargetType,
+  targetType: TargetType,
   targetId: Type.String(),
   reason: Type.String(),
   createdAt: Timestamp,

@@ -3,6 +3,7 @@ import { MessageAnswer, NoContent, Nullable, Refusals, route } from './common';
 
 /** What a report may be about. */
 export const REPORT_TARGETS = ['MESSAGE', 'HELP_MESSAGE', 'MOMENT', 'COMMENT', 'USER'] as const;
+export type ReportTargetType = (typeof REPORT_TARGETS)[number];
 
 export const ReportBody = Type.Object({
   targetType: Type.Enum(REPORT_TARGETS),

@@ -5,15 +5,17 @@
  *   npm run admin -- block <user>     ends every session at once; a running server closes the sockets
  *   npm run admin -- unblock <user>   lets the account sign in again (its old sessions stay ended)
  *   npm run admin -- delete <user>    blocks at once; a running server deletes the account and its content
+ *   npm run admin -- grant <user>     makes the account a moderator
+ *   npm run admin -- revoke <user>    takes the moderator role away
  *
  * <user> is an id, a user name, an e-mail or a phone number.
  */
 import { openDatabase } from '../src/db/database';
 import { migrateToLatest } from '../src/db/migrate';
-import { findAccount, isDone, requestAction, unblockAccount } from '../src/operator/operator-actions';
+import { findAccount, isDone, requestAction, setModerator, unblockAccount } from '../src/operator/operator-actions';
 import { loadSettings } from '../src/settings';
 
-const USAGE = 'usage: npm run admin -- block|unblock|delete <id, user name, e-mail or phone>';
+const USAGE = 'usage: npm run admin -- block|unblock|delete|grant|revoke <id, user name, e-mail or phone>';
 // A running server takes an action up within its OPERATOR_CHECK_INTERVAL_MS; this is how long we wait to say so.
 const WAIT_FOR_SERVER_MS = 10_000;
 
@@ -29,7 +31,7 @@ async function waitUntilDone(check: () => Promise<boolean>): Promise<boolean> {
 async function main(): Promise<number> {
   // Missing arguments are a usage error, answered below.
   const [command = '', name] = process.argv.slice(2);
-  if (!name || !['block', 'unblock', 'delete'].includes(command)) {
+  if (!name || !['block', 'unblock', 'delete', 'grant', 'revoke'].includes(command)) {
     console.error(USAGE);
     return 2;
   }
@@ -43,6 +45,11 @@ async function main(): Promise<number> {
       return 1;
     }
     const who = `${user.username ?? '(no user name)'} (${user.id})`;
+    if (command === 'grant' || command === 'revoke') {
+      await setModerator(database.db, user.id, command === 'grant');
+      console.log(command === 'grant' ? `${who} is a moderator now.` : `${who} is no longer a moderator.`);
+      return 0;
+    }
     if (command === 'unblock') {
       await unblockAccount(database.db, user.id);
       console.log(`Unblocked ${who}; it can sign in again.`);

@@ -21,6 +21,7 @@ import { releaseAccountFiles } from './files/account-cleanup';
 import { startUnusedSweep } from './files/unused-sweep';
 import { createFriendsDomain, type FriendsDomain } from './friends/friends-domain';
 import { createHelpDomain, type HelpDomain } from './help/help-domain';
+import { createModerationDomain, type ModerationDomain } from './moderation/moderation-domain';
 import { createMomentsDomain, type MomentsDomain } from './moments/moments-domain';
 import { watchOperatorActions } from './operator/operator-watch';
 import { fileRoutes } from './files/routes';
@@ -183,6 +184,7 @@ interface Domains {
   chat: ChatDomain;
   help: HelpDomain;
   moments: MomentsDomain;
+  moderation: ModerationDomain;
 }
 
 function createDomains(app: FastifyInstance, context: AppContext): Domains {
@@ -190,7 +192,8 @@ function createDomains(app: FastifyInstance, context: AppContext): Domains {
   const chat = createChatDomain(context, friends.friendships, app.log);
   const help = createHelpDomain(context, friends.friendships, app.log);
   const moments = createMomentsDomain(context);
-  return { friends, chat, help, moments };
+  const moderation = createModerationDomain(context, app.log);
+  return { friends, chat, help, moments, moderation };
 }
 
 async function registerRoutes(app: FastifyInstance, context: AppContext, geo: GeoReader | null, domains: Domains, push: PushDomain, migrations: MigrationState): Promise<void> {
@@ -204,6 +207,7 @@ async function registerRoutes(app: FastifyInstance, context: AppContext, geo: Ge
   await app.register(fileRoutes(context.uploads, context.uploadLinks, { perMinute: context.settings.rateLimits.uploadsPerAccount, quotaBytes: context.settings.uploadQuotaBytes }));
   await app.register(moodRoutes(context), { prefix: '/usermood' });
   await app.register(reportRoutes(context));
+  await app.register(domains.moderation.routes, { prefix: '/moderation' });
   await app.register(push.routes, { prefix: '/push' });
   await app.register(geoRoutes(geo));
   await app.register(healthRoutes(context.db, context.redis, migrations));

@@ -70,6 +70,8 @@ export interface Settings {
   passwordHashCost: number;
   /** How often the server looks for blocks and deletions asked by the operator's command line. */
   operatorCheckMs: number;
+  /** Moments and comments reported by this many distinct users are hidden from all but their author until a moderator decides. */
+  reportHideThreshold: number;
   /** How often each node renews its presence lease (and sweeps expired ones). */
   presenceRenewMs: number;
   /** A lease not renewed for this long has expired: its node's users go offline. */
@@ -391,6 +393,7 @@ export function loadSettings(env: Env = process.env): Settings {
     loginDelays: loginDelays(env),
     passwordHashCost: integer(env, 'PASSWORD_HASH_COST', DEFAULT_HASH_COST, 14, 20),
     operatorCheckMs: integer(env, 'OPERATOR_CHECK_INTERVAL_MS', 1000, 10, 60_000),
+    reportHideThreshold: integer(env, 'REPORT_HIDE_THRESHOLD', 3, 1, 1000),
     ...presence(env),
     metricsToken: metricsToken(env),
     push: push(env, publicUrl),

@@ -10,6 +10,8 @@ interface CrashReport {
   message: string;
   stack?: string;
   kind: CrashKind;
+  /** The build the error happened in, so that the console counts crashes by release. */
+  appVersion?: string;
 }
 
 const MAX_MESSAGE = 1000;
@@ -96,6 +98,7 @@ function send(raw: CrashReport): void {
     kind: raw.kind,
     message: cap(scrub(raw.message || 'Unknown error'), MAX_MESSAGE),
     stack: raw.stack ? cap(scrub(raw.stack), MAX_STACK) : undefined,
+    appVersion: cap(config.buildId, 64),
   };
   if (!shouldSend(report, Date.now())) return;
   if (typeof fetch !== 'function') return;

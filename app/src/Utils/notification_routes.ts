@@ -1,7 +1,7 @@
 import { Get, Nav, Rx } from '../Framework';
 import type { Chatroom } from '../Model/chats/chatroom';
 import type { HelpModel } from '../Model/Help/help_model';
-import { targetFromUrl, withoutTarget, type NotificationTarget } from './notification_target';
+import { adminUrl, targetFromUrl, withoutTarget, type NotificationTarget } from './notification_target';
 import { loadChunk } from '../Platform/load_chunk';
 
 // Opens the screen a tapped notification names. The landing shell holds the session's screens, so a
@@ -119,6 +119,10 @@ async function open(target: NotificationTarget): Promise<void> {
       await screens.openFriends(tab);
       return;
     }
+    case 'admin':
+      // The console is its own page beside the app: a new tab, the app stays where it was.
+      window.open(adminUrl(document.baseURI), '_blank', 'noopener');
+      return;
   }
 }
 

@@ -6,7 +6,9 @@ export type NotificationTarget =
   | { screen: 'help'; tab: 'incoming' | 'ongoing'; helpId: string }
   | { screen: 'pending-friends' }
   /** The friends screen on the list of friends (a request was accepted). */
-  | { screen: 'friends' };
+  | { screen: 'friends' }
+  /** The moderation console, a page of its own beside the app (moderators only). */
+  | { screen: 'admin' };
 
 /** The query parameter of the start URL that carries a target; its companions name the ids. */
 export const OPEN_PARAM = 'open';
@@ -37,13 +39,21 @@ export function parseTarget(value: unknown): NotificationTarget | undefined {
       return { screen: 'pending-friends' };
     case 'friends':
       return { screen: 'friends' };
+    case 'admin':
+      return { screen: 'admin' };
     default:
       return undefined;
   }
 }
 
-/** The app's start URL under `scope` that opens `target`. */
+/** The moderation console's page under `scope`. */
+export function adminUrl(scope: string): string {
+  return new URL('admin', scope).href;
+}
+
+/** The app's start URL under `scope` that opens `target`; the console's own page for 'admin'. */
 export function targetUrl(scope: string, target: NotificationTarget): string {
+  if (target.screen === 'admin') return adminUrl(scope);
   const url = new URL(scope);
   url.searchParams.set(OPEN_PARAM, target.screen);
   if (target.screen === 'chat') url.searchParams.set('room', target.roomId);

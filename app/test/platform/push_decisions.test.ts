@@ -41,6 +41,15 @@ describe('the worker, for a tap', () => {
     expect(windowToFocus(clients, scope)?.name).toBe(expected);
   });
 
+  it("sends a report's tap to a console window and every other tap to an app window", () => {
+    const app = win('app', 'visible');
+    const consoleWindow = win('console', 'hidden', new URL('admin', scope).href);
+    expect(windowToFocus([consoleWindow, app], scope, { screen: 'admin' })?.name).toBe('console');
+    expect(windowToFocus([app], scope, { screen: 'admin' })).toBeUndefined();
+    expect(windowToFocus([consoleWindow, app], scope, { screen: 'friends' })?.name).toBe('app');
+    expect(windowToFocus([consoleWindow], scope)).toBeUndefined();
+  });
+
   it('reads the target kept with the notification, and nothing from an older notification\'s text', () => {
     expect(targetOfNotification({ target: { screen: 'pending-friends' } })).toEqual({ screen: 'pending-friends' });
     expect(targetOfNotification('You have received a new message')).toBeUndefined();

@@ -49,6 +49,8 @@ describe('crash reports', () => {
     const rows = await server.server.db.selectFrom('crashReports').selectAll().execute();
     expect(JSON.stringify(rows)).not.toContain('very-secret-token');
     expect(JSON.stringify(rows)).toContain('render failed');
+    // Each names the build it happened in.
+    expect(rows.map((row) => row.appVersion)).toEqual([config.buildId, config.buildId]);
   });
 });
 

@@ -49,7 +49,8 @@ export async function linkTimelines(trx: Transaction<Database>, a: string, b: st
     await trx
       .insertInto('feedEntries')
       .columns(['viewerId', 'authorId', 'momentId', 'createdAt'])
-      .expression(trx.selectFrom('moments').select([text(viewerId).as('viewerId'), 'authorId', 'id', 'createdAt']).where('authorId', '=', authorId))
+      // Hidden moments stay out of new friends' timelines as well.
+      .expression(trx.selectFrom('moments').select([text(viewerId).as('viewerId'), 'authorId', 'id', 'createdAt']).where('authorId', '=', authorId).where('hiddenAt', 'is', null))
       .onConflict((oc) => oc.doNothing())
       .execute();
   }

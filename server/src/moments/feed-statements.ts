@@ -3,6 +3,7 @@ import * as postgresJson from 'kysely/helpers/postgres';
 import * as sqliteJson from 'kysely/helpers/sqlite';
 import type { DatabaseKind } from '../db/database';
 import type { Database, MomentMediaKind, UserRow } from '../db/schema';
+import { visibleInSql } from '../moderation/visibility';
 import { PUBLIC_USER_FIELDS } from '../users/user-views';
 import { MAX_ATTACHMENTS } from 'contract/moments';
 
@@ -107,11 +108,24 @@ function buildPage(db: Kysely<Database>, kind: DatabaseKind, of: PageOf['kind'],
   const pageIds =
     of === 'feed'
       ? db.selectFrom('feedEntries as e').select('e.momentId as id').where('e.viewerId', '=', viewer).orderBy('e.createdAt', 'desc').orderBy('e.momentId', 'desc').limit(limit).offset(offset)
-      : db.selectFrom('moments as p').select('p.id').where('p.authorId', '=', SLOTS.owner).where('p.isAnonymous', '=', 0).orderBy('p.createdAt', 'desc').orderBy('p.id', 'desc').limit(limit).offset(offset);
+      : db
+          .selectFrom('moments as p')
+          .select('p.id')
+          .where('p.authorId', '=', SLOTS.owner)
+          .where('p.isAnonymous', '=', 0)
+          .where(visibleInSql('p', 'author_id', viewer))
+          .orderBy('p.createdAt', 'desc')
+          .orderBy('p.id', 'desc')
+          .limit(limit)
+          .offset(offset);
   return db
     .selectFrom('moments as m')
     .innerJoin('users as a', 'a.id', 'm.authorId')
     .where('m.id', 'in', pageIds)
+    // The timelines drop hidden moments and blocked authors' (see moderation/timelines); checked here too,
+    // for entries a friendship made meanwhile.
+    .where('a.isBlocked', '=', 0)
+    .where(visibleInSql('m', 'author_id', viewer))
     .select(['m.id', 'm.authorId', 'm.text', 'm.mood', 'm.likeCount', 'm.isAnonymous', 'm.createdAt', 'm.updatedAt'])
     .select(userColumns('a', 'author'))
     .select((eb) => [
@@ -133,6 +147,8 @@ function buildPage(db: Kysely<Database>, kind: DatabaseKind, of: PageOf['kind'],
           .select(userColumns('u', 'user'))
           .select((inner) => friendsWithViewer(inner, inner.ref('c.userId'), viewer).as('userIsViewersFriend'))
           .whereRef('c.momentId', '=', 'm.id')
+          .where('u.isBlocked', '=', 0)
+          .where(visibleInSql('c', 'user_id', viewer))
           // Comments of users blocked either way stay hidden; each way is a probe by primary key.
           .where((inner) => inner.not(inner.exists(inner.selectFrom('blocks as b').select(sql.lit(1).as('one')).where('b.blockerId', '=', viewer).whereRef('b.blockedId', '=', 'c.userId'))))
           .where((inner) => inner.not(inner.exists(inner.selectFrom('blocks as b').select(sql.lit(1).as('one')).whereRef('b.blockerId', '=', 'c.userId').where('b.blockedId', '=', viewer))))

@@ -2,6 +2,7 @@ import { sql, type CompiledQuery, type ExpressionBuilder, type Kysely, type RawB
 import type { AppContext } from '../context';
 import type { DatabaseKind } from '../db/database';
 import type { Database, MomentCommentRow, MomentLikeRow, MomentRow } from '../db/schema';
+import { visibleInSql } from '../moderation/visibility';
 import { isSet, pageStatement, readPageRows, usersStatement, type MomentUser, type PageOf } from './feed-statements';
 import { pageViews } from './moment-assembly';
 import type { Moment } from 'contract/moments';
@@ -58,6 +59,18 @@ export class MomentStore {
     return this.db.selectFrom('moments').selectAll().where('id', '=', id).executeTakeFirst();
   }
 
+  /** The moment if the viewer may see it as far as moderation goes: not hidden from them, its author not blocked. */
+  findUnhiddenMoment(id: string, viewerId: string): Promise<MomentRow | undefined> {
+    return this.db
+      .selectFrom('moments')
+      .innerJoin('users', 'users.id', 'moments.authorId')
+      .selectAll('moments')
+      .where('moments.id', '=', id)
+      .where('users.isBlocked', '=', 0)
+      .where(visibleInSql('moments', 'author_id', viewerId))
+      .executeTakeFirst();
+  }
+
   /** A page of moments, newest first, as the viewer sees them (see pageStatement). */
   async page(viewerId: string, of: PageOf, window: PageWindow): Promise<Moment[]> {
     const rows = await this.read(pageStatement(this.db, this.kind, viewerId, of, window, FEED_COMMENTS) as CompiledQuery<Record<string, unknown>>);
@@ -75,11 +88,14 @@ export class MomentStore {
   comments(momentId: string, viewerId: string, window: PageWindow): Promise<MomentCommentRow[]> {
     return this.db
       .selectFrom('momentComments')
-      .selectAll()
-      .where('momentId', '=', momentId)
+      .innerJoin('users', 'users.id', 'momentComments.userId')
+      .selectAll('momentComments')
+      .where('momentComments.momentId', '=', momentId)
+      .where('users.isBlocked', '=', 0)
+      .where(visibleInSql('moment_comments', 'user_id', viewerId))
       .where(noBlockBetween(viewerId, 'momentComments.userId'))
-      .orderBy('createdAt', 'desc')
-      .orderBy('id', 'desc')
+      .orderBy('momentComments.createdAt', 'desc')
+      .orderBy('momentComments.id', 'desc')
       .limit(window.limit)
       .offset(window.offset)
       .execute();

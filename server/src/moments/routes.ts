@@ -25,7 +25,7 @@ export interface MomentRouteDeps {
 export function momentRoutes({ ctx, store, writer }: MomentRouteDeps): FastifyPluginAsyncTypebox {
   /** The moment, or 404 when it is not the viewer's own or a friend's. */
   const visibleMoment = async (momentId: string, viewerId: string): Promise<MomentRow> => {
-    const moment = await store.findMoment(momentId);
+    const moment = await store.findUnhiddenMoment(momentId, viewerId);
     if (!moment || (moment.authorId !== viewerId && !(await store.areFriends(viewerId, moment.authorId)))) throw notFound(MOMENT_NOT_FOUND);
     return moment;
   };

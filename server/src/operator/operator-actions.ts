@@ -36,3 +36,8 @@ export async function isDone(db: Kysely<Database>, actionId: string): Promise<bo
   const row = await db.selectFrom('operatorActions').select('doneAt').where('id', '=', actionId).executeTakeFirst();
   return row?.doneAt != null;
 }
+
+/** Grants or takes away the moderator role; it counts from the account's next request (sessions read it live). */
+export async function setModerator(db: Kysely<Database>, userId: string, isModerator: boolean): Promise<void> {
+  await db.updateTable('users').set({ isModerator: isModerator ? 1 : 0, updatedAt: nowIso() }).where('id', '=', userId).execute();
+}

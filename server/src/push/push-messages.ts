@@ -24,6 +24,8 @@ export const PUSH_TTL = {
   helpRequest: 10 * MINUTE,
   // The conversation of an emergency: worth a wake-up, stale after a while.
   helpConversation: HOUR,
+  // A report waits in the queue; the notification only says so.
+  report: DAY,
 } as const;
 
 const previews = (receiver: PushReceiver) => receiver.notificationPreviews !== 0;
@@ -136,5 +138,26 @@ export function helpMessageJob(sender: PushActor, receiver: PushReceiver, helpId
     target: { screen: 'help', tab: 'ongoing', helpId },
     ttlSeconds: PUSH_TTL.helpConversation,
     urgency: 'high',
+  });
+}
+
+const REPORTED: Readonly<Record<string, PushTextKey>> = {
+  MOMENT: 'A moment was reported',
+  COMMENT: 'A comment was reported',
+  MESSAGE: 'A chat message was reported',
+  HELP_MESSAGE: 'A help message was reported',
+  USER: 'A user was reported',
+};
+
+/** A reported thing's first open report, to a moderator. It never carries the reported text. */
+export function reportJob(moderator: PushReceiver, targetType: string, targetId: string): PushJob {
+  return job(moderator, {
+    kind: 'report',
+    thread: `report:${targetType}:${targetId}`,
+    title: t(moderator, 'New report'),
+    content: t(moderator, REPORTED[targetType] ?? 'New report'),
+    target: { screen: 'admin' },
+    ttlSeconds: PUSH_TTL.report,
+    urgency: 'normal',
   });
 }

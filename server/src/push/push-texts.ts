@@ -17,7 +17,13 @@ export type PushTextKey =
   | 'Help is on going'
   | '{name} joined the chat'
   | 'Ongoing help'
-  | 'Unknown';
+  | 'Unknown'
+  | 'New report'
+  | 'A moment was reported'
+  | 'A comment was reported'
+  | 'A chat message was reported'
+  | 'A help message was reported'
+  | 'A user was reported';
 
 export const PUSH_TEXTS_ZH: Readonly<Record<PushTextKey, string>> = {
   // The app's rows.
@@ -37,6 +43,13 @@ export const PUSH_TEXTS_ZH: Readonly<Record<PushTextKey, string>> = {
   '{name} sent you a friend request': '{name}向你发送了好友请求',
   '{name} accepted your friend request': '{name}通过了你的好友请求',
   '{name} needs help': '{name}需要帮助',
+  // Moderators' notifications.
+  'New report': '新的举报',
+  'A moment was reported': '有一条动态被举报',
+  'A comment was reported': '有一条评论被举报',
+  'A chat message was reported': '有一条聊天消息被举报',
+  'A help message was reported': '有一条求助消息被举报',
+  'A user was reported': '有一位用户被举报',
 };
 
 /** The language a stored locale names ("zh_CH", "en-US", "zh"); none stored is Chinese, the app's first language. */

@@ -4,6 +4,7 @@ import { reports } from 'contract/reports';
 import type { AppContext } from '../context';
 import { nowIso } from '../db/time';
 import { byIp, limitRequests } from '../http/rate-limit';
+import { takeReport } from '../moderation/report-intake';
 
 // Reports come from any client, signed in or not: small bodies only.
 const BODY_LIMIT = 64 * 1024;
@@ -17,18 +18,7 @@ export function reportRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
       '/reports',
       { schema: reports.report.schema, bodyLimit: BODY_LIMIT, onRequest: app.optionalUser, preHandler: limit },
       async (request) => {
-        const { targetType, targetId, reason } = request.body;
-        await ctx.db
-          .insertInto('reports')
-          .values({
-            id: randomUUID(),
-            reporterId: request.auth?.user.id ?? null,
-            targetType,
-            targetId,
-            reason: reason?.trim() || null,
-            createdAt: nowIso(),
-          })
-          .execute();
+        await takeReport(ctx, request.log, request.body, request.auth?.user.id ?? null);
         return { message: 'Report received' };
       },
     );
@@ -37,7 +27,7 @@ export function reportRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
       '/crash-reports',
       { schema: reports.crash.schema, bodyLimit: BODY_LIMIT, onRequest: app.optionalUser, preHandler: limit },
       async (request, reply) => {
-        const { message, stack, kind } = request.body;
+        const { message, stack, kind, appVersion } = request.body;
         const userAgent = request.headers['user-agent'];
         await ctx.db
           .insertInto('crashReports')
@@ -49,6 +39,7 @@ export function reportRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
             stack: stack ?? null,
             userAgent: typeof userAgent === 'string' ? userAgent.slice(0, 512) : null,
             createdAt: nowIso(),
+            appVersion: appVersion?.trim() || null,
           })
           .execute();
         return reply.code(204).send();
