@@ -27,6 +27,8 @@ export function SignIn({ notice, onSignedIn }: { notice: string | null; onSigned
       onSignedIn(await Api.signIn({ username: username.trim(), password, userType, device_type: 'web' }));
     } catch (failure) {
       setError(asApiError(failure));
+    } finally {
+      // A refused account stays on this form, ready for another.
       setBusy(false);
     }
   };
