@@ -3,7 +3,7 @@ import { join, relative } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { api } from '../../server/test/helpers';
-import { blocking, scan, type ScreenFindings } from './a11y_support';
+import { scan, type ScreenFindings } from './a11y_support';
 import { consoleContext, seedReportedMoments, signInToConsole, watchPolicy } from './admin_support';
 import { openMomentsTab, pngOfColor } from './moments_support';
 import { appDist, browser, server, signInAs, useAppAndBrowser, watchErrors } from './support';
@@ -119,7 +119,8 @@ describe('the moderation console at /admin', () => {
     expect(await page.evaluate(() => sessionStorage.getItem('velto-moderation-token'))).toBeNull();
     expect((await api(server.url, 'GET', '/auth/current-user', { token: token! })).status).toBe(401);
 
-    expect(blocking(findings)).toEqual([]);
+    // The console is held to every rule, the moderate ones too.
+    expect(findings.flatMap(({ screen, violations }) => violations.map((v) => `${screen}: ${v.id} (${v.impact}) ${v.targets.join(' | ')}`))).toEqual([]);
     expect(refused).toEqual([]);
     expect(errors).toEqual([]);
     expect(reporter.errors).toEqual([]);
@@ -127,7 +128,7 @@ describe('the moderation console at /admin', () => {
   });
 
   it('refuses a signed-in user who is no moderator, and says why a wrong password or a blocked account cannot sign in', async () => {
-    const consoleWindow = await consoleContext(browser, server.url, 'en-US');
+    const consoleWindow = await consoleContext(browser, server.url, 'en-US', 'dark');
     const page = await consoleWindow.newPage();
     const errors = watchErrors(page);
     const refused = await watchPolicy(page);
@@ -141,7 +142,7 @@ describe('the moderation console at /admin', () => {
     expect(await page.evaluate(() => sessionStorage.getItem('velto-moderation-token'))).toBeNull();
     // Straight at the routes, the reporter's own token is refused too.
     expect((await api(server.url, 'GET', '/moderation/queue', { token: cast.reporter.token })).status).toBe(403);
-    expect((await scan(page, 'refusal')).violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')).toEqual([]);
+    expect((await scan(page, 'refusal in the dark theme')).violations).toEqual([]);
 
     await page.locator('#identifier').fill(cast.moderator.fields.username);
     await page.locator('input[name="userType"][value="ADULT"]').check();

@@ -36,7 +36,7 @@ describe('a queue card', () => {
     const card = screen.getByTestId(`queue-item-${message.targetId}`);
     expect(within(card).getByRole('heading', { level: 3 }).textContent).toContain('聊天消息');
     expect(within(card).getByText('已删除')).toBeTruthy();
-    const context = within(card).getByRole('region', { name: '消息前后的对话' });
+    const context = within(card).getByRole('heading', { name: '消息前后的对话' }).parentElement!;
     const lines = within(context).getAllByRole('listitem');
     expect(lines.map((line) => line.className)).toEqual(['', 'reported']);
     expect(lines[1]!.textContent).toContain('被举报的消息');
@@ -50,7 +50,7 @@ describe('a queue card', () => {
     const card = screen.getByTestId(`queue-item-${moment.targetId}`);
     expect(within(card).getByText('Auto-hidden')).toBeTruthy();
     expect(within(card).getByRole('img', { name: 'Picture 1' }).getAttribute('src')).toBe(moment.snapshot.media[0]);
-    const reports = within(within(card).getByRole('region', { name: 'Reported by' })).getAllByRole('listitem').map((line) => line.textContent);
+    const reports = within(within(card).getByRole('heading', { name: 'Reported by' }).parentElement!).getAllByRole('listitem').map((line) => line.textContent);
     expect(reports[0]).toContain('lin_wei');
     expect(reports[0]).toContain('Creepy');
     expect(reports[1]).toContain('Anonymous reporter');

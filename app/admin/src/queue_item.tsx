@@ -94,7 +94,8 @@ export function QueueCard({ item, onAct }: { item: QueueItem; onAct: (item: Queu
         </div>
       </dl>
 
-      <section className="snapshot" aria-label={tr('Content when reported')}>
+      {/* Plain sections, no landmarks: every card has the same ones. */}
+      <section className="snapshot">
         <h4>
           {tr('Content when reported')} · <time dateTime={item.snapshot.takenAt}>{dateTime(item.snapshot.takenAt)}</time>
         </h4>
@@ -103,7 +104,7 @@ export function QueueCard({ item, onAct }: { item: QueueItem; onAct: (item: Queu
       </section>
 
       {item.context.length > 0 && (
-        <section aria-label={tr('The conversation around the message')}>
+        <section className="conversation">
           <h4>{tr('The conversation around the message')}</h4>
           <ol className="context">
             {item.context.map((message) => (
@@ -118,7 +119,7 @@ export function QueueCard({ item, onAct }: { item: QueueItem; onAct: (item: Queu
         </section>
       )}
 
-      <section aria-label={tr('Reported by')}>
+      <section className="reported-by">
         <h4>{tr('Reported by')}</h4>
         <ul className="reports">
           {item.reports.map((report) => (
