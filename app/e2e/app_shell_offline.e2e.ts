@@ -54,7 +54,7 @@ describe('the app without a network', () => {
     const paths = await cachedPaths(page);
     expect(paths).toContain('/index.html');
     expect(paths.some((path) => path.startsWith('/bundle/'))).toBe(true);
-    const serverPaths = /^\/(auth|users|upload|uploads|chat|help|moments|friendship|usermood|push|json|reports|crash-reports|socket\.io|build\.json)(\/|$)/;
+    const serverPaths = /^\/(auth|users|upload|uploads|chat|help|moments|friendship|usermood|push|json|reports|crash-reports|moderation|socket\.io|build\.json)(\/|$)/;
     expect(paths.filter((path) => serverPaths.test(path))).toEqual([]);
 
     // Back online the page shell comes from the network again: a newer answer than the cached copy.

@@ -7,7 +7,7 @@ import { firstOf, present } from './lists';
 
 const OWN_USER_KEYS = [
   'id', 'createdAt', 'updatedAt', 'email', 'username', 'userType', 'firstName', 'lastName', 'profilePicture', 'phone',
-  'address', 'city', 'state', 'zip', 'country', 'schoolName', 'className', 'teacherName', 'isVerified', 'isBlocked',
+  'address', 'city', 'state', 'zip', 'country', 'schoolName', 'className', 'teacherName', 'isVerified', 'isBlocked', 'isModerator',
   'isOnline', 'isDeleted', 'notificationPreviews', 'local',
 ];
 const ISO_UTC = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;

@@ -51,6 +51,20 @@ describe('operator block and deletion', () => {
     }
   });
 
+  it("a block takes the account's moments out of its friends' feeds; an unblock brings them back", async () => {
+    const erin = await registerUser(t.url);
+    const friend = await registerUser(t.url);
+    await befriend(t.url, erin, friend);
+    const moment = await api(t.url, 'POST', '/moments', { token: erin.token, json: { text: 'before the block', isAnonymous: false, mediaAttachments: [] } });
+    const feed = async () => ((await api(t.url, 'GET', '/moments', { token: friend.token })).body as { id: string }[]).map((m) => m.id);
+    expect(await feed()).toContain(moment.body.id);
+    await admin(t, 'block', erin.user.id);
+    expect(await feed()).not.toContain(moment.body.id);
+    expect(await t.server.db.selectFrom('feedEntries').select('viewerId').where('momentId', '=', moment.body.id).execute()).toEqual([{ viewerId: erin.user.id }]);
+    await admin(t, 'unblock', erin.user.id);
+    expect(await feed()).toContain(moment.body.id);
+  });
+
   it('a block set straight in the database already ends the sessions', async () => {
     const bob = await registerUser(t.url);
     await t.server.db.updateTable('users').set({ isBlocked: 1 }).where('id', '=', bob.user.id).execute();
@@ -79,6 +93,22 @@ describe('operator block and deletion', () => {
     } finally {
       await socket.close();
     }
+  });
+
+  it('grants and revokes the moderator role; nobody has it to begin with', async () => {
+    const dana = await registerUser(t.url);
+    expect(dana.user.isModerator).toBe(false);
+    expect((await api(t.url, 'GET', '/moderation/summary', { token: dana.token })).status).toBe(403);
+
+    expect(await admin(t, 'grant', dana.fields.username)).toContain('is a moderator now');
+    // The same session: the role counts from the next request.
+    expect((await api(t.url, 'GET', '/auth/current-user', { token: dana.token })).body.isModerator).toBe(true);
+    expect((await api(t.url, 'GET', '/moderation/summary', { token: dana.token })).status).toBe(200);
+
+    expect(await admin(t, 'revoke', dana.fields.phone)).toContain('is no longer a moderator');
+    expect((await api(t.url, 'GET', '/auth/current-user', { token: dana.token })).body.isModerator).toBe(false);
+    expect((await api(t.url, 'GET', '/moderation/summary', { token: dana.token })).status).toBe(403);
+    await expect(admin(t, 'grant', 'nobody_at_all')).rejects.toMatchObject({ code: 1 });
   });
 
   it('refuses an unknown account and a wrong command', async () => {

@@ -67,6 +67,11 @@ export const serverMessagesZh: Readonly<Record<string, string>> = Object.freeze(
   'Only its author can delete a moment': '只有作者可以删除这条动态',
   'comment must not be empty': '评论不能为空',
   'text or mediaAttachments is required': '请填写内容或添加图片、视频',
+  // Moderation.
+  'Moderators only': '仅限审核员使用',
+  'Only moments and comments can be hidden': '只能隐藏动态和评论',
+  'An account is blocked, not deleted': '账号只能封禁，不能删除',
+  'Invalid cursor': '翻页位置无效',
   // Uploads.
   'file is required': '请选择文件',
   'Only images, videos and audio can be uploaded': '只能上传图片、视频和音频',

@@ -9,7 +9,7 @@ import type { HelpActions } from '../help/help-actions';
 import { badRequest, HttpError, notFound } from '../http/http-error';
 import type { MomentWriter } from '../moments/moment-writes';
 import { requestAction, unblockAccount } from '../operator/operator-actions';
-import { dropAuthorEntries, dropMomentEntries, restoreEntries } from './timelines';
+import { dropMomentEntries, restoreEntries } from './timelines';
 
 export interface ModerationDeps {
   ctx: AppContext;
@@ -137,12 +137,6 @@ async function block({ ctx }: ModerationDeps, userId: string): Promise<void> {
   // Carried out here rather than at the operator watch's next look; the claim keeps the watch from doing it again.
   const claimed = await ctx.db.updateTable('operatorActions').set({ doneAt: nowIso() }).where('id', '=', id).where('doneAt', 'is', null).executeTakeFirst();
   if (Number(claimed.numUpdatedRows) === 1) await ctx.realtime.disconnectUser(userId);
-  await dropAuthorEntries(ctx.db, userId);
-}
-
-async function unblock({ ctx }: ModerationDeps, userId: string): Promise<void> {
-  await unblockAccount(ctx.db, userId);
-  await restoreEntries(ctx.db, userId);
 }
 
 /** Carries out a moderator's decision, records it in the audit log and closes the thing's open reports (not for an unblock). */
@@ -170,7 +164,7 @@ export async function act(deps: ModerationDeps, moderator: UserRow, body: Modera
         await block(deps, authorId);
         answer = 'Account blocked';
       } else {
-        await unblock(deps, authorId);
+        await unblockAccount(ctx.db, authorId);
         answer = 'Account unblocked';
       }
       break;

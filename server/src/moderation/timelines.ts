@@ -28,7 +28,7 @@ export async function restoreEntries(trx: Writer, authorId: string, momentId?: s
         .select(['authorId as viewerId', 'authorId', 'id', 'createdAt'])
         .unionAll(
           trx
-            .selectFrom(friendIdsQuery(trx as Kysely<Database>, authorId).as('f'))
+            .selectFrom(friendIdsQuery(trx, authorId).as('f'))
             .innerJoin(moments.select(['id', 'createdAt']).as('m'), (join) => join.onTrue())
             .select(['f.friendId as viewerId', text(authorId).as('authorId'), 'm.id', 'm.createdAt']),
         ),

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Database, OperatorAction, UserRow } from '../db/schema';
 import { nowIso } from '../db/time';
+import { dropAuthorEntries, restoreEntries } from '../moderation/timelines';
 import { UserStore } from '../users/user-store';
 
 /** The account an operator names: by id, user name, e-mail or phone. */
@@ -21,6 +22,8 @@ export async function requestAction(db: Kysely<Database>, userId: string, action
   const sessionsEnded = await db.transaction().execute(async (trx) => {
     await trx.updateTable('users').set({ isBlocked: 1, isOnline: 0, updatedAt: now }).where('id', '=', userId).execute();
     const ended = await trx.deleteFrom('sessions').where('userId', '=', userId).executeTakeFirst();
+    // Its moments leave the other timelines (reads leave out a blocked author's content anyway).
+    await dropAuthorEntries(trx, userId);
     await trx.insertInto('operatorActions').values({ id, userId, action, createdAt: now, doneAt: null }).execute();
     return Number(ended.numDeletedRows);
   });
@@ -28,7 +31,10 @@ export async function requestAction(db: Kysely<Database>, userId: string, action
 }
 
 export async function unblockAccount(db: Kysely<Database>, userId: string): Promise<void> {
-  await db.updateTable('users').set({ isBlocked: 0, updatedAt: nowIso() }).where('id', '=', userId).execute();
+  await db.transaction().execute(async (trx) => {
+    await trx.updateTable('users').set({ isBlocked: 0, updatedAt: nowIso() }).where('id', '=', userId).execute();
+    await restoreEntries(trx, userId);
+  });
 }
 
 /** Whether a server node has carried the action out. */
