@@ -1,10 +1,8 @@
 import { createHash } from 'node:crypto';
-import { readdir, readFile, writeFile } from 'node:fs/promises';
-import path from 'node:path';
-import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { precompress } from './vite.precompress.ts';
 
 // Ionic, ionicons and Stencil declare no side-effect freedom, which keeps every component in the first
 // bundle. Their JS modules are side-effect free in practice (CSS is not), so say so to the bundler.
@@ -59,8 +57,9 @@ function offlineFiles(): Plugin[] {
     injectManifest: {
       rollupFormat: 'iife',
       globPatterns: ['**/*.{html,js,css,woff2,svg,png,json,mp3,webmanifest}'],
-      // build.json tells the running app about a new build; it must always come from the server.
-      globIgnores: ['build.json', '.vite/**', 'assets/README.md'],
+      // build.json tells the running app about a new build; it must always come from the server. The
+      // moderation console is no part of the app: a phone never downloads it.
+      globIgnores: ['build.json', '.vite/**', 'assets/README.md', 'admin/**'],
       dontCacheBustURLsMatching: /^bundle\//,
     },
   });
@@ -79,38 +78,6 @@ function preloadFonts(): Plugin {
         const files = Object.keys(context.bundle ?? {}).filter((name) => FIRST_SCREEN_FONTS.test(name)).sort();
         if (files.length !== 1) throw new Error(`expected one first-screen font in the bundle, found: ${files.join(', ') || 'none'}`);
         return files.map((file) => ({ tag: 'link', attrs: { rel: 'preload', as: 'font', type: 'font/woff2', crossorigin: '', href: `/${file}` }, injectTo: 'head' as const }));
-      },
-    },
-  };
-}
-
-// The server sends these files as they are written here: a .br and a .gz copy next to each text file,
-// made once at the highest levels, so no request pays for compressing. A copy not smaller is left out.
-const COMPRESSIBLE = /\.(html|js|mjs|css|json|map|svg|webmanifest|txt|xml)$/;
-function precompress(): Plugin {
-  let outDir = '';
-  return {
-    name: 'velto-precompress',
-    apply: 'build',
-    configResolved(config) {
-      outDir = path.resolve(config.root, config.build.outDir);
-    },
-    // After every other plugin, the worker's included: it is written when the bundle closes.
-    closeBundle: {
-      order: 'post',
-      sequential: true,
-      async handler() {
-        for (const entry of await readdir(outDir, { recursive: true, withFileTypes: true })) {
-          if (!entry.isFile() || !COMPRESSIBLE.test(entry.name)) continue;
-          const file = path.join(entry.parentPath, entry.name);
-          if (path.relative(outDir, file).startsWith('.vite')) continue;
-          const raw = await readFile(file);
-          const copies: [string, Buffer][] = [
-            ['.br', brotliCompressSync(raw, { params: { [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY, [zlib.BROTLI_PARAM_SIZE_HINT]: raw.length } })],
-            ['.gz', gzipSync(raw, { level: 9 })],
-          ];
-          for (const [suffix, bytes] of copies) if (bytes.length < raw.length) await writeFile(file + suffix, bytes);
-        }
       },
     },
   };

@@ -11,9 +11,12 @@ declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: (string | { url:
 const ICON = '/icons/icon-192.png';
 /** A navigation that the network has not answered by then is served from the cache. */
 const SHELL_NETWORK_TIMEOUT_MS = 4000;
-/** Paths the server answers itself; a navigation to one (an upload opened in a tab) is never the app. */
+/**
+ * Paths the server answers itself; a navigation to one (an upload opened in a tab, the moderation
+ * console) is never the app.
+ */
 const SERVER_PATHS =
-  /^\/(auth|users|upload|uploads|chat|help|moments|friendship|usermood|push|json|reports|crash-reports|moderation|socket\.io|build\.json)(\/|$|\?)/;
+  /^\/(auth|users|upload|uploads|chat|help|moments|friendship|usermood|push|json|reports|crash-reports|moderation|admin|socket\.io|build\.json)(\/|$|\?)/;
 
 self.addEventListener('install', () => {
   void self.skipWaiting();

@@ -17,8 +17,8 @@ const declared: RouteContract[] = Object.values(contract as Record<string, unkno
   .flatMap((group) => Object.values(group).filter(isRouteContract));
 
 const key = (method: string, path: string) => `${method} ${path}`;
-// The built app's files: HTML and bundles, no JSON answer to declare.
-const WEB_APP_PAGES = ['GET /', 'GET /*'];
+// The built app's files and the moderation console's: HTML and bundles, no JSON answer to declare.
+const WEB_APP_PAGES = ['GET /', 'GET /admin', 'GET /admin/', 'GET /*'];
 const served = new Map<string, RouteOptions>();
 let server: TestServer;
 

@@ -480,8 +480,105 @@ export const zhChTextList: readonly string[] = [
   'New', '新',
 ];
 
+/**
+ * The moderation console's texts (served at /admin, a page of its own), key and simplified-Chinese text in
+ * turn like the list above. A list apart so that none of it ships in the phone app's bundle.
+ */
+export const consoleZhTextList: readonly string[] = [
+  // The page, its sections and its language switch.
+  'Velto moderation', '啾嘀内容审核',
+  'Sections', '版块',
+  'Reports', '举报',
+  'Audit log', '审核记录',
+  'Crash reports', '崩溃报告',
+  'Language', '语言',
+  'Open reports:', '待处理举报：',
+  'Crashes in the last 24 hours:', '过去 24 小时崩溃：',
+  'Signed in as', '当前账号',
+  'Sign out', '退出登录',
+  // Signing in.
+  'Moderator sign-in', '审核员登录',
+  'Username, e-mail or phone', '用户名、邮箱或手机号',
+  'Password', '密码',
+  'Account type', '账号类型',
+  'Adult', '成人',
+  'Student', '学生',
+  'Sign in', '登录',
+  'Signing in…', '正在登录…',
+  'Enter your username and password', '请输入用户名和密码',
+  'This account is not a moderator. Only moderators can use this console.', '该账号不是审核员，只有审核员可以使用此控制台。',
+  'Moderators only', '仅限审核员',
+  'Your session has ended. Please sign in again.', '你的登录已失效，请重新登录。',
+  // Loading and failures.
+  'Loading…', '加载中…',
+  'Refresh', '刷新',
+  'Load more', '加载更多',
+  'Retry', '重试',
+  'The server could not be reached. Check the connection and try again.', '无法连接服务器，请检查网络后重试。',
+  'Something went wrong', '出了点问题',
+  // The queue.
+  'No open reports', '暂无待处理的举报',
+  'Moment', '动态',
+  'Comment', '评论',
+  'Chat message', '聊天消息',
+  'Help message', '求助消息',
+  'Account', '账号',
+  'Author:', '作者：',
+  'Unknown author', '作者不明',
+  'Blocked', '已封禁',
+  'Auto-hidden', '已自动隐藏',
+  'Hidden from everyone but its author after reports from several users', '因多名用户举报，已对作者以外的所有人隐藏',
+  'Hidden', '已隐藏',
+  'Deleted', '已删除',
+  'Content when reported', '被举报时的内容',
+  'No text', '无文字',
+  'Reports:', '举报次数：',
+  'Reporters:', '举报人数：',
+  'Last reported:', '最近举报：',
+  'Reported by', '举报人',
+  'Anonymous reporter', '匿名举报人',
+  'No reason given', '未填写原因',
+  'The conversation around the message', '消息前后的对话',
+  'Reported message', '被举报的消息',
+  'Picture', '图片',
+  'Video', '视频',
+  'Audio', '音频',
+  // Actions and their reason.
+  'Actions', '处理',
+  'Dismiss', '驳回',
+  'Hide', '隐藏',
+  'Delete', '删除',
+  'Block author', '封禁作者',
+  'Unblock author', '解封作者',
+  'Block account', '封禁账号',
+  'Unblock account', '解封账号',
+  'Reason', '原因',
+  'Your reason is kept in the audit log.', '原因会记入审核记录。',
+  'Please give a reason', '请填写原因',
+  'Confirm', '确认',
+  'Cancel', '取消',
+  'Reports dismissed', '已驳回举报',
+  'Content hidden', '内容已隐藏',
+  'Content deleted', '内容已删除',
+  'Account blocked', '账号已封禁',
+  'Account unblocked', '账号已解封',
+  // The audit log and the crash reports.
+  'No actions yet', '暂无审核操作',
+  'Time', '时间',
+  'Moderator', '审核员',
+  'Action', '操作',
+  'Target', '对象',
+  'No crash reports', '暂无崩溃报告',
+  'Message', '信息',
+  'App version', '应用版本',
+  'Unknown version', '未知版本',
+  'Count', '次数',
+  'Last seen', '最近一次',
+  'Kind', '类型',
+];
+
 /** Pairs the list into a map. No prototype, so a text such as "constructor" is never found as a key. */
-function tableFromList(list: readonly string[]): Readonly<Record<string, string>> {
+export function tableFromList(list: readonly string[]): Readonly<Record<string, string>> {
   const table = Object.create(null) as Record<string, string>;
   for (let index = 0; index + 1 < list.length; index += 2) {
     const [key, text] = [list[index], list[index + 1]];

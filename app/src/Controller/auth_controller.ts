@@ -323,6 +323,19 @@ export class AuthController extends Controller {
     }
   }
 
+  /**
+   * Something refused the session's token (the socket's handshake): the session may have ended on the
+   * server, by a moderator's block or a sign-out elsewhere. The server is asked; only its 401 signs out.
+   */
+  async confirmSession(): Promise<void> {
+    if (!LocalStorage.getAccessToken()) return;
+    try {
+      await NetworkClient.get('/auth/current-user');
+    } catch (error) {
+      if (isRequestError(error) && error.kind === 'badResponse' && error.response?.statusCode === 401) await this.logout();
+    }
+  }
+
   async logout(): Promise<void> {
     try {
       // The real-time channel closes first so that nothing arrives for a session being torn down.

@@ -2,6 +2,7 @@ import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { sendFile } from '../http/send-file';
+import { ADMIN_CSP, ADMIN_DIR, ADMIN_NOT_BUILT, isAdminPath } from './admin-page';
 import { contentTypeOf } from './content-types';
 import { chooseCoding, CODINGS, type Coding } from './encoding';
 
@@ -15,7 +16,7 @@ const NOT_BUILT = 'The Velto server is running, but the app is not built yet. Ru
  * are revalidated like index.html, sw.js, the manifest and build.json.
  */
 export function cacheControlFor(relativePath: string): string {
-  return /^bundle\/[^/]+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/.test(relativePath) ? IMMUTABLE : REVALIDATE;
+  return /^(admin\/)?bundle\/[^/]+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/.test(relativePath) ? IMMUTABLE : REVALIDATE;
 }
 
 /** The file under `root` that a URL path names, or null when it would leave the root or name a dotfile. */
@@ -33,7 +34,7 @@ export function resolveInside(root: string, urlPath: string): string | null {
   return resolved.startsWith(root + path.sep) ? resolved : null;
 }
 
-/** Serves the built app at "/"; without a build, "/" says how to make one. */
+/** Serves the built app at "/" and the moderation console at "/admin"; without a build, each says how to make one. */
 export function webRoutes(appDist: string): FastifyPluginAsync {
   const root = path.resolve(appDist);
 
@@ -47,12 +48,22 @@ export function webRoutes(appDist: string): FastifyPluginAsync {
     for (const coding of CODINGS) if (await isFile(file + coding.suffix)) available.push(coding);
     if (available.length > 0) reply.header('vary', 'Accept-Encoding');
     const coding = chooseCoding(request.headers['accept-encoding'], available);
+    const relative = path.relative(root, file).split(path.sep).join('/');
     return sendFile(request, reply, {
       filePath: coding ? file + coding.suffix : file,
       encoding: coding?.name,
       contentType: contentTypeOf(file),
-      cacheControl: cacheControlFor(path.relative(root, file).split(path.sep).join('/')),
+      cacheControl: cacheControlFor(relative),
+      // Every file of the console, its page however named among them, carries the console's policy.
+      headers: isAdminPath(relative) ? { 'content-security-policy': ADMIN_CSP } : undefined,
     });
+  };
+
+  const adminPage = async (request: FastifyRequest, reply: FastifyReply) => {
+    if (!(await isFile(path.join(root, ADMIN_DIR, 'index.html')))) {
+      return reply.type('text/plain; charset=utf-8').header('cache-control', REVALIDATE).send(ADMIN_NOT_BUILT);
+    }
+    return serve(request, reply, `/${ADMIN_DIR}/index.html`);
   };
 
   return async (app) => {
@@ -64,6 +75,9 @@ export function webRoutes(appDist: string): FastifyPluginAsync {
       }
       return serve(request, reply, '/index.html');
     });
+
+    app.get('/admin', { compress: false }, adminPage);
+    app.get('/admin/', { compress: false }, adminPage);
 
     app.get<{ Params: { '*': string } }>('/*', { compress: false }, async (request, reply) => serve(request, reply, request.params['*']));
   };

@@ -16,7 +16,7 @@ import { FriendController } from '../friend_controller';
 import { HelpController } from '../help_controller';
 import { HelpMessagesController } from '../help_message_controller';
 import { HelpMessage, HelpModel, type HelpMessageBody } from '../../Model/Help/help_model';
-import { beforeLogout } from '../auth_controller';
+import { AuthController, beforeLogout } from '../auth_controller';
 import type { OutboxEntry } from '../../Data/Local/outbox_store';
 import { MessageOutbox, type OutboxEvent, type OutboxTransport } from './message_outbox';
 
@@ -183,6 +183,8 @@ export class ChatController extends Controller {
     socket.on('connect_error', (error) => {
       console.debug('onConnectError: ', error);
       this.update(['connection']);
+      // The server no longer takes the token: a blocked account's open app signs out at once.
+      if (error.message === 'Unauthorized' && Get.isRegistered(AuthController)) void Get.find(AuthController).confirmSession();
     });
     // The manager's handlers: it outlives the socket's connection, so disconnectSocket takes them off itself.
     const manager = socket.io;
