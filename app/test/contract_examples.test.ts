@@ -9,6 +9,7 @@ import { HelpMessage, HelpModel, HelpReadBy } from '../src/Model/Help/help_model
 import { IPData } from '../src/Model/ip_data';
 import { Comment, Moment } from '../src/Model/moment';
 import { Mood } from '../src/Model/mood';
+import { MoodDay, MoodEntry, MoodEntryPage, MoodTrend } from '../src/Model/mood_journal';
 import { User } from '../src/Model/user';
 
 /** A success answer through the app's record; what it gives back is only for the list length check. */
@@ -65,6 +66,10 @@ const readers: Record<string, Reader> = {
   'GET /moments/:id/comments': list((value: unknown) => Comment.fromJson(value)),
   'POST /moments/:id/comment': (value: unknown) => Comment.fromJson(value),
   'GET /usermood/moodpercentofdays': list((value: unknown) => Mood.fromJson(value)),
+  'GET /usermood': (value: unknown) => MoodEntryPage.fromJson(value),
+  'PATCH /usermood/:id': (value: unknown) => MoodEntry.fromJson(value),
+  'GET /usermood/calendar': (value: unknown) => MoodDay.listFromCalendar(value),
+  'GET /usermood/trend': (value: unknown) => MoodTrend.fromJson(value),
 };
 
 /** Routes whose success answer no record reads, and what the app does with it instead. */
@@ -95,6 +100,7 @@ const readByNoRecord: Record<string, string> = {
   'DELETE /moments/:id': '{message}, shown',
   'DELETE /moments/:id/comment/:commentId': '{message}',
   'POST /usermood': 'the check-in, only its status is read',
+  'DELETE /usermood/:id': '{message}; the journal already shows the check-in gone',
   'GET /push/key': '{publicKey}, read as a text',
   'PUT /push/subscription': 'only its status is read',
   'DELETE /push/subscription': 'only its status is read',
