@@ -6,6 +6,9 @@ import { FitText } from '../Widget/fit_text';
 import { lazyComponent } from '../Widget/lazy_screen';
 import { OfflineState } from '../Widget/offline_notice';
 import { serverText } from '../../Utils/request_error_text';
+import { MoodCalendar } from './mood_calendar';
+import { MoodEntries } from './mood_entries';
+import { MoodTrendSection } from './mood_trend';
 
 function Spinner() {
   return (
@@ -84,11 +87,17 @@ export function ChartView() {
           ))}
         </div>
         <ChartArea mood={mood} />
+        <MoodTrendSection journal={mood.journal} />
         <div className="mood-pulse-line">
           <FitText maxSize={24} minSize={12} className="text-headline-small center">
             {tr('Visible psychological pulsation')}
           </FitText>
         </div>
+        <section className="mood-journal" data-testid="mood-journal">
+          <h2 className="mood-section-title">{tr('Mood journal')}</h2>
+          <MoodCalendar journal={mood.journal} />
+          <MoodEntries journal={mood.journal} />
+        </section>
       </div>
     </div>
   );
