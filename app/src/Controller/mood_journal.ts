@@ -45,7 +45,10 @@ export class MoodJournal {
   private trendDays = 7;
   private readonly pending = new Map<string, PendingDelete>();
 
-  constructor(private readonly changed: () => void) {
+  constructor(
+    private readonly changed: () => void,
+    private readonly undoMs = UNDO_MS,
+  ) {
     this.days = new Loadable<MoodDay[]>([], changed);
     this.entries = new Loadable<MoodEntry[]>([], changed);
     this.trend = new Loadable<{ trend: MoodTrend; days: number } | undefined>(undefined, changed);
@@ -145,13 +148,13 @@ export class MoodJournal {
   /** Hides the check-in at once and offers an undo; the server deletes it when the undo has run out. */
   remove(context: ScreenContext, entry: MoodEntry): void {
     if (this.pending.has(entry.id)) return;
-    const timer = setTimeout(() => void this.send(entry.id), UNDO_MS);
+    const timer = setTimeout(() => void this.send(entry.id), this.undoMs);
     this.pending.set(entry.id, { entry, timer, context });
     this.changed();
     Overlay.snackbar({
       title: tr('Check-in deleted'),
       message: tr(entry.mood),
-      durationMs: UNDO_MS,
+      durationMs: this.undoMs,
       action: { label: tr('Undo'), onPress: () => this.undo(entry.id) },
     });
   }
