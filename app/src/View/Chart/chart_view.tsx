@@ -6,9 +6,6 @@ import { FitText } from '../Widget/fit_text';
 import { lazyComponent } from '../Widget/lazy_screen';
 import { OfflineState } from '../Widget/offline_notice';
 import { serverText } from '../../Utils/request_error_text';
-import { MoodCalendar } from './mood_calendar';
-import { MoodEntries } from './mood_entries';
-import { MoodTrendSection } from './mood_trend';
 
 function Spinner() {
   return (
@@ -20,6 +17,9 @@ function Spinner() {
 
 // Chart.js comes with the Chart tab, not with the first screen.
 const MoodColumnChart = lazyComponent(() => import('./mood_column_chart'), <Spinner />, 'mood-chart-offline');
+// The journal's trend, calendar and list come with the Chart tab too, not with the first screen.
+const MoodTrendSection = lazyComponent(() => import('./mood_trend'), null, 'mood-trend-offline');
+const MoodJournalSection = lazyComponent(() => import('./mood_journal_view'), null, 'mood-journal-offline');
 
 function PeriodSelector({ mood }: { mood: MoodController }) {
   const onTap = (index: number) => {
@@ -93,11 +93,7 @@ export function ChartView() {
             {tr('Visible psychological pulsation')}
           </FitText>
         </div>
-        <section className="mood-journal" data-testid="mood-journal">
-          <h2 className="mood-section-title">{tr('Mood journal')}</h2>
-          <MoodCalendar journal={mood.journal} />
-          <MoodEntries journal={mood.journal} />
-        </section>
+        <MoodJournalSection journal={mood.journal} />
       </div>
     </div>
   );

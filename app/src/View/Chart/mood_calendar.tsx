@@ -52,20 +52,20 @@ export function MoodCalendar({ journal }: { journal: MoodJournal }) {
           <IonIcon aria-hidden="true" icon={chevronForward} />
         </button>
       </div>
-      <div className="mood-calendar-grid" role="grid">
+      <div className="mood-calendar-grid" role="list" aria-label={title}>
         {weekdayNames().map((name) => (
           <span key={name} className="mood-calendar-weekday" aria-hidden="true">
             {name}
           </span>
         ))}
         {monthCells(month).map((date, index) => {
-          if (!date) return <span key={`blank-${index}`} className="mood-calendar-blank" />;
+          if (!date) return <span key={`blank-${index}`} className="mood-calendar-blank" aria-hidden="true" />;
           const day = journal.dayOf(date);
           const label = `${format(date, 'PP', { locale })}${day ? `: ${moodName(day.mood)}` : ''}`;
           return (
             <span
               key={localDateKey(date)}
-              role="gridcell"
+              role="listitem"
               className={`mood-calendar-day${isSameDay(date, today) ? ' today' : ''}`}
               style={day ? { background: MOOD_COLORS[day.mood], color: MOOD_DAY_INK } : undefined}
               aria-label={label}

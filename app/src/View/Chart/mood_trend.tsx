@@ -9,10 +9,10 @@ const TrendSpinner = (
   </div>
 );
 // Chart.js comes with the Chart tab, as the columns do.
-const MoodTrendChart = lazyComponent(() => import('./mood_trend_chart'), TrendSpinner, 'mood-trend-offline');
+const MoodTrendChart = lazyComponent(() => import('./mood_trend_chart'), TrendSpinner, 'mood-trend-chart-offline');
 
 /** The period's mood over time and the current streak, under the shares. */
-export function MoodTrendSection({ journal }: { journal: MoodJournal }) {
+export default function MoodTrendSection({ journal }: { journal: MoodJournal }) {
   useLocale();
   const shown = journal.trend.value;
   const trend = shown?.trend;
