@@ -52,7 +52,9 @@ export default function MoodTrendChart({ trend, days }: { trend: MoodTrend; days
             pointRadius: days > 31 ? 1.5 : 4,
             borderWidth: 2,
             spanGaps: true,
-            tension: 0.25,
+            // Monotone curves never swing past a day's own value, so the line stays inside the scale.
+            cubicInterpolationMode: 'monotone',
+            clip: 8,
           },
         ],
       },
