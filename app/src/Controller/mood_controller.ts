@@ -26,6 +26,8 @@ export class MoodController extends Controller {
     // The connection is back: the selected period again, unless a request for it is under way.
     this.offline.watch(() => {
       if (!this.shares.isBusy) this.onTap(this.selectedIndex);
+      // The journal's loads failed with the shares: they come back with them.
+      void this.journal.loadMonth();
     });
     void this.getMoodPercentage(Nav.currentContext(), PERIOD_DAYS[0]);
     void this.journal.loadMonth();
