@@ -93,7 +93,7 @@ describe('mood check-ins and the chart in Chromium', () => {
     await expect.poll(() => chartLabel(page), { timeout: 15_000 }).toBe('VERY GOOD 50 %, BAD 50 %');
     expect(await page.getByTestId('period-Yearly').getAttribute('aria-selected')).toBe('true');
     expect(await page.locator('.chart-title').textContent()).toBe('Your MOODYEAR');
-    await expect.poll(() => page.getByTestId('chart-view').getByText('VERY GOOD', { exact: true }).isVisible()).toBe(true);
+    await expect.poll(() => page.locator('.mood-legend').getByText('VERY GOOD', { exact: true }).isVisible()).toBe(true);
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -10,6 +10,7 @@ import { IPData } from '../src/Model/ip_data';
 import { Comment, Moment } from '../src/Model/moment';
 import { Mood } from '../src/Model/mood';
 import { isLowMood, MoodReminderSetting, SupportLine } from '../src/Model/support';
+import { MoodDay, MoodEntry, MoodEntryPage, MoodTrend } from '../src/Model/mood_journal';
 import { User } from '../src/Model/user';
 
 /** A success answer through the app's record; what it gives back is only for the list length check. */
@@ -70,6 +71,10 @@ const readers: Record<string, Reader> = {
   'GET /support/low-mood': isLowMood,
   'GET /reminders/mood': (value: unknown) => MoodReminderSetting.fromJson(value),
   'PUT /reminders/mood': (value: unknown) => MoodReminderSetting.fromJson(value),
+  'GET /usermood': (value: unknown) => MoodEntryPage.fromJson(value),
+  'PATCH /usermood/:id': (value: unknown) => MoodEntry.fromJson(value),
+  'GET /usermood/calendar': (value: unknown) => MoodDay.listFromCalendar(value),
+  'GET /usermood/trend': (value: unknown) => MoodTrend.fromJson(value),
 };
 
 /** Routes whose success answer no record reads, and what the app does with it instead. */
@@ -105,6 +110,7 @@ const readByNoRecord: Record<string, string> = {
   'DELETE /moments/:id': '{message}, shown',
   'DELETE /moments/:id/comment/:commentId': '{message}',
   'POST /usermood': 'the check-in, only its status is read',
+  'DELETE /usermood/:id': '{message}; the journal already shows the check-in gone',
   'GET /push/key': '{publicKey}, read as a text',
   'PUT /push/subscription': 'only its status is read',
   'DELETE /push/subscription': 'only its status is read',

@@ -20,19 +20,19 @@ export type SupportLine = Type.Static<typeof SupportLine>;
 export const TIME_ZONE_MAX_LENGTH = 64;
 
 /** A local day of the caller's latest check-in days, with the mood that day ended on. */
-export const MoodDay = Type.Object({
+export const LowMoodDay = Type.Object({
   /** YYYY-MM-DD in the time zone asked for. */
   day: Type.String(),
   /** The day's latest check-in. */
   mood: MoodLevel,
 });
-export type MoodDay = Type.Static<typeof MoodDay>;
+export type LowMoodDay = Type.Static<typeof LowMoodDay>;
 
 /** Whether the support card is due after a check-in, and the days that decided it. */
 export const LowMoodAnswer = Type.Object({
   low: Type.Boolean(),
   /** Up to the five latest local days with a check-in, newest first. */
-  days: Type.Array(MoodDay),
+  days: Type.Array(LowMoodDay),
 });
 export type LowMoodAnswer = Type.Static<typeof LowMoodAnswer>;
 

@@ -72,6 +72,12 @@ export const serverMessagesZh: Readonly<Record<string, string>> = Object.freeze(
   'Only moments and comments can be hidden': '只能隐藏动态和评论',
   'An account is blocked, not deleted': '账号只能封禁，不能删除',
   'Invalid cursor': '翻页位置无效',
+  // The mood journal.
+  'Check-in not found': '未找到该心情记录',
+  'Nothing to change: send mood or note': '请修改心情或备注',
+  'The cursor is not valid': '翻页位置无效',
+  'from must be before to': '开始时间必须早于结束时间',
+  'from and to must be ISO 8601 times': '时间格式不正确',
   // Uploads.
   'file is required': '请选择文件',
   'Only images, videos and audio can be uploaded': '只能上传图片、视频和音频',

@@ -3,6 +3,7 @@ import { bodyMessage, NetworkClient } from '../Data/Network/request_client';
 import { Mood } from '../Model/mood';
 import { errorText, reportFailure } from '../Utils/comon';
 import { OfflineLists } from '../Utils/offline_lists';
+import { MoodJournal } from './mood_journal';
 
 /** The chart's periods in selector order, with the days each one covers. */
 const PERIOD_DAYS = [7, 30, 365] as const;
@@ -18,23 +19,31 @@ export class MoodController extends Controller {
   selectedIndex = 0;
   /** The shares when their last request found no connection. */
   readonly offline = new OfflineLists<'moods'>();
+  /** The calendar, check-ins, trend and streak under the chart. */
+  readonly journal = new MoodJournal(() => this.update());
 
   override onInit(): void {
     // The connection is back: the selected period again, unless a request for it is under way.
     this.offline.watch(() => {
       if (!this.shares.isBusy) this.onTap(this.selectedIndex);
+      // The journal's loads failed with the shares: they come back with them.
+      void this.journal.loadMonth();
     });
     void this.getMoodPercentage(Nav.currentContext(), PERIOD_DAYS[0]);
+    void this.journal.loadMonth();
+    void this.journal.loadTrend(PERIOD_DAYS[0]);
   }
 
   override onClose(): void {
     this.offline.unwatch();
+    void this.journal.flush();
   }
 
   onTap(index: number): void {
     const days = PERIOD_DAYS[index];
     if (days === undefined) return;
     void this.getMoodPercentage(Nav.currentContext(), days);
+    void this.journal.loadTrend(days);
   }
 
   /** Two requests may overlap (a period tap, the reload after a check-in): the later answer decides. */
@@ -68,6 +77,7 @@ export class MoodController extends Controller {
       const response = await NetworkClient.post('/usermood', { data: { mood, note } });
       if (response.statusCode !== 201 && response.statusCode !== 200) return false;
       if (context.mounted) void this.getMoodPercentage(context, PERIOD_DAYS[0]);
+      this.journal.refresh();
       return true;
     } catch (error) {
       reportFailure(context, error);

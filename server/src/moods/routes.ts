@@ -5,9 +5,10 @@ import { callerOf } from '../auth/guard';
 import type { AppContext } from '../context';
 import { nowIso } from '../db/time';
 import type { UserHook } from '../users/user-hooks';
+import { journalRoutes } from './journal-routes';
 import { moodShares } from './mood-shares';
 
-/** POST /usermood (a check-in) and GET /usermood/moodpercentofdays (the caller's shares). */
+/** POST /usermood (a check-in), GET /usermood/moodpercentofdays (the caller's shares) and the journal. */
 export function moodRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
   return async (app) => {
     app.addHook('onRequest', app.requireUser);
@@ -28,6 +29,8 @@ export function moodRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
       }
       return moodShares(ctx.db, callerOf(request).user.id, days);
     });
+
+    await app.register(journalRoutes(ctx));
   };
 }
 

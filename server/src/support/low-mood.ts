@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import type { LowMoodAnswer, MoodDay } from 'contract/support';
+import type { LowMoodAnswer, LowMoodDay } from 'contract/support';
 import type { MoodLevel } from 'contract/moods';
 import type { Database } from '../db/schema';
 import { localDay } from '../reminders/zoned-time';
@@ -23,7 +23,7 @@ export interface CheckInFact {
  * when there are fewer) ended BAD or VERYBAD.
  */
 export function lowMood(newestFirst: readonly CheckInFact[], timeZone: string): LowMoodAnswer {
-  const days: MoodDay[] = [];
+  const days: LowMoodDay[] = [];
   for (const checkIn of newestFirst) {
     const day = localDay(checkIn.createdAt, timeZone);
     if (days.at(-1)?.day === day) continue;

@@ -17,6 +17,9 @@ function Spinner() {
 
 // Chart.js comes with the Chart tab, not with the first screen.
 const MoodColumnChart = lazyComponent(() => import('./mood_column_chart'), <Spinner />, 'mood-chart-offline');
+// The journal's trend, calendar and list come with the Chart tab too, not with the first screen.
+const MoodTrendSection = lazyComponent(() => import('./mood_trend'), null, 'mood-trend-offline');
+const MoodJournalSection = lazyComponent(() => import('./mood_journal_view'), null, 'mood-journal-offline');
 
 function PeriodSelector({ mood }: { mood: MoodController }) {
   const onTap = (index: number) => {
@@ -84,11 +87,13 @@ export function ChartView() {
           ))}
         </div>
         <ChartArea mood={mood} />
+        <MoodTrendSection journal={mood.journal} />
         <div className="mood-pulse-line">
           <FitText maxSize={24} minSize={12} className="text-headline-small center">
             {tr('Visible psychological pulsation')}
           </FitText>
         </div>
+        <MoodJournalSection journal={mood.journal} />
       </div>
     </div>
   );
