@@ -22,6 +22,7 @@ import { startUnusedSweep } from './files/unused-sweep';
 import { createFriendsDomain, type FriendsDomain } from './friends/friends-domain';
 import { createHelpDomain, type HelpDomain } from './help/help-domain';
 import { createMomentsDomain, type MomentsDomain } from './moments/moments-domain';
+import { createSafetyChecksDomain, type SafetyChecksDomain } from './safety-checks/safety-checks-domain';
 import { watchOperatorActions } from './operator/operator-watch';
 import { fileRoutes } from './files/routes';
 import type { FileStorage } from './files/file-storage';
@@ -183,6 +184,7 @@ interface Domains {
   chat: ChatDomain;
   help: HelpDomain;
   moments: MomentsDomain;
+  safetyChecks: SafetyChecksDomain;
 }
 
 function createDomains(app: FastifyInstance, context: AppContext): Domains {
@@ -190,7 +192,8 @@ function createDomains(app: FastifyInstance, context: AppContext): Domains {
   const chat = createChatDomain(context, friends.friendships, app.log);
   const help = createHelpDomain(context, friends.friendships, app.log);
   const moments = createMomentsDomain(context);
-  return { friends, chat, help, moments };
+  const safetyChecks = createSafetyChecksDomain(context, help.raiser, app.log);
+  return { friends, chat, help, moments, safetyChecks };
 }
 
 async function registerRoutes(app: FastifyInstance, context: AppContext, geo: GeoReader | null, domains: Domains, push: PushDomain, migrations: MigrationState): Promise<void> {
@@ -201,6 +204,7 @@ async function registerRoutes(app: FastifyInstance, context: AppContext, geo: Ge
   await app.register(domains.chat.routes, { prefix: '/chat' });
   await app.register(domains.help.routes, { prefix: '/help' });
   await app.register(domains.moments.routes, { prefix: '/moments' });
+  await app.register(domains.safetyChecks.routes, { prefix: '/safety-checks' });
   await app.register(fileRoutes(context.uploads, context.uploadLinks, { perMinute: context.settings.rateLimits.uploadsPerAccount, quotaBytes: context.settings.uploadQuotaBytes }));
   await app.register(moodRoutes(context), { prefix: '/usermood' });
   await app.register(reportRoutes(context));
@@ -254,7 +258,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   const metrics = new Metrics({ sockets: () => sockets(), crossNode: () => crossNode(), process: settings.metricsToken !== null });
   const migrations = new MigrationState();
   let context: AppContext | undefined;
-  let domains: Domains;
+  let domains: Domains | undefined;
   let push: PushDomain;
   try {
     await migrateToLatest(database.raw, database.kind, migrations);
@@ -272,6 +276,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     if (settings.metricsToken) measureRequests(app, metrics);
     await registerRoutes(app, context, geo, domains, push, migrations);
   } catch (error) {
+    await domains?.safetyChecks.close().catch(() => undefined);
     await context?.realtime.close().catch(() => undefined);
     await presence.close().catch(() => undefined);
     await context?.redis?.close().catch(() => undefined);
@@ -281,12 +286,14 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   }
 
   const { realtime } = context;
-  const { chat, help } = domains;
+  const { chat, help, safetyChecks } = domains;
   // After the domains: an operator's deletion runs every domain's hooks.
   const operator = watchOperatorActions(context, app.log, settings.operatorCheckMs);
   const stopSweep = startUnusedSweep(context.uploads, settings.uploadUnusedGraceMs, app.log);
   app.addHook('preClose', async () => {
     await operator.close();
+    // Before the sockets and the push sender: a deadline being raised is announced in full.
+    await safetyChecks.close();
     await stopSweep();
     await realtime.close();
     // At once rather than when the lease expires: this node's users go offline unless another node holds them.

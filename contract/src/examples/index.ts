@@ -6,6 +6,7 @@ import { friendsExamples } from './friends';
 import { geoExamples } from './geo';
 import { healthExamples } from './health';
 import { helpExamples } from './help';
+import { safetyChecksExamples } from './safety-checks';
 import { momentsExamples } from './moments';
 import { moodsExamples } from './moods';
 import { pushExamples } from './push';
@@ -15,6 +16,7 @@ import { usersExamples } from './users';
 /** Real answers of every route, by domain: the contract's tests check them, the app's tests read them. */
 export const examples: Example[] = [
   ...helpExamples,
+  ...safetyChecksExamples,
   ...authExamples,
   ...usersExamples,
   ...friendsExamples,

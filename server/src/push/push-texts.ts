@@ -17,6 +17,10 @@ export type PushTextKey =
   | 'Help is on going'
   | '{name} joined the chat'
   | 'Ongoing help'
+  | 'Missed check-in'
+  | '{name} missed a safety check-in'
+  | 'Check on me'
+  | 'Your check-in ends in 5 minutes. Tap "I\'m OK" if you are fine.'
   | 'Unknown';
 
 export const PUSH_TEXTS_ZH: Readonly<Record<PushTextKey, string>> = {
@@ -37,6 +41,11 @@ export const PUSH_TEXTS_ZH: Readonly<Record<PushTextKey, string>> = {
   '{name} sent you a friend request': '{name}向你发送了好友请求',
   '{name} accepted your friend request': '{name}通过了你的好友请求',
   '{name} needs help': '{name}需要帮助',
+  // The app's rows of the safety check-in.
+  'Missed check-in': '错过的报平安',
+  '{name} missed a safety check-in': '{name}没有按时报平安',
+  'Check on me': '关注我的安全',
+  'Your check-in ends in 5 minutes. Tap "I\'m OK" if you are fine.': '你的报平安将在 5 分钟后到期。如果你安好，请点"我没事"。',
 };
 
 /** The language a stored locale names ("zh_CH", "en-US", "zh"); none stored is Chinese, the app's first language. */

@@ -1,7 +1,7 @@
 // What the domains hand to the push sender. Domains build one job per receiving user after their change
 // has committed; the sender looks up that user's subscriptions and delivers in the background.
 
-export type PushKind = 'chat' | 'friend-request' | 'friend-accepted' | 'help-request' | 'help-accepted' | 'help-message';
+export type PushKind = 'chat' | 'friend-request' | 'friend-accepted' | 'help-request' | 'help-accepted' | 'help-message' | 'check-on-me';
 
 /** The screen a tap on the notification opens. */
 export type PushTarget =
@@ -9,7 +9,9 @@ export type PushTarget =
   | { screen: 'help'; tab: 'incoming' | 'ongoing'; helpId: string }
   | { screen: 'pending-friends' }
   /** The friends screen on its list of friends (an accepted request). */
-  | { screen: 'friends' };
+  | { screen: 'friends' }
+  /** The Help tab's safety check-in, to answer "I'm OK" before its deadline. */
+  | { screen: 'check-on-me' };
 
 /** The JSON the service worker receives (encrypted, aes128gcm). "title" and "content" as the app's data messages have them. */
 export interface PushPayload {

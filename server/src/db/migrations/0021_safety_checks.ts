@@ -1,0 +1,39 @@
+import { sql, type Kysely } from 'kysely';
+
+export async function up(db: Kysely<unknown>): Promise<void> {
+  // A timed safety check-in ("check on me"). The deadline is a row, not a timer: whichever node's tick
+  // first moves an ACTIVE row past its deadline to MISSED raises the help request, in the same
+  // transaction; "I'm OK" is the same conditional update to OK, so of the two exactly one wins.
+  await db.schema
+    .createTable('safety_checks')
+    .addColumn('id', 'text', (c) => c.primaryKey())
+    .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+    .addColumn('note', 'text')
+    .addColumn('status', 'text', (c) => c.notNull())
+    .addColumn('deadline_at', 'text', (c) => c.notNull())
+    // Set once the five-minute reminder was claimed; cleared by an extension.
+    .addColumn('reminded_at', 'text')
+    .addColumn('ended_at', 'text')
+    .addColumn('created_at', 'text', (c) => c.notNull())
+    .addColumn('updated_at', 'text', (c) => c.notNull())
+    .execute();
+  // One active check-in per user, also for two starts at the same moment.
+  await db.schema
+    .createIndex('safety_checks_one_active_key')
+    .unique()
+    .on('safety_checks')
+    .column('user_id')
+    .where(sql.ref('status'), '=', 'ACTIVE')
+    .execute();
+  // The scheduler's tick asks for active rows by deadline.
+  await db.schema.createIndex('safety_checks_status_deadline_idx').on('safety_checks').columns(['status', 'deadline_at']).execute();
+  await db.schema
+    .alterTable('help_requests')
+    .addColumn('safety_check_id', 'text', (c) => c.references('safety_checks.id').onDelete('set null'))
+    .execute();
+}
+
+export async function down(db: Kysely<unknown>): Promise<void> {
+  await db.schema.alterTable('help_requests').dropColumn('safety_check_id').execute();
+  await db.schema.dropTable('safety_checks').execute();
+}
