@@ -112,6 +112,9 @@ async function open(target: NotificationTarget): Promise<void> {
       }
       return;
     }
+    case 'check-on-me':
+      selectTab('Help');
+      return;
     case 'pending-friends':
     case 'friends': {
       const tab = target.screen === 'friends' ? 'all' : 'pending';

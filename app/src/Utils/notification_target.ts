@@ -6,7 +6,9 @@ export type NotificationTarget =
   | { screen: 'help'; tab: 'incoming' | 'ongoing'; helpId: string }
   | { screen: 'pending-friends' }
   /** The friends screen on the list of friends (a request was accepted). */
-  | { screen: 'friends' };
+  | { screen: 'friends' }
+  /** The Help tab, whose "Check on me" answers the running safety check-in. */
+  | { screen: 'check-on-me' };
 
 /** The query parameter of the start URL that carries a target; its companions name the ids. */
 export const OPEN_PARAM = 'open';
@@ -37,6 +39,8 @@ export function parseTarget(value: unknown): NotificationTarget | undefined {
       return { screen: 'pending-friends' };
     case 'friends':
       return { screen: 'friends' };
+    case 'check-on-me':
+      return { screen: 'check-on-me' };
     default:
       return undefined;
   }
