@@ -283,6 +283,21 @@ describe('a deadline that passes', () => {
   });
 });
 
+describe('an account deleted with a check-in running', () => {
+  it('takes the check-in with it: nothing is raised when its deadline passes', async () => {
+    const t = await server();
+    const [alice, bob] = await Promise.all([registerUser(t.url), registerUser(t.url)]);
+    await befriend(t.url, alice, bob);
+    const bobSocket = await socket(t.url, bob);
+    const check = await startCheck(t.url, alice, 1 / 60, 'gone');
+    expect((await call(t.url, alice, 'DELETE', '/users')).status).toBe(200);
+    expect(await t.server.db.selectFrom('safetyChecks').select('id').where('id', '=', check.id).execute()).toEqual([]);
+    await sleep(Date.parse(check.deadline) - Date.now() + 20 * TICK_MS);
+    expect(await t.server.db.selectFrom('helpRequests').select('id').where('requestedById', '=', alice.user.id).execute()).toEqual([]);
+    expect(bobSocket.receivedOf('help-request')).toEqual([]);
+  });
+});
+
 describe("\"I'm OK\" against the deadline", () => {
   it('one or the other, never both: each tap at the deadline either ends the check-in or finds it raised', async () => {
     // A tick every 10 ms races the taps.

@@ -31,9 +31,12 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .alterTable('help_requests')
     .addColumn('safety_check_id', 'text', (c) => c.references('safety_checks.id').onDelete('set null'))
     .execute();
+  // A deleted check-in clears its mark, and a check-in's request is looked up by it.
+  await db.schema.createIndex('help_requests_safety_check_id_idx').on('help_requests').column('safety_check_id').execute();
 }
 
 export async function down(db: Kysely<unknown>): Promise<void> {
+  await db.schema.dropIndex('help_requests_safety_check_id_idx').execute();
   await db.schema.alterTable('help_requests').dropColumn('safety_check_id').execute();
   await db.schema.dropTable('safety_checks').execute();
 }
