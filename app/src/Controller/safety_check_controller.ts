@@ -1,5 +1,5 @@
 import { Controller, Get, type ScreenContext } from '../Framework';
-import { bodyMessage, isRequestError, NetworkClient } from '../Data/Network/request_client';
+import { isRequestError, NetworkClient } from '../Data/Network/request_client';
 import { SafetyCheck, SafetyCheckLimits } from '../Model/safety_check';
 import { Common, errorText } from '../Utils/comon';
 import { HelpController } from './help_controller';
@@ -85,7 +85,7 @@ export class SafetyCheckController extends Controller {
     } catch (error) {
       if (context.mounted) showFailure(context, error);
       // Too late or changed meanwhile: show what the server holds now (and the raised request, if any).
-      if (isRequestError(error) && error.response?.statusCode === 409 && bodyMessage(error.response) !== undefined) {
+      if (isRequestError(error) && error.response?.statusCode === 409) {
         void this.load();
         if (Get.isRegistered(HelpController)) void HelpController.to.getMyCurrentHelp();
       }
