@@ -18,10 +18,8 @@ export const SafetyCheck = Type.Object({
   note: Nullable(Type.String()),
   deadline: Timestamp,
   createdAt: Timestamp,
-  /** When "I'm OK", a cancel or the missed deadline ended it; null while active. */
+  /** When "I'm OK" or a cancel ended it; null while active. */
   endedAt: Nullable(Type.String()),
-  /** The help request a missed deadline raised; null otherwise. */
-  helpId: Nullable(Type.String()),
 });
 export type SafetyCheck = Type.Static<typeof SafetyCheck>;
 

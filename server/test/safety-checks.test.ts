@@ -90,7 +90,7 @@ describe("the owner's check-in", () => {
 
     const before = Date.now();
     const check = await startCheck(t.url, alice, 30, '  walking home from the station  ');
-    expect(check).toEqual({ id: expect.any(String), status: 'ACTIVE', note: 'walking home from the station', deadline: expect.stringMatching(/Z$/), createdAt: expect.stringMatching(/Z$/), endedAt: null, helpId: null });
+    expect(check).toEqual({ id: expect.any(String), status: 'ACTIVE', note: 'walking home from the station', deadline: expect.stringMatching(/Z$/), createdAt: expect.stringMatching(/Z$/), endedAt: null });
     expect(Date.parse(check.deadline) - before).toBeGreaterThanOrEqual(30 * 60_000 - 1000);
     expect(Date.parse(check.deadline) - before).toBeLessThanOrEqual(30 * 60_000 + SLACK_MS);
     expect((await call(t.url, alice, 'GET', '/safety-checks/current')).body).toEqual(check);

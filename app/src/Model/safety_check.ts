@@ -24,7 +24,6 @@ export class SafetyCheck {
     const status = requiredString(map, 'status');
     if (!STATUSES.includes(status as SafetyCheckStatus)) throw new TypeError(`unknown check-in status "${status}"`);
     requiredDateTime(map, 'createdAt');
-    readString(map, 'helpId');
     return new SafetyCheck(id, status as SafetyCheckStatus, requiredDateTime(map, 'deadline'), readString(map, 'note'), readDateTime(map, 'endedAt'));
   }
 }

@@ -8,7 +8,6 @@ const active = {
   deadline: '2026-12-21T22:40:00.000Z',
   createdAt: '2026-12-21T22:10:00.000Z',
   endedAt: null,
-  helpId: null,
 };
 
 export const safetyChecksExamples: Example[] = [

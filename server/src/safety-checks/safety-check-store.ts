@@ -96,12 +96,6 @@ export class SafetyCheckStore {
     throw conflict(now2.status === 'MISSED' ? ALREADY_RAISED : now2.status === 'ACTIVE' ? 'The check-in changed meanwhile; try again' : ALREADY_ENDED);
   }
 
-  /** The request a missed check-in raised, if it still exists. */
-  async helpIdOf(checkId: string): Promise<string | null> {
-    const row = await this.db.selectFrom('helpRequests').select('id').where('safetyCheckId', '=', checkId).executeTakeFirst();
-    return row?.id ?? null;
-  }
-
   private async ownRow(id: string, userId: string): Promise<SafetyCheckRow> {
     const row = await this.db.selectFrom('safetyChecks').selectAll().where('id', '=', id).executeTakeFirst();
     // Another user's check-in does not exist for the caller.

@@ -1,8 +1,8 @@
 import type { SafetyCheck } from 'contract/safety-checks';
 import type { SafetyCheckRow } from '../db/schema';
 
-/** A check-in as its owner sees it; `helpId` names the request its missed deadline raised. */
-export function safetyCheckView(row: SafetyCheckRow, helpId: string | null = null): SafetyCheck {
+/** A check-in as its owner sees it. */
+export function safetyCheckView(row: SafetyCheckRow): SafetyCheck {
   return {
     id: row.id,
     status: row.status,
@@ -10,6 +10,5 @@ export function safetyCheckView(row: SafetyCheckRow, helpId: string | null = nul
     deadline: row.deadlineAt,
     createdAt: row.createdAt,
     endedAt: row.endedAt,
-    helpId,
   };
 }
