@@ -245,6 +245,38 @@ describe('a deadline that passes', () => {
     expect(await bobSocket.waitFor('help-request', SLACK_MS)).toMatchObject({ id: asked.body.id, message: 'Call me please', missedCheckIn: { note: 'at the lake' } });
   });
 
+  it('an announcement cut short (its node died after the commit) is sent again once its lease is over; a live one is left alone', async () => {
+    const push = await standIn();
+    const t = await server({ push: standInPushSettings() }, push.ca);
+    push.expectServerKey((await api(t.url, 'GET', '/push/key')).body.publicKey);
+    const { owner, friend, friendDevice } = await circle(t.url, push);
+    const friendSocket = await socket(t.url, friend);
+    const check = await startCheck(t.url, owner, 1 / 60, 'late train');
+    const [raised] = await settledRaise(t, check.id);
+    await friendSocket.waitFor('help-request', SLACK_MS);
+    await waitFor(() => pushesOf(push, friendDevice, 'help-request'), { timeoutMs: SLACK_MS });
+    const row = () => t.server.db.selectFrom('safetyChecks').select(['announceClaimedAt', 'announcedAt']).where('id', '=', check.id).executeTakeFirstOrThrow();
+    expect((await row()).announcedAt).not.toBeNull();
+
+    // Claimed a moment ago and not done: another node may still be sending it.
+    const owed = (claimedAgoMs: number) =>
+      t.server.db.updateTable('safetyChecks').set({ announcedAt: null, announceClaimedAt: new Date(Date.now() - claimedAgoMs).toISOString() }).where('id', '=', check.id).execute();
+    await owed(1000);
+    await sleep(20 * TICK_MS);
+    expect(friendSocket.receivedOf('help-request')).toEqual([]);
+    expect(pushesOf(push, friendDevice, 'help-request')).toHaveLength(1);
+
+    // Claimed longer ago than the lease, as a node that died between its commit and its sending leaves it.
+    await owed(2 * 60_000);
+    expect(await friendSocket.waitFor('help-request', SLACK_MS)).toMatchObject({ id: raised!.id, missedCheckIn: { note: 'late train' } });
+    await waitFor(() => pushesOf(push, friendDevice, 'help-request').length === 2, { timeoutMs: SLACK_MS });
+    await waitFor(async () => (await row()).announcedAt !== null, { timeoutMs: SLACK_MS });
+    await sleep(20 * TICK_MS);
+    expect(friendSocket.receivedOf('help-request')).toEqual([]);
+    expect(pushesOf(push, friendDevice, 'help-request')).toHaveLength(2);
+    expect(await raisedFor(t, check.id)).toHaveLength(1);
+  });
+
   it('with the server stopped across it: fires once as soon as the server is back, and never again after another restart', async () => {
     const push = await standIn();
     const dataDir = await mkdtemp(path.join(os.tmpdir(), 'velto-checkonme-'));

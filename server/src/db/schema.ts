@@ -298,6 +298,10 @@ export interface SafetyChecksTable {
   /** When the reminder before the deadline was claimed; null until then, and again after an extension. */
   remindedAt: string | null;
   endedAt: string | null;
+  /** When a node took up announcing the raised request (its events and pushes). */
+  announceClaimedAt: Generated<string | null>;
+  /** When that announcement was done; null while it may still be owed. */
+  announcedAt: Generated<string | null>;
   createdAt: string;
   updatedAt: string;
 }

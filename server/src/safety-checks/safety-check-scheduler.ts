@@ -11,6 +11,11 @@ import type { PushNotifier } from '../push/push-types';
 export const REMIND_BEFORE_MS = 5 * 60 * 1000;
 /** Rows taken up per tick and kind; more wait for the next tick. */
 const BATCH = 50;
+/**
+ * An announcement claimed this long ago and not done was cut short (its node died): another tick sends it.
+ * Far longer than one takes, so that a live node's announcement is never sent twice.
+ */
+export const ANNOUNCE_LEASE_MS = 60_000;
 
 export interface SafetyCheckSchedulerDeps {
   db: Kysely<Database>;
@@ -43,7 +48,7 @@ export function startSafetyCheckScheduler(deps: SafetyCheckSchedulerDeps): Safet
       const at = nowIso();
       const claimed = await trx
         .updateTable('safetyChecks')
-        .set({ status: 'MISSED', endedAt: at, updatedAt: at })
+        .set({ status: 'MISSED', endedAt: at, updatedAt: at, announceClaimedAt: at })
         .where('id', '=', id)
         .where('status', '=', 'ACTIVE')
         .where('deadlineAt', '<=', at)
@@ -61,11 +66,50 @@ export function startSafetyCheckScheduler(deps: SafetyCheckSchedulerDeps): Safet
         const raised = await fire(id);
         if (!raised) continue;
         log.info({ safetyCheckId: id, helpId: raised.request.id }, 'missed safety check-in raised a help request');
-        await deps.raiser.announce(raised).catch((error: unknown) => log.error({ err: error, helpId: raised.request.id }, 'missed check-in could not be announced'));
+        await announce(id, raised);
       } catch (error) {
         // Rolled back, claim and all: the next tick tries again.
         log.error({ err: error, safetyCheckId: id }, 'missed check-in could not be raised');
       }
+    }
+  };
+
+  /** Sends the raised request's events and pushes, then notes them done; a failure leaves them to the lease. */
+  const announce = async (id: string, raised: RaisedHelp) => {
+    try {
+      await deps.raiser.announce(raised);
+      await db.updateTable('safetyChecks').set({ announcedAt: nowIso() }).where('id', '=', id).execute();
+    } catch (error) {
+      log.error({ err: error, helpId: raised.request.id }, 'missed check-in could not be announced');
+    }
+  };
+
+  /** Announcements whose node stopped between the commit and the sending: one node claims each again. */
+  const announceCutShort = async () => {
+    const stale = new Date(Date.now() - ANNOUNCE_LEASE_MS).toISOString();
+    const owed = await db
+      .selectFrom('safetyChecks')
+      .select(['id', 'announceClaimedAt'])
+      .where('status', '=', 'MISSED')
+      .where('announcedAt', 'is', null)
+      .where('announceClaimedAt', '<=', stale)
+      .limit(BATCH)
+      .execute();
+    for (const { id, announceClaimedAt } of owed) {
+      if (closed) return;
+      const claimed = await db
+        .updateTable('safetyChecks')
+        .set({ announceClaimedAt: nowIso() })
+        .where('id', '=', id)
+        .where('status', '=', 'MISSED')
+        .where('announcedAt', 'is', null)
+        .where('announceClaimedAt', '=', announceClaimedAt)
+        .executeTakeFirst();
+      if (Number(claimed.numUpdatedRows) !== 1) continue;
+      const request = await db.selectFrom('helpRequests').selectAll().where('safetyCheckId', '=', id).executeTakeFirst();
+      // Taken up or withdrawn meanwhile: its audience knows already, or must no longer be told.
+      if (request?.status === 'WAITING') await announce(id, { request, message: null });
+      else await db.updateTable('safetyChecks').set({ announcedAt: nowIso() }).where('id', '=', id).execute();
     }
   };
 
@@ -101,6 +145,7 @@ export function startSafetyCheckScheduler(deps: SafetyCheckSchedulerDeps): Safet
   const pass = async () => {
     await fireDue().catch((error: unknown) => log.error({ err: error }, 'safety check-ins could not be read'));
     await remindDue().catch((error: unknown) => log.error({ err: error }, 'safety check-in reminders could not be sent'));
+    await announceCutShort().catch((error: unknown) => log.error({ err: error }, 'missed check-ins could not be announced again'));
   };
 
   const tick = () => {

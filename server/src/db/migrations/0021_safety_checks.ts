@@ -14,6 +14,10 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     // Set once the five-minute reminder was claimed; cleared by an extension.
     .addColumn('reminded_at', 'text')
     .addColumn('ended_at', 'text')
+    // The raised request's events and pushes go out after its transaction: the node that claims that
+    // work notes when, and notes again once done, so that work a crash cut short is taken up again.
+    .addColumn('announce_claimed_at', 'text')
+    .addColumn('announced_at', 'text')
     .addColumn('created_at', 'text', (c) => c.notNull())
     .addColumn('updated_at', 'text', (c) => c.notNull())
     .execute();
@@ -27,6 +31,13 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .execute();
   // The scheduler's tick asks for active rows by deadline.
   await db.schema.createIndex('safety_checks_status_deadline_idx').on('safety_checks').columns(['status', 'deadline_at']).execute();
+  // Raised requests whose announcement is not known to be done: a handful at most, whatever the history.
+  await db.schema
+    .createIndex('safety_checks_unannounced_idx')
+    .on('safety_checks')
+    .column('announce_claimed_at')
+    .where((eb) => eb.and([eb(sql.ref('status'), '=', 'MISSED'), eb(sql.ref('announced_at'), 'is', null)]))
+    .execute();
   await db.schema
     .alterTable('help_requests')
     .addColumn('safety_check_id', 'text', (c) => c.references('safety_checks.id').onDelete('set null'))
