@@ -11,6 +11,7 @@ import { Comment, Moment } from '../src/Model/moment';
 import { Mood } from '../src/Model/mood';
 import { isLowMood, MoodReminderSetting, SupportLine } from '../src/Model/support';
 import { MoodDay, MoodEntry, MoodEntryPage, MoodTrend } from '../src/Model/mood_journal';
+import { SafetyCheck, SafetyCheckLimits } from '../src/Model/safety_check';
 import { User } from '../src/Model/user';
 
 /** A success answer through the app's record; what it gives back is only for the list length check. */
@@ -61,6 +62,12 @@ const readers: Record<string, Reader> = {
   'PUT /help/accept/:id': (value: unknown) => HelpModel.fromJson(value),
   'GET /help/messages/:id': list((value: unknown) => HelpMessage.fromJson(value)),
   'PUT /help/mark-read/:id/:messageId': (value: unknown) => HelpReadBy.fromJson(value),
+  'GET /safety-checks/limits': (value: unknown) => SafetyCheckLimits.fromJson(value),
+  'GET /safety-checks/current': (value: unknown) => (value === null ? undefined : SafetyCheck.fromJson(value)),
+  'POST /safety-checks': (value: unknown) => SafetyCheck.fromJson(value),
+  'PUT /safety-checks/:id/ok': (value: unknown) => SafetyCheck.fromJson(value),
+  'PUT /safety-checks/:id/cancel': (value: unknown) => SafetyCheck.fromJson(value),
+  'PUT /safety-checks/:id/extend': (value: unknown) => SafetyCheck.fromJson(value),
   'GET /moments': list((value: unknown) => Moment.fromJson(value)),
   'POST /moments': (value: unknown) => Moment.fromJson(value),
   'GET /moments/user/:userId': list((value: unknown) => Moment.fromJson(value)),

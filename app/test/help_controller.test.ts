@@ -8,6 +8,7 @@ import { ChatController } from '../src/Controller/chats/chat_controller';
 import { HelpController, type HelpList } from '../src/Controller/help_controller';
 import { HelpMessage, HelpModel } from '../src/Model/Help/help_model';
 import { User } from '../src/Model/user';
+import { MissedCheckIn } from '../src/Model/safety_check';
 import { befriend, api, registerUser, type Json, type RegisteredUser } from '../../server/test/helpers';
 import { firstEntries, firstOf, nth, type Tuple } from '../../server/test/lists';
 import { TestSocket } from '../../server/test/socket-client';
@@ -82,6 +83,11 @@ function request(id: string, requestedById: string, latestAt?: string, requestAt
   const person = new User({ id: requestedById });
   const messages = latestAt ? [new HelpMessage({ id: `${id}-m`, createdAt: new Date(latestAt), updatedAt: new Date(latestAt), sender: person })] : [];
   return new HelpModel({ id, updatedAt: new Date(requestAt), requestedById, requestedBy: person, messages });
+}
+
+/** The same request as a missed check-in raised it. */
+function missed(help: HelpModel): HelpModel {
+  return new HelpModel({ ...help, missedCheckIn: new MissedCheckIn(new Date('2026-03-01T08:30:00Z'), 'night bus') });
 }
 
 describe('HelpController start', () => {
@@ -254,6 +260,11 @@ describe('HelpController incoming requests', () => {
     ['a new request goes first', (help: HelpController) => help.addIncomingHelp(request('h3', 'u-other')), ['h3', 'h2', 'h1'], 1],
     ['a known id is not added twice', (help: HelpController) => help.addIncomingHelp(request('h2', 'u-other')), ['h2', 'h1'], 0],
     ['one\'s own request is never incoming', (help: HelpController) => help.addIncomingHelp(request('h9', 'me-id')), ['h2', 'h1'], 0],
+    ['a known one that a missed check-in now marks goes first again', (help: HelpController) => help.addIncomingHelp(missed(request('h1', 'u-other'))), ['h1', 'h2'], 1],
+    ['a missed check-in already known is not told twice', (help: HelpController) => {
+      help.incomingHelps = [missed(request('h2', 'u-other')), request('h1', 'u-other')];
+      help.addIncomingHelp(missed(request('h2', 'u-other')));
+    }, ['h2', 'h1'], 0],
   ])('addIncomingHelp: %s, and it notifies in every case', async (_label, act, ids, bells) => {
     await LocalStorage.setUserId('me-id');
     const bell = stubBell();

@@ -184,6 +184,24 @@ const addedRows: Record<string, string> = {
   'Request sent': '已发送请求',
   Respond: '回应',
   'New items:': '新消息：',
+  // "Check on me": a timed safety check-in, and the request its missed deadline raises.
+  'Check on me': '关注我的安全',
+  'Check on me at': '请在此时间关注我',
+  'Note (optional), e.g. walking home from the station': '备注（可选），例如：正从车站走回家',
+  'If you do not tap "I\'m OK" by then, your friends are asked to check on you.': '如果到时你没有点"我没事"，我们会请你的好友来关心你。',
+  'Choose a time from 15 minutes to 12 hours from now': '请选择 15 分钟到 12 小时之后的时间',
+  Start: '开始',
+  'Check-in started': '报平安已开始',
+  "I'm OK": '我没事',
+  'Glad you are OK': '你没事就好',
+  '+15 min': '+15 分钟',
+  '+1 h': '+1 小时',
+  min: '分钟',
+  h: '小时',
+  s: '秒',
+  'Missed check-in': '错过的报平安',
+  'Did not check in on time': '没有按时报平安',
+  'Due at': '约定时间',
 };
 
 /** The list without the added rows: the product's own table, in its order. */

@@ -33,6 +33,7 @@ describe('notification targets', () => {
     ['the pending friends', { screen: 'pending-friends' }, { screen: 'pending-friends' }],
     ['the list of friends', { screen: 'friends', userId: 'u' }, { screen: 'friends' }],
     ['the mood chart (the daily reminder)', { screen: 'chart' }, { screen: 'chart' }],
+    ['the safety check-in', { screen: 'check-on-me' }, { screen: 'check-on-me' }],
     ['a screen the app does not know (a newer server)', { screen: 'moments', userId: 'u' }, undefined],
     ['a chat without a room', { screen: 'chat' }, undefined],
     ['a help request on no known tab', { screen: 'help', tab: 'waiting', helpId: 'h' }, undefined],
@@ -51,6 +52,7 @@ describe('notification targets', () => {
     { screen: 'pending-friends' },
     { screen: 'friends' },
     { screen: 'chart' },
+    { screen: 'check-on-me' },
   ])('comes back from its start URL: %o', (target) => {
     const url = targetUrl('https://velto.example/app/', target);
     expect(url.startsWith('https://velto.example/app/?open=')).toBe(true);
@@ -200,6 +202,16 @@ describe('opening a target', () => {
     expect(requestedHelpTab.value).toEqual({ tab: 'ongoing' });
     expect(opened).toEqual([`help-chat ${asked.body.id}`]);
     expect(firstOf(helps).requestedBy?.id).toBe(friend.user.id);
+  });
+
+  it("opens the Help tab for the safety check-in's reminder, from above any screen", async () => {
+    const me = await registerUser(server.url);
+    await landingOf(me);
+    void Nav.to(() => null, { name: 'moment-detail' });
+    await openNotificationTarget({ screen: 'check-on-me' });
+    expect(requestedLandingTab.value).toEqual({ label: 'Help' });
+    expect(Nav.stack.map((route) => route.name)).toEqual(['landing']);
+    expect(opened).toEqual([]);
   });
 
   it('keeps a target that comes before the shell and opens it once the shell shows', async () => {

@@ -27,6 +27,10 @@ export const HelpMessage = Type.Object({
 });
 export type HelpMessage = Type.Static<typeof HelpMessage>;
 
+/** What marks a request that a missed safety check-in raised: the user's note and the deadline that passed. */
+export const MissedCheckIn = Type.Object({ note: Nullable(Type.String()), deadline: Timestamp });
+export type MissedCheckIn = Type.Static<typeof MissedCheckIn>;
+
 export const HelpRequest = Type.Object({
   id: Id,
   createdAt: Timestamp,
@@ -44,6 +48,8 @@ export const HelpRequest = Type.Object({
   isDeleted: Type.Literal(false),
   unreadCount: Type.Integer(),
   messages: Type.Array(HelpMessage),
+  /** Only on a request raised by a missed safety check-in. */
+  missedCheckIn: Type.Optional(Nullable(MissedCheckIn)),
 });
 export type HelpRequest = Type.Static<typeof HelpRequest>;
 

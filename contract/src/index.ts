@@ -4,6 +4,7 @@ export * from './users';
 export * from './auth';
 export * from './friends';
 export * from './help';
+export * from './safety-checks';
 export * from './chat';
 export * from './socket-events';
 export * from './moments';

@@ -23,6 +23,7 @@ import { createFriendsDomain, type FriendsDomain } from './friends/friends-domai
 import { createHelpDomain, type HelpDomain } from './help/help-domain';
 import { createModerationDomain, type ModerationDomain } from './moderation/moderation-domain';
 import { createMomentsDomain, type MomentsDomain } from './moments/moments-domain';
+import { createSafetyChecksDomain, type SafetyChecksDomain } from './safety-checks/safety-checks-domain';
 import { watchOperatorActions } from './operator/operator-watch';
 import { fileRoutes } from './files/routes';
 import type { FileStorage } from './files/file-storage';
@@ -193,6 +194,7 @@ interface Domains {
   moments: MomentsDomain;
   moderation: ModerationDomain;
   reminders: RemindersDomain;
+  safetyChecks: SafetyChecksDomain;
 }
 
 function createDomains(app: FastifyInstance, context: AppContext, clock: () => Date): Domains {
@@ -202,7 +204,8 @@ function createDomains(app: FastifyInstance, context: AppContext, clock: () => D
   const moments = createMomentsDomain(context);
   const moderation = createModerationDomain(context, app.log);
   const reminders = createRemindersDomain(context, app.log, clock);
-  return { friends, chat, help, moments, moderation, reminders };
+  const safetyChecks = createSafetyChecksDomain(context, help.raiser, app.log);
+  return { friends, chat, help, moments, moderation, reminders, safetyChecks };
 }
 
 async function registerRoutes(app: FastifyInstance, context: AppContext, geo: GeoReader | null, domains: Domains, push: PushDomain, migrations: MigrationState): Promise<void> {
@@ -213,6 +216,7 @@ async function registerRoutes(app: FastifyInstance, context: AppContext, geo: Ge
   await app.register(domains.chat.routes, { prefix: '/chat' });
   await app.register(domains.help.routes, { prefix: '/help' });
   await app.register(domains.moments.routes, { prefix: '/moments' });
+  await app.register(domains.safetyChecks.routes, { prefix: '/safety-checks' });
   await app.register(fileRoutes(context.uploads, context.uploadLinks, { perMinute: context.settings.rateLimits.uploadsPerAccount, quotaBytes: context.settings.uploadQuotaBytes }));
   await app.register(moodRoutes(context), { prefix: '/usermood' });
   await app.register(supportRoutes(context));
@@ -269,7 +273,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   const metrics = new Metrics({ sockets: () => sockets(), crossNode: () => crossNode(), process: settings.metricsToken !== null });
   const migrations = new MigrationState();
   let context: AppContext | undefined;
-  let domains: Domains;
+  let domains: Domains | undefined;
   let push: PushDomain;
   try {
     await migrateToLatest(database.raw, database.kind, migrations);
@@ -287,6 +291,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     if (settings.metricsToken) measureRequests(app, metrics);
     await registerRoutes(app, context, geo, domains, push, migrations);
   } catch (error) {
+    await domains?.safetyChecks.close().catch(() => undefined);
     await context?.realtime.close().catch(() => undefined);
     await presence.close().catch(() => undefined);
     await context?.redis?.close().catch(() => undefined);
@@ -296,13 +301,15 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   }
 
   const { realtime } = context;
-  const { chat, help, reminders } = domains;
+  const { chat, help, reminders, safetyChecks } = domains;
   // After the domains: an operator's deletion runs every domain's hooks.
   const operator = watchOperatorActions(context, app.log, settings.operatorCheckMs);
   const stopSweep = startUnusedSweep(context.uploads, settings.uploadUnusedGraceMs, app.log);
   reminders.start();
   app.addHook('preClose', async () => {
     await operator.close();
+    // Before the sockets and the push sender: a deadline being raised is announced in full.
+    await safetyChecks.close();
     await stopSweep();
     await reminders.close();
     await realtime.close();

@@ -85,6 +85,15 @@ export interface Settings {
   supportLines: SupportLine[];
   /** How often each node looks for daily check-in reminders that are due. */
   reminderTickMs: number;
+  safetyChecks: SafetyCheckSettings;
+}
+
+/** Timed safety check-ins ("check on me"). */
+export interface SafetyCheckSettings {
+  /** The shortest time a check-in may be set for (the longest is twelve hours). */
+  minMs: number;
+  /** How often each node looks for deadlines that have passed and reminders that are due. */
+  tickMs: number;
 }
 
 /** An S3-compatible bucket for uploads (several nodes share it). */
@@ -364,6 +373,13 @@ function presence(env: Env): Pick<Settings, 'presenceRenewMs' | 'presenceTtlMs'>
   return { presenceRenewMs, presenceTtlMs };
 }
 
+function safetyChecks(env: Env): SafetyCheckSettings {
+  return {
+    minMs: integer(env, 'SAFETY_CHECK_MIN_SECONDS', 15 * 60, 1, 12 * 3600) * 1000,
+    tickMs: integer(env, 'SAFETY_CHECK_TICK_MS', 5000, 10, 60_000),
+  };
+}
+
 /** Guessable tokens would open the metrics to anyone who tries a few. */
 const MIN_METRICS_TOKEN = 16;
 
@@ -414,5 +430,6 @@ export function loadSettings(env: Env = process.env): Settings {
     push: push(env, publicUrl),
     supportLines: supportLines(env),
     reminderTickMs: integer(env, 'REMINDER_TICK_MS', 30_000, 10, 3_600_000),
+    safetyChecks: safetyChecks(env),
   };
 }

@@ -27,7 +27,7 @@ describe('push texts', () => {
 
   it("say in Chinese what the app's rows say for the same keys", () => {
     const shared = Object.keys(PUSH_TEXTS_ZH).filter((key) => key in appTable) as PushTextKey[];
-    expect(shared.sort()).toEqual(['Chat', 'Friends', 'Help is on going', 'How do you feel?', 'New Help Request', 'Ongoing help', 'Unknown', 'image', 'video']);
+    expect(shared.sort()).toEqual(['Chat', 'Check on me', 'Friends', 'Help is on going', 'How do you feel?', 'Missed check-in', 'New Help Request', 'Ongoing help', 'Unknown', 'image', 'video']);
     for (const key of shared) expect(pushText('zh_CH', key), key).toBe(appTable[key]);
     // The help lists write a name before the app's "joined the chat".
     expect(pushText('zh_CH', '{name} joined the chat', 'Mei')).toBe(`Mei ${appTable['joined the chat']}`);

@@ -37,6 +37,8 @@ describe('settings', () => {
     expect(settings.rateLimits).toMatchObject({ socketEventsPerSecond: 20, socketEventBurst: 100 });
     // A dead node's users show offline within 40 s.
     expect(settings).toMatchObject({ presenceRenewMs: 10_000, presenceTtlMs: 30_000 });
+    // A check-in runs at least a quarter of an hour; a missed deadline is found within five seconds.
+    expect(settings.safetyChecks).toEqual({ minMs: 15 * 60_000, tickMs: 5000 });
   });
 
   it('reads every variable', () => {
@@ -64,6 +66,8 @@ describe('settings', () => {
       SOCKET_EVENT_BURST: '30',
       PRESENCE_RENEW_MS: '2000',
       PRESENCE_TTL_MS: '7000',
+      SAFETY_CHECK_MIN_SECONDS: '5',
+      SAFETY_CHECK_TICK_MS: '250',
     });
     expect(settings).toMatchObject({
       port: 8080,
@@ -83,6 +87,7 @@ describe('settings', () => {
       trustProxy: 1,
       presenceRenewMs: 2000,
       presenceTtlMs: 7000,
+      safetyChecks: { minMs: 5000, tickMs: 250 },
     });
     expect(settings.rateLimits).toMatchObject({ authPerIp: 5, availabilityPerIp: 50, uploadsPerAccount: 12, socketEventsPerSecond: 5, socketEventBurst: 30 });
   });
@@ -173,6 +178,10 @@ describe('settings', () => {
     // Shorter than a renewal: live nodes would expire between two of them.
     ['PRESENCE_TTL_MS', { PRESENCE_RENEW_MS: '5000', PRESENCE_TTL_MS: '5000' }],
     ['PRESENCE_TTL_MS', { PRESENCE_TTL_MS: '5000' }],
+    ['SAFETY_CHECK_MIN_SECONDS', { SAFETY_CHECK_MIN_SECONDS: '0' }],
+    // Longer than the longest check-in.
+    ['SAFETY_CHECK_MIN_SECONDS', { SAFETY_CHECK_MIN_SECONDS: String(13 * 3600) }],
+    ['SAFETY_CHECK_TICK_MS', { SAFETY_CHECK_TICK_MS: '5s' }],
     ['S3_BUCKET', { S3_BUCKET: 'Uploads_Here' }],
     ['S3_BUCKET', { S3_ENDPOINT: 'http://127.0.0.1:9000' }],
     ['S3_ENDPOINT', { S3_BUCKET: 'velto', S3_ENDPOINT: 'minio:9000' }],

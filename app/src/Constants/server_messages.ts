@@ -53,6 +53,13 @@ export const serverMessagesZh: Readonly<Record<string, string>> = Object.freeze(
   'file must be the URL of an upload': '文件须为已上传的文件',
   // Help requests.
   'Help request not found': '未找到该求助请求',
+  // Safety check-ins ("Check on me").
+  'You already have an active check-in': '你已有一个进行中的报平安',
+  'Your friends have been asked to check on you already': '已经请你的好友来关心你了',
+  'This check-in has already ended': '这次报平安已经结束',
+  'Safety check-in not found': '未找到该报平安',
+  'A check-in runs from 15 minutes to 12 hours': '报平安的时间须在 15 分钟到 12 小时之间',
+  'The check-in changed meanwhile; try again': '报平安刚刚有变化，请重试',
   'Help request already accepted or canceled': '该求助请求已被接受或已取消',
   'You already have a waiting help request': '你已有一个正在等待的求助请求',
   'You cannot accept your own help request': '不能接受自己的求助请求',

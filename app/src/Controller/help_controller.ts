@@ -241,15 +241,19 @@ export class HelpController extends Controller {
     this.ongoingHelps.sort((a, b) => latestActivity(b) - latestActivity(a));
   }
 
-  /** A request of another user from the real-time channel: first in the list, with the bell and a snackbar. */
+  /**
+   * A request of another user from the real-time channel: first in the list, with the bell and a snackbar.
+   * One already listed comes again when a missed check-in of its asker marks it: it is replaced, and told again.
+   */
   addIncomingHelp(help: HelpModel): void {
-    const isKnown = this.incomingHelps.some((existing) => existing.id === help.id);
+    const known = this.incomingHelps.findIndex((existing) => existing.id === help.id);
     const isOwn = help.requestedById === LocalStorage.getUserId();
-    if (!isKnown && !isOwn) {
-      this.incomingHelps = [help, ...this.incomingHelps];
+    const newlyMissed = known >= 0 && help.missedCheckIn !== undefined && this.incomingHelps[known]?.missedCheckIn === undefined;
+    if (!isOwn && (known < 0 || newlyMissed)) {
+      this.incomingHelps = [help, ...this.incomingHelps.filter((existing) => existing.id !== help.id)];
       void playSound(AppAssets.sounds.deskBell);
       Overlay.snackbar({
-        title: tr('New Help Request'),
+        title: tr(help.missedCheckIn ? 'Missed check-in' : 'New Help Request'),
         message: tr('Please accept the help requests'),
         action: {
           label: tr('Accept'),

@@ -3,7 +3,8 @@ import type { OwnUser, UserSearchHit } from 'contract/users';
 
 export type { ChatMessage, ChatReceipt, Chatroom } from 'contract/chat';
 export type { IpData } from 'contract/geo';
-export type { HelpMessage, HelpReceipt, HelpRequest } from 'contract/help';
+export type { HelpMessage, HelpReceipt, HelpRequest, MissedCheckIn } from 'contract/help';
+export type { SafetyCheck, SafetyCheckLimits } from 'contract/safety-checks';
 export type { Moment, MomentComment, MomentLike, MomentMedia } from 'contract/moments';
 export type { MoodShare } from 'contract/moods';
 export type { LowMoodAnswer, SupportLine } from 'contract/support';

@@ -115,6 +115,9 @@ async function open(target: NotificationTarget): Promise<void> {
     case 'chart':
       selectTab('Chart');
       return;
+    case 'check-on-me':
+      selectTab('Help');
+      return;
     case 'pending-friends':
     case 'friends': {
       const tab = target.screen === 'friends' ? 'all' : 'pending';

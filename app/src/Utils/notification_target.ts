@@ -10,7 +10,9 @@ export type NotificationTarget =
   /** The moderation console, a page of its own beside the app (moderators only). */
   | { screen: 'admin' }
   /** The mood chart (the daily check-in reminder). */
-  | { screen: 'chart' };
+  | { screen: 'chart' }
+  /** The Help tab, whose "Check on me" answers the running safety check-in. */
+  | { screen: 'check-on-me' };
 
 /** The query parameter of the start URL that carries a target; its companions name the ids. */
 export const OPEN_PARAM = 'open';
@@ -45,6 +47,8 @@ export function parseTarget(value: unknown): NotificationTarget | undefined {
       return { screen: 'admin' };
     case 'chart':
       return { screen: 'chart' };
+    case 'check-on-me':
+      return { screen: 'check-on-me' };
     default:
       return undefined;
   }

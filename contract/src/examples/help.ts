@@ -89,6 +89,12 @@ export const helpExamples: Example[] = [
   { route: help.myPending, status: 200, body: waiting, title: 'the waiting request' },
   { route: help.myPending, status: 200, body: null, title: 'no waiting request' },
   { route: help.incoming, status: 200, body: [waiting], title: 'requests the caller may take up' },
+  {
+    route: help.incoming,
+    status: 200,
+    body: [{ ...waiting, message: 'walking home from the station', missedCheckIn: { note: 'walking home from the station', deadline: '2026-12-21T22:40:00.000Z' } }],
+    title: 'a request raised by a missed safety check-in',
+  },
   { route: help.ongoing, status: 200, body: [accepted], title: 'an accepted request' },
   { route: help.accept, status: 200, body: accepted, title: 'the request as its helper took it up' },
   { route: help.accept, status: 404, body: { message: 'Help request already accepted or canceled' }, title: 'a request someone else took' },

@@ -7,6 +7,7 @@ import { geoExamples } from './geo';
 import { healthExamples } from './health';
 import { helpExamples } from './help';
 import { moderationExamples } from './moderation';
+import { safetyChecksExamples } from './safety-checks';
 import { momentsExamples } from './moments';
 import { moodsExamples } from './moods';
 import { pushExamples } from './push';
@@ -18,6 +19,7 @@ import { usersExamples } from './users';
 /** Real answers of every route, by domain: the contract's tests check them, the app's tests read them. */
 export const examples: Example[] = [
   ...helpExamples,
+  ...safetyChecksExamples,
   ...authExamples,
   ...usersExamples,
   ...friendsExamples,

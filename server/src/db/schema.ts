@@ -218,6 +218,8 @@ export interface HelpRequestsTable {
   helperUnreadCount: Generated<number>;
   /** The seq of the request's newest message. */
   lastSeq: Generated<number>;
+  /** The safety check-in whose missed deadline raised it; null for a request asked by hand. */
+  safetyCheckId: Generated<string | null>;
   createdAt: string;
   updatedAt: string;
 }
@@ -320,6 +322,26 @@ export interface PushSubscriptionsTable {
   createdAt: string;
 }
 
+export type SafetyCheckStatus = 'ACTIVE' | 'OK' | 'CANCELLED' | 'MISSED';
+
+/** A timed safety check-in: ends with "I'm OK", a cancel, or its missed deadline (a help request). */
+export interface SafetyChecksTable {
+  id: string;
+  userId: string;
+  note: string | null;
+  status: SafetyCheckStatus;
+  deadlineAt: string;
+  /** When the reminder before the deadline was claimed; null until then, and again after an extension. */
+  remindedAt: string | null;
+  endedAt: string | null;
+  /** When a node took up announcing the raised request (its events and pushes). */
+  announceClaimedAt: Generated<string | null>;
+  /** When that announcement was done; null while it may still be owed. */
+  announcedAt: Generated<string | null>;
+  createdAt: string;
+  updatedAt: string;
+}
+
 export type OperatorAction = 'block' | 'delete';
 
 /** A block or deletion the operator asked for, carried out by a running server node. */
@@ -387,6 +409,7 @@ export interface Database {
   presenceNodes: PresenceNodesTable;
   presenceUsers: PresenceUsersTable;
   moderationActions: ModerationActionsTable;
+  safetyChecks: SafetyChecksTable;
 }
 
 export type UserRow = Selectable<UsersTable>;
@@ -401,6 +424,7 @@ export type ChatMessageRow = Selectable<ChatMessagesTable>;
 export type ChatReadReceiptRow = Selectable<ChatReadReceiptsTable>;
 export type MomentRow = Selectable<MomentsTable>;
 export type MomentMediaRow = Selectable<MomentMediaTable>;
+export type SafetyCheckRow = Selectable<SafetyChecksTable>;
 export type MomentLikeRow = Selectable<MomentLikesTable>;
 export type MomentCommentRow = Selectable<MomentCommentsTable>;
 export type HelpRequestRow = Selectable<HelpRequestsTable>;

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import type { Kysely, Transaction } from 'kysely';
+import { sql, type Kysely, type Transaction } from 'kysely';
 import type { DatabaseKind } from '../db/database';
 import { isUniqueViolation } from '../db/errors';
 import type { Database, HelpMessageKind, HelpMessageRow, HelpReadReceiptRow, HelpRequestRow } from '../db/schema';
@@ -51,6 +51,12 @@ export interface StoredHelpMessage {
 export interface PostedHelpMessage extends StoredHelpMessage {
   /** Stored before under the same sender and client id: answered as it is, announced to nobody. */
   repeat: boolean;
+}
+
+export interface RaisedHelp {
+  request: HelpRequestRow;
+  /** Null when the check-in had no note (there is nothing the user wrote) or marked a waiting request. */
+  message: HelpMessageRow | null;
 }
 
 export interface ClosedHelp {
@@ -119,6 +125,36 @@ export class HelpActions {
       if (isUniqueViolation(error)) throw conflict('You already have a waiting help request');
       throw error;
     }
+  }
+
+  /**
+   * Inside the caller's transaction (the one that claimed the check-in): a waiting request for the
+   * user, raised by their missed check-in, whose first message is the note if there is one. A user who
+   * already has a waiting request keeps it, now marked as the missed check-in: one waiting request
+   * per asker still holds, and their audience sees the alarm on the request they already know.
+   */
+  async raiseMissedCheckIn(trx: Transaction<Database>, check: { id: string; userId: string; note: string | null }): Promise<RaisedHelp> {
+    const at = nowIso();
+    const inserted = await trx
+      .insertInto('helpRequests')
+      .values({ id: randomUUID(), requestedById: check.userId, helperId: null, status: 'WAITING', message: check.note, lastSeq: check.note === null ? 0 : 1, safetyCheckId: check.id, createdAt: at, updatedAt: at })
+      // The partial unique index of waiting requests, its predicate as a literal (SQLite matches it by its
+      // text); no exception, so that PostgreSQL's transaction stays usable.
+      .onConflict((oc) => oc.column('requestedById').where('status', '=', sql.lit('WAITING')).doNothing())
+      .returningAll()
+      .executeTakeFirst();
+    if (inserted) {
+      const message = check.note === null ? null : await this.insertMessage(trx, inserted, { senderId: check.userId, message: check.note, type: 'TEXT', replyId: null, at });
+      return { request: inserted, message };
+    }
+    const marked = await trx
+      .updateTable('helpRequests')
+      .set({ safetyCheckId: check.id, updatedAt: at })
+      .where('requestedById', '=', check.userId)
+      .where('status', '=', 'WAITING')
+      .returningAll()
+      .executeTakeFirstOrThrow();
+    return { request: marked, message: null };
   }
 
   /** The asker withdraws a waiting request. */

@@ -1,7 +1,9 @@
 import type { FastifyBaseLogger, FastifyPluginAsync } from 'fastify';
+import type { Transaction } from 'kysely';
 import type { AppContext } from '../context';
+import type { Database } from '../db/schema';
 import type { FriendshipStore } from '../friends/friendship-store';
-import { HelpActions } from './help-actions';
+import { HelpActions, type RaisedHelp } from './help-actions';
 import { HelpBroadcast } from './help-broadcast';
 import { removeHelpOfAccount, separateHelpOnBlock } from './help-hooks';
 import { HelpPresenter } from './help-presenter';
@@ -11,8 +13,17 @@ import { helpRoutes } from './routes';
 import { HelpMessageWriter } from './help-writer';
 import { answerHelpBatch, helpSocketHandlers, type HelpAck } from './socket-handlers';
 
+/** How another domain raises a help request inside its own transaction and then announces it. */
+export interface HelpRaiser {
+  /** In `trx`: the waiting request for a missed check-in (see HelpActions.raiseMissedCheckIn). */
+  raiseMissedCheckIn(trx: Transaction<Database>, check: { id: string; userId: string; note: string | null }): Promise<RaisedHelp>;
+  /** After the commit: every event and push an asked request gets. */
+  announce(raised: RaisedHelp): Promise<void>;
+}
+
 export interface HelpDomain {
   routes: FastifyPluginAsync;
+  raiser: HelpRaiser;
   /** After the sockets closed: stores what is still queued. */
   close(): Promise<void>;
 }
@@ -37,5 +48,15 @@ export function createHelpDomain(ctx: AppContext, friendships: FriendshipStore, 
     metrics: ctx.metrics,
   });
   ctx.realtime.onConnection(helpSocketHandlers(writer, log, ctx.uploadLinks));
-  return { routes: helpRoutes({ store, actions, presenter, broadcast, push, log, links: ctx.uploadLinks }), close: () => writer.close() };
+  const raiser: HelpRaiser = {
+    raiseMissedCheckIn: (trx, check) => actions.raiseMissedCheckIn(trx, check),
+    async announce({ request }) {
+      const asker = await ctx.users.findActive(request.requestedById);
+      if (!asker) return;
+      // No request to take an origin from: the server's own (PUBLIC_URL, else the address it listens on).
+      await broadcast.requestAsked(request, ctx.uploadLinks.eventOrigin(''));
+      push.requestAsked(asker, request);
+    },
+  };
+  return { routes: helpRoutes({ store, actions, presenter, broadcast, push, log, links: ctx.uploadLinks }), raiser, close: () => writer.close() };
 }

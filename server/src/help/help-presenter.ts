@@ -32,12 +32,17 @@ export class HelpPresenter {
     const latest = await this.store.latestMessagesOf(rows.map((row) => row.id));
     const messageRows = [...latest.values()].flat();
     const userIds = [...rows.flatMap((row) => (row.helperId ? [row.requestedById, row.helperId] : [row.requestedById])), ...messageRows.map((m) => m.senderId)];
-    const [people, receipts] = await Promise.all([this.people(viewerId, userIds), this.store.receiptsOf(messageRows.map((m) => m.id))]);
+    const [people, receipts, missed] = await Promise.all([
+      this.people(viewerId, userIds),
+      this.store.receiptsOf(messageRows.map((m) => m.id)),
+      this.store.missedCheckInsOf(rows),
+    ]);
     return rows.map((row) =>
       helpRequestView(
         row,
         people,
         (latest.get(row.id) ?? []).map((message) => helpMessageView(message, people, receipts.get(message.id))),
+        row.safetyCheckId === null ? undefined : missed.get(row.safetyCheckId),
       ),
     );
   }

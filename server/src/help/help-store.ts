@@ -1,5 +1,6 @@
 import { sql, type ExpressionBuilder, type Kysely, type RawBuilder } from 'kysely';
 import type { Database, HelpMessageRow, HelpReadReceiptRow, HelpRequestRow, HelpStatus, UserRow } from '../db/schema';
+import type { MissedCheckInView } from './help-views';
 import { compiledOnce } from '../db/compiled-once';
 import type { HelpAudience } from '../settings';
 import { notBlockedWith } from '../users/user-store';
@@ -152,6 +153,14 @@ export class HelpStore {
       else byMessage.set(row.helpMessageId, [row]);
     }
     return byMessage;
+  }
+
+  /** The check-ins behind requests that missed deadlines raised, by check-in id. */
+  async missedCheckInsOf(rows: readonly HelpRequestRow[]): Promise<Map<string, MissedCheckInView>> {
+    const ids = [...new Set(rows.flatMap((row) => (row.safetyCheckId === null ? [] : [row.safetyCheckId])))];
+    if (ids.length === 0) return new Map();
+    const found = await this.db.selectFrom('safetyChecks').select(['id', 'note', 'deadlineAt']).where('id', 'in', ids).execute();
+    return new Map(found.map((row) => [row.id, { note: row.note, deadline: row.deadlineAt }]));
   }
 
   async users(ids: readonly string[]): Promise<Map<string, UserRow>> {

@@ -44,6 +44,14 @@ export interface HelpRequestView {
   isDeleted: false;
   unreadCount: number;
   messages: HelpMessageView[];
+  /** Only on a request raised by a missed safety check-in. */
+  missedCheckIn?: MissedCheckInView;
+}
+
+/** The check-in behind a request that its missed deadline raised. */
+export interface MissedCheckInView {
+  note: string | null;
+  deadline: string;
 }
 
 /** The users a view names, each with how the viewer stands to them. */
@@ -91,8 +99,8 @@ function unreadCountFor(row: HelpRequestRow, viewerId: string | null): number {
   return 0;
 }
 
-export function helpRequestView(row: HelpRequestRow, people: ViewerPeople, messages: HelpMessageView[]): HelpRequestView {
-  return {
+export function helpRequestView(row: HelpRequestRow, people: ViewerPeople, messages: HelpMessageView[], missedCheckIn?: MissedCheckInView): HelpRequestView {
+  const view: HelpRequestView = {
     id: row.id,
     createdAt: row.createdAt,
     updatedAt: row.updatedAt,
@@ -110,4 +118,7 @@ export function helpRequestView(row: HelpRequestRow, people: ViewerPeople, messa
     unreadCount: unreadCountFor(row, people.viewerId),
     messages,
   };
+  // Absent rather than null on ordinary requests: their answers stay as they were.
+  if (missedCheckIn) view.missedCheckIn = missedCheckIn;
+  return view;
 }

@@ -97,6 +97,8 @@ export function friendAcceptedJob(addressee: PushActor, requester: PushReceiver,
 export interface HelpRequestFacts {
   id: string;
   message: string | null;
+  /** Set when a missed safety check-in raised it. */
+  safetyCheckId?: string | null;
 }
 
 /**
@@ -106,13 +108,30 @@ export interface HelpRequestFacts {
 export function helpRequestJob(asker: PushActor, receiver: PushReceiver, request: HelpRequestFacts): PushJob {
   const name = nameOf(asker, receiver);
   const text = request.message?.trim();
+  // A missed check-in says so first: the asker did not write this request, their silence did.
+  const missed = request.safetyCheckId != null;
+  const plain = t(receiver, missed ? '{name} missed a safety check-in' : '{name} needs help', name);
   return job(receiver, {
     kind: 'help-request',
     thread: `help:${request.id}`,
-    title: t(receiver, 'New Help Request'),
-    content: previews(receiver) && text ? `${name}: ${text}` : t(receiver, '{name} needs help', name),
+    title: t(receiver, missed ? 'Missed check-in' : 'New Help Request'),
+    content: previews(receiver) && text ? (missed ? `${plain}: ${text}` : `${name}: ${text}`) : plain,
     target: { screen: 'help', tab: 'incoming', helpId: request.id },
     ttlSeconds: PUSH_TTL.helpRequest,
+    urgency: 'high',
+  });
+}
+
+/** Before a safety check-in's deadline, to its owner: one tap on "I'm OK" is still in time. */
+export function checkOnMeReminderJob(owner: PushReceiver, checkId: string): PushJob {
+  return job(owner, {
+    kind: 'check-on-me',
+    thread: `check-on-me:${checkId}`,
+    title: t(owner, 'Check on me'),
+    content: t(owner, 'Your check-in ends in 5 minutes. Tap "I\'m OK" if you are fine.'),
+    target: { screen: 'check-on-me' },
+    // Useless once the deadline has passed.
+    ttlSeconds: 5 * MINUTE,
     urgency: 'high',
   });
 }

@@ -25,7 +25,11 @@ export type PushTextKey =
   | 'A help message was reported'
   | 'A user was reported'
   | 'How do you feel?'
-  | 'Take a moment to check in today';
+  | 'Take a moment to check in today'
+  | 'Missed check-in'
+  | '{name} missed a safety check-in'
+  | 'Check on me'
+  | 'Your check-in ends in 5 minutes. Tap "I\'m OK" if you are fine.';
 
 export const PUSH_TEXTS_ZH: Readonly<Record<PushTextKey, string>> = {
   // The app's rows.
@@ -54,6 +58,11 @@ export const PUSH_TEXTS_ZH: Readonly<Record<PushTextKey, string>> = {
   'A help message was reported': '有一条求助消息被举报',
   'A user was reported': '有一位用户被举报',
   'Take a moment to check in today': '花一点时间记录今天的心情吧',
+  // The app's rows of the safety check-in.
+  'Missed check-in': '错过的报平安',
+  '{name} missed a safety check-in': '{name}没有按时报平安',
+  'Check on me': '关注我的安全',
+  'Your check-in ends in 5 minutes. Tap "I\'m OK" if you are fine.': '你的报平安将在 5 分钟后到期。如果你安好，请点"我没事"。',
 };
 
 /** The language a stored locale names ("zh_CH", "en-US", "zh"); none stored is Chinese, the app's first language. */

@@ -1,7 +1,7 @@
 // What the domains hand to the push sender. Domains build one job per receiving user after their change
 // has committed; the sender looks up that user's subscriptions and delivers in the background.
 
-export type PushKind = 'chat' | 'friend-request' | 'friend-accepted' | 'help-request' | 'help-accepted' | 'help-message' | 'report' | 'mood-reminder';
+export type PushKind = 'chat' | 'friend-request' | 'friend-accepted' | 'help-request' | 'help-accepted' | 'help-message' | 'report' | 'mood-reminder' | 'check-on-me';
 
 /** The screen a tap on the notification opens. */
 export type PushTarget =
@@ -13,7 +13,9 @@ export type PushTarget =
   /** The moderation console (/admin), for moderators: a new report waits. */
   | { screen: 'admin' }
   /** The mood tabs (the daily check-in reminder). */
-  | { screen: 'chart' };
+  | { screen: 'chart' }
+  /** The Help tab's safety check-in, to answer "I'm OK" before its deadline. */
+  | { screen: 'check-on-me' };
 
 /** The JSON the service worker receives (encrypted, aes128gcm). "title" and "content" as the app's data messages have them. */
 export interface PushPayload {

@@ -12,6 +12,7 @@ import {
   type KeyOf,
 } from '../json';
 import { User } from '../user';
+import { MissedCheckIn } from '../safety_check';
 import type { HelpMessage as HelpMessageWire, HelpReceipt, HelpRequest } from '../wire';
 
 /** The message type that announces the accepting user joining the conversation. */
@@ -115,6 +116,7 @@ export interface HelpModelFields {
   helper?: User;
   messages?: HelpMessage[];
   unreadCount?: number;
+  missedCheckIn?: MissedCheckIn;
 }
 
 /** One help request: who asked, who helps, its latest messages and the unread count. */
@@ -128,6 +130,8 @@ export class HelpModel {
   readonly messages: HelpMessage[];
   /** Lowered when one of its messages is marked read. */
   unreadCount?: number;
+  /** Set when the asker's missed safety check-in raised the request. */
+  readonly missedCheckIn?: MissedCheckIn;
 
   constructor(fields: HelpModelFields) {
     this.id = fields.id;
@@ -137,6 +141,7 @@ export class HelpModel {
     this.helper = fields.helper;
     this.messages = fields.messages ?? [];
     this.unreadCount = fields.unreadCount;
+    this.missedCheckIn = fields.missedCheckIn;
   }
 
   /** The latest message, when the request has any. */
@@ -162,7 +167,8 @@ export class HelpModel {
     const unreadCount = readInteger(map, 'unreadCount');
     const helper = optionalUser(map, 'helper');
     const messages = readList(map, 'messages', (value) => HelpMessage.fromJson(value));
-    return new HelpModel({ id, updatedAt, requestedById, requestedBy, helper, messages, unreadCount });
+    const missedCheckIn = readRecord(map, 'missedCheckIn', (value) => MissedCheckIn.fromJson(value));
+    return new HelpModel({ id, updatedAt, requestedById, requestedBy, helper, messages, unreadCount, missedCheckIn });
   }
 }
 

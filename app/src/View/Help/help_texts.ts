@@ -37,10 +37,11 @@ export function ongoingSubtitle(message: HelpMessage | undefined): string {
   return message.message ?? '';
 }
 
-/** The incoming card's text: what the asker wrote. */
+/** The incoming card's text: what the asker wrote (a missed check-in's note), else what the request is. */
 export function incomingText(help: HelpModel): string {
   const text = help.messages[0]?.message;
-  return text ? text : tr('Need help');
+  if (text) return text;
+  return help.missedCheckIn ? tr('Did not check in on time') : tr('Need help');
 }
 
 /** What a bubble reads: the text, or the kind of message when it has none. */

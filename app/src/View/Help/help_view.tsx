@@ -5,6 +5,7 @@ import { requestedHelpTab } from '../../Utils/notification_routes';
 import { HelpController } from '../../Controller/help_controller';
 import { TopBar } from '../Widget/top_bar';
 import { HelpRequestAction } from './components/help_request_action';
+import { CheckOnMeCard } from './check_on_me_card';
 import { IncomingRequestsView } from './incoming_requests_view';
 import { OngoingRequestsView } from './ongoing_requests_view';
 import './help.css';
@@ -93,6 +94,7 @@ export function HelpView() {
   return (
     <div className="column-page help-view" data-testid="help-view">
       <TopBar back={false} title={title} end={<HelpRequestAction />} />
+      <CheckOnMeCard />
       <TabBar selected={selected} onSelect={onSelect} />
       <div className="grow help-pager" ref={pagerRef}>
         <div className="help-pager-track" style={trackStyle}>

@@ -9,6 +9,7 @@ import { kOverlayWithAsync } from '../../Utils/loading_overlays';
 import { RefreshHandle } from '../../Utils/refresh_handle';
 import { HelpListLoading, HelpListNotice, HelpRefreshArea } from './components/help_refresh_area';
 import { incomingText, listName } from './help_texts';
+import { MissedCheckInBadge } from './missed_check_in_badge';
 import { OfflineState } from '../Widget/offline_notice';
 import './help.css';
 
@@ -19,6 +20,7 @@ function IncomingHelpCard({ help }: { help: HelpModel }) {
     <div className="help-card incoming" data-testid={`incoming-help-${help.id}`}>
       <div className="help-card-texts">
         <span className="help-card-name">{listName(help.requestedBy)}</span>
+        <MissedCheckInBadge help={help} />
         <span className="help-card-line">{incomingText(help)}</span>
         <span className="text-body-small">{timeAgo(help.updatedAt)}</span>
       </div>

@@ -11,6 +11,7 @@ import { DeleteHelpConfirmationDialog } from './components/delete_help_dialog';
 import { HelpListLoading, HelpListNotice, HelpRefreshArea } from './components/help_refresh_area';
 import { HelpChatView } from './help_chat_view';
 import { isAsker, listName, ongoingSubtitle, otherPartyOf } from './help_texts';
+import { MissedCheckInBadge } from './missed_check_in_badge';
 import { OfflineState } from '../Widget/offline_notice';
 import './help.css';
 
@@ -39,6 +40,7 @@ function OngoingHelpCard({ help }: { help: HelpModel }) {
         <span className="help-card-name" data-testid={`ongoing-help-name-${help.id}`}>
           {listName(otherPartyOf(help, userId))}
         </span>
+        <MissedCheckInBadge help={help} />
         <span className="help-card-line" data-testid={`ongoing-help-subtitle-${help.id}`}>
           {ongoingSubtitle(latest)}
         </span>
