@@ -39,7 +39,8 @@ function sqliteExplainer(file: string): Explainer {
         steps,
         // "SCAN users" reads the table; "SCAN users USING INDEX …" walks an index in its order; a virtual
         // table's scan uses the full-text index only when the MATCH constraint reaches it ("M" in its plan).
-        fullScans: steps.filter((step) => /^SCAN \S+( AS \S+)?$/.test(step) || /VIRTUAL TABLE INDEX \d+:(?!M)/.test(step)),
+        // json_each walks a list sent as a parameter, not a table.
+        fullScans: steps.filter((step) => /^SCAN \S+( AS \S+)?$/.test(step) || (/VIRTUAL TABLE INDEX \d+:(?!M)/.test(step) && !step.startsWith('SCAN json_each '))),
         walks: steps.filter((step) => /^SCAN \S+( AS \S+)? USING (COVERING )?INDEX /.test(step)),
         sorts: steps.filter((step) => step.startsWith('USE TEMP B-TREE')),
       };
