@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { appDist, launchBrowser, signInAs, zh } from './support';
+import type { Browser } from 'playwright-core';
+import { appDist, launchBrowser, openHelpTab, signInAs, zh } from './support';
 import { befriend, api, registerUser, startTestServer, type TestServer } from '../../server/test/helpers';
 
 // The test's own clock: a check-in may be as short as three seconds, and deadlines are looked for often.
@@ -19,11 +19,6 @@ afterAll(async () => {
 });
 
 type Session = Awaited<ReturnType<typeof signInAs>>;
-
-async function openHelpTab(page: Page): Promise<void> {
-  await page.getByTestId('tab-Help').click();
-  await page.getByTestId('help-view').waitFor();
-}
 
 describe('"Check on me" in Chromium', () => {
   let sessions: Session[] = [];

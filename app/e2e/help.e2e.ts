@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { appDist, launchBrowser, signInAs, zh } from './support';
+import { appDist, launchBrowser, openHelpTab, signInAs, zh } from './support';
 import { befriend, api, registerUser, startTestServer, type RegisteredUser, type TestServer } from '../../server/test/helpers';
 
 let browser: Browser;
@@ -18,11 +18,6 @@ afterAll(async () => {
 
 type Session = Awaited<ReturnType<typeof signInAs>>;
 
-
-async function openHelpTab(page: Page): Promise<void> {
-  await page.getByTestId('tab-Help').click();
-  await page.getByTestId('help-view').waitFor();
-}
 
 const requestButton = (page: Page) => page.getByTestId('help-request-button');
 

@@ -74,6 +74,12 @@ export function useAppAndBrowser(): void {
 }
 
 /** Collects page errors so a test can fail on them. */
+/** The Help tab, once its view is on screen. */
+export async function openHelpTab(page: Page): Promise<void> {
+  await page.getByTestId('tab-Help').click();
+  await page.getByTestId('help-view').waitFor();
+}
+
 export function watchErrors(page: Page): string[] {
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));

@@ -1,8 +1,7 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
 import type { AuditEntry } from 'contract/moderation';
-import { Api, type ApiError } from './api';
+import { Api } from './api';
 import { TARGET_NAMES } from './queue_item';
-import { asApiError } from './use_load';
+import { usePagedLoad } from './use_load';
 import { Failure, Loading } from './widgets';
 import { dateTime, tr } from './texts';
 
@@ -16,31 +15,7 @@ const ACTION_NAMES: Record<AuditEntry['action'], string> = {
 
 /** Every moderator action, newest first: who did what to which thing, when, and why. */
 export function Audit() {
-  const [items, setItems] = useState<AuditEntry[]>([]);
-  const [nextCursor, setNextCursor] = useState<string | null>(null);
-  const [state, setState] = useState<'loading' | 'ready' | 'failed'>('loading');
-  const [error, setError] = useState<ApiError | null>(null);
-  const generation = useRef(0);
-
-  const load = useCallback((cursor: string | null) => {
-    const mine = ++generation.current;
-    setState('loading');
-    Api.audit(cursor).then(
-      (page) => {
-        if (mine !== generation.current) return;
-        setItems((previous) => (cursor ? [...previous, ...page.items] : page.items));
-        setNextCursor(page.nextCursor);
-        setState('ready');
-      },
-      (failure: unknown) => {
-        if (mine !== generation.current) return;
-        setError(asApiError(failure));
-        setState('failed');
-      },
-    );
-  }, []);
-
-  useEffect(() => load(null), [load]);
+  const { items, nextCursor, state, error, load } = usePagedLoad((cursor) => Api.audit(cursor));
 
   return (
     <section aria-labelledby="audit-title" className="screen" data-testid="audit">

@@ -1,9 +1,9 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import type { ModerationAction, QueueItem } from 'contract/moderation';
-import { Api, type ApiError } from './api';
+import { Api } from './api';
 import { QueueCard, TARGET_NAMES } from './queue_item';
 import { ReasonDialog } from './reason_dialog';
-import { asApiError } from './use_load';
+import { usePagedLoad } from './use_load';
 import { Failure, Loading } from './widgets';
 import { tr } from './texts';
 
@@ -23,33 +23,8 @@ interface Pending {
 
 /** The open reports, grouped by what they are about, newest first; each group's actions ask for a reason. */
 export function Queue({ onChanged, onStatus }: { onChanged: () => void; onStatus: (text: string) => void }) {
-  const [items, setItems] = useState<QueueItem[]>([]);
-  const [nextCursor, setNextCursor] = useState<string | null>(null);
-  const [state, setState] = useState<'loading' | 'ready' | 'failed'>('loading');
-  const [error, setError] = useState<ApiError | null>(null);
+  const { items, nextCursor, state, error, load } = usePagedLoad((cursor) => Api.queue(cursor));
   const [pending, setPending] = useState<Pending | null>(null);
-  const generation = useRef(0);
-
-  const load = useCallback((cursor: string | null) => {
-    const mine = ++generation.current;
-    setState('loading');
-    setError(null);
-    Api.queue(cursor).then(
-      (page) => {
-        if (mine !== generation.current) return;
-        setItems((previous) => (cursor ? [...previous, ...page.items] : page.items));
-        setNextCursor(page.nextCursor);
-        setState('ready');
-      },
-      (failure: unknown) => {
-        if (mine !== generation.current) return;
-        setError(asApiError(failure));
-        setState('failed');
-      },
-    );
-  }, []);
-
-  useEffect(() => load(null), [load]);
 
   const refresh = () => {
     load(null);

@@ -30,3 +30,46 @@ export function useLoad<T>(load: () => Promise<T>): Loaded<T> & { reload: () => 
 
   return { ...loaded, reload };
 }
+
+export interface Paged<T> {
+  items: T[];
+  nextCursor: string | null;
+  state: 'loading' | 'ready' | 'failed';
+  error: ApiError | null;
+  /** The first page again (null), or the page after the cursor, added below the others. */
+  load: (cursor: string | null) => void;
+}
+
+/** A list read page by page; loads its first page on mount, and drops an answer a newer load overtook. */
+export function usePagedLoad<T>(fetchPage: (cursor: string | null) => Promise<{ items: T[]; nextCursor: string | null }>): Paged<T> {
+  const [items, setItems] = useState<T[]>([]);
+  const [nextCursor, setNextCursor] = useState<string | null>(null);
+  const [state, setState] = useState<Paged<T>['state']>('loading');
+  const [error, setError] = useState<ApiError | null>(null);
+  const generation = useRef(0);
+  const fetchRef = useRef(fetchPage);
+  fetchRef.current = fetchPage;
+
+  const load = useCallback((cursor: string | null) => {
+    const mine = ++generation.current;
+    setState('loading');
+    setError(null);
+    fetchRef.current(cursor).then(
+      (page) => {
+        if (mine !== generation.current) return;
+        setItems((previous) => (cursor ? [...previous, ...page.items] : page.items));
+        setNextCursor(page.nextCursor);
+        setState('ready');
+      },
+      (failure: unknown) => {
+        if (mine !== generation.current) return;
+        setError(asApiError(failure));
+        setState('failed');
+      },
+    );
+  }, []);
+
+  useEffect(() => load(null), [load]);
+
+  return { items, nextCursor, state, error, load };
+}

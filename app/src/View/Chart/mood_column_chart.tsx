@@ -1,9 +1,9 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef } from 'react';
 import { BarController, BarElement, CategoryScale, Chart, LinearScale } from 'chart.js';
 import ChartDataLabels from 'chartjs-plugin-datalabels';
 import { tr } from '../../Framework';
 import type { Mood } from '../../Model/mood';
-import { onThemeChange } from '../../Platform/color_theme';
+import { themeColors, useThemeTurn } from './chart_theme';
 
 Chart.register(BarController, BarElement, CategoryScale, LinearScale);
 // Labels in the app's own typeface rather than Chart.js's Helvetica.
@@ -11,15 +11,6 @@ Chart.defaults.font.family = getComputedStyle(document.body).fontFamily;
 
 const ACCENT = '#EF4676';
 const GROW_IN_MS = 1500;
-
-/** Axis text and grid in the current theme's colours (a canvas reads no CSS by itself). */
-function themeColors(): { text: string; grid: string } {
-  const style = getComputedStyle(document.documentElement);
-  return {
-    text: style.getPropertyValue('--velto-text').trim() || '#0F0E0E',
-    grid: style.getPropertyValue('--velto-divider').trim() || '#E6E6E6',
-  };
-}
 
 const prefersReducedMotion = () => typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
 
@@ -39,8 +30,7 @@ export default function MoodColumnChart({ moods }: { moods: readonly Mood[] }) {
   const labels = moods.map((share) => moodColumnLabel(share.mood ?? ''));
   const values = moods.map((share) => share.percentage ?? null);
   const description = describe(labels, values);
-  const [themeTurn, setThemeTurn] = useState(0);
-  useEffect(() => onThemeChange(() => setThemeTurn((turn) => turn + 1)), []);
+  const themeTurn = useThemeTurn();
 
   useEffect(() => {
     if (!canvas.current) return;

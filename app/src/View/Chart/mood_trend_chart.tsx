@@ -1,24 +1,16 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef } from 'react';
 import { CategoryScale, Chart, LinearScale, LineController, LineElement, PointElement } from 'chart.js';
 import { addDays, format } from 'date-fns';
 import { tr } from '../../Framework';
 import { localDateKey } from '../../Controller/mood_journal';
 import type { MoodTrend } from '../../Model/mood_journal';
-import { onThemeChange } from '../../Platform/color_theme';
+import { themeColors, useThemeTurn } from './chart_theme';
 
 Chart.register(LineController, LineElement, PointElement, CategoryScale, LinearScale);
 
 const ACCENT = '#EF4676';
 /** The scale's steps, 1 (VERYBAD) to 5 (VERYGOOD), named as the legend names them. */
 const LEVEL_NAMES = ['', 'VERY BAD', 'BAD', 'NEUTRAL', 'GOOD', 'VERY GOOD'];
-
-function themeColors(): { text: string; grid: string } {
-  const style = getComputedStyle(document.documentElement);
-  return {
-    text: style.getPropertyValue('--velto-text').trim() || '#0F0E0E',
-    grid: style.getPropertyValue('--velto-divider').trim() || '#E6E6E6',
-  };
-}
 
 /** Every day of the period, oldest first, with the day's average or a gap where there was no check-in. */
 export function trendSeries(trend: MoodTrend, days: number, today: Date = new Date()): { dates: Date[]; values: (number | null)[] } {
@@ -33,8 +25,7 @@ export default function MoodTrendChart({ trend, days }: { trend: MoodTrend; days
   const { dates, values } = trendSeries(trend, days);
   const labels = dates.map((date) => format(date, days > 31 ? 'M/yy' : 'M/d'));
   const description = trend.points.map((point) => `${point.date} ${point.average}`).join(', ');
-  const [themeTurn, setThemeTurn] = useState(0);
-  useEffect(() => onThemeChange(() => setThemeTurn((turn) => turn + 1)), []);
+  const themeTurn = useThemeTurn();
 
   useEffect(() => {
     if (!canvas.current) return;
