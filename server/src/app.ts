@@ -150,6 +150,7 @@ function createContext(app: FastifyInstance, settings: Settings, database: OpenD
     db,
     dbKind: database.kind,
     dbRead: (query) => database.read(query),
+    prepareRead: (name, text) => database.prepareRead(name, text),
     sessions,
     users: new UserStore(db),
     userHooks: createUserHooks(),

@@ -1,6 +1,6 @@
 import type { CompiledQuery, Kysely } from 'kysely';
 import type { SessionStore } from './auth/sessions';
-import type { DatabaseKind } from './db/database';
+import type { DatabaseKind, PreparedRead } from './db/database';
 import type { Database } from './db/schema';
 import type { UploadLinks } from './files/upload-links';
 import type { UploadStore } from './files/upload-store';
@@ -20,6 +20,8 @@ export interface AppContext {
   dbKind: DatabaseKind;
   /** Heavy read-only statements, off the main thread where the database allows it; rows keep snake_case. */
   dbRead: <R>(query: CompiledQuery<R>) => Promise<R[]>;
+  /** A read of the hottest paths, prepared once by its name, its rows as arrays; placeholders are `?`. */
+  prepareRead: (name: string, text: string) => PreparedRead;
   sessions: SessionStore;
   users: UserStore;
   userHooks: UserHooks;

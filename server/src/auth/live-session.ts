@@ -1,8 +1,9 @@
 import type { DatabaseKind, PreparedRead } from '../db/database';
+import { rowReader, type ColumnsOf } from '../db/row-reader';
 import type { SessionRow, UserRow } from '../db/schema';
 
 // Every column of both rows, so that the compiler asks for a new column here too.
-const SESSION_COLUMNS: { [K in keyof SessionRow]-?: string } = {
+const SESSION_COLUMNS: ColumnsOf<SessionRow> = {
   id: 'id',
   tokenHash: 'token_hash',
   userId: 'user_id',
@@ -12,7 +13,7 @@ const SESSION_COLUMNS: { [K in keyof SessionRow]-?: string } = {
   deviceType: 'device_type',
 };
 
-const USER_COLUMNS: { [K in keyof UserRow]-?: string } = {
+const USER_COLUMNS: ColumnsOf<UserRow> = {
   id: 'id',
   createdAt: 'created_at',
   updatedAt: 'updated_at',
@@ -77,18 +78,7 @@ export interface FoundSession {
   user: UserRow | null;
 }
 
-/**
- * A row reader built once from the column tables: an object literal of fixed shape per row, where a loop
- * of keyed stores made every signed-in request build two dictionary-like objects. The keys are our own
- * constants above, never input.
- */
-function rowReader<T>(keys: readonly string[], start: number): (row: readonly unknown[]) => T {
-  const fields = keys.map((key, index) => `${JSON.stringify(key)}: row[${start + index}]`).join(', ');
-  // eslint-disable-next-line @typescript-eslint/no-implied-eval -- generated from the constant tables above
-  return new Function('row', `return { ${fields} };`) as (row: readonly unknown[]) => T;
-}
-
-const readSession = rowReader<SessionRow>(sessionKeys, 0);
+const readSession = rowReader<SessionRow>(sessionKeys);
 const readUser = rowReader<UserRow>(userKeys, USER_START);
 
 interface Waiting {

@@ -31,7 +31,7 @@ export interface HelpDomain {
 /** Help requests over REST (/help) and Socket.IO ("help-message"), with their account and block hooks. */
 export function createHelpDomain(ctx: AppContext, friendships: FriendshipStore, log: FastifyBaseLogger): HelpDomain {
   const audience = ctx.settings.helpAudience;
-  const store = new HelpStore(ctx.db, audience);
+  const store = new HelpStore(ctx.db, audience, ctx.prepareRead);
   const actions = new HelpActions(ctx.db, store, ctx.dbKind);
   const presenter = new HelpPresenter(store, friendships);
   const broadcast = new HelpBroadcast({ db: ctx.db, realtime: ctx.realtime, friendships, presenter, audience, links: ctx.uploadLinks });

@@ -1,7 +1,8 @@
 import { sql, type ExpressionBuilder, type Kysely, type RawBuilder } from 'kysely';
 import type { Database, HelpMessageRow, HelpReadReceiptRow, HelpRequestRow, HelpStatus, UserRow } from '../db/schema';
 import type { MissedCheckInView } from './help-views';
-import { compiledOnce } from '../db/compiled-once';
+import type { PreparedRead } from '../db/database';
+import { rowReader, type ColumnsOf } from '../db/row-reader';
 import type { HelpAudience } from '../settings';
 import { notBlockedWith } from '../users/user-store';
 
@@ -43,18 +44,35 @@ function askerReaches(viewerId: string, audience: HelpAudience) {
   };
 }
 
+const REQUEST_COLUMNS: ColumnsOf<HelpRequestRow> = {
+  id: 'id',
+  requestedById: 'requested_by_id',
+  helperId: 'helper_id',
+  status: 'status',
+  message: 'message',
+  requesterUnreadCount: 'requester_unread_count',
+  helperUnreadCount: 'helper_unread_count',
+  lastSeq: 'last_seq',
+  safetyCheckId: 'safety_check_id',
+  createdAt: 'created_at',
+  updatedAt: 'updated_at',
+};
+
+/** The one waiting request of an asker (a partial unique index holds it to one). */
+export const WAITING_REQUEST_SQL = `select ${Object.values(REQUEST_COLUMNS).join(', ')} from help_requests where requested_by_id = ? and status = 'WAITING' limit 1`;
+const readRequest = rowReader<HelpRequestRow>(Object.keys(REQUEST_COLUMNS));
+
 /** Reads of help requests, their messages and receipts. */
 export class HelpStore {
-  // Asked by every app at each start and return to the foreground.
-  private readonly waitingRequestsOf: (userId: string) => Promise<HelpRequestRow[]>;
+  // Asked by every app at each start and return to the foreground: a prepared read, past the query builder.
+  private readonly waitingRequest: PreparedRead;
 
   constructor(
     private readonly db: Kysely<Database>,
     private readonly audience: HelpAudience,
+    prepareRead: (name: string, text: string) => PreparedRead,
   ) {
-    this.waitingRequestsOf = compiledOnce(db, 1, (userId: string) =>
-      db.selectFrom('helpRequests').selectAll().where('requestedById', '=', userId).where('status', '=', helpStatus('WAITING')).limit(1),
-    );
+    this.waitingRequest = prepareRead('velto_waiting_request', WAITING_REQUEST_SQL);
   }
 
   find(id: string): Promise<HelpRequestRow | undefined> {
@@ -62,7 +80,8 @@ export class HelpStore {
   }
 
   async waitingOf(userId: string): Promise<HelpRequestRow | undefined> {
-    return (await this.waitingRequestsOf(userId))[0];
+    const [row] = await this.waitingRequest(userId);
+    return row ? readRequest(row) : undefined;
   }
 
   /** Whether the request's asker shows their requests to `viewerId` (whatever the request's state). */

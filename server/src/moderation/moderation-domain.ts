@@ -12,7 +12,7 @@ export interface ModerationDomain {
 
 /** /moderation: moderators act on reported content through each domain's own writes. */
 export function createModerationDomain(ctx: AppContext, log: FastifyBaseLogger): ModerationDomain {
-  const help = new HelpActions(ctx.db, new HelpStore(ctx.db, ctx.settings.helpAudience), ctx.dbKind);
+  const help = new HelpActions(ctx.db, new HelpStore(ctx.db, ctx.settings.helpAudience, ctx.prepareRead), ctx.dbKind);
   return {
     routes: moderationRoutes({ ctx, log, moments: new MomentWriter(ctx.db), chat: new ChatActions(ctx.db, ctx.dbKind), help }),
   };
