@@ -166,7 +166,10 @@ describe('delivery', () => {
     await pause(400);
     expect(push.standIn.requestsTo(device).map((entry) => entry.status)).toEqual([503, 500, 502]);
     const [first, second, third] = firstEntries(push.standIn.requestsTo(device), 3);
-    expect(third.at - second.at).toBeGreaterThan(second.at - first.at);
+    // Each wait at least its back-off (50 ms, then doubled, less the quarter of jitter); a busy machine may
+    // only lengthen them, so the two are not compared with each other.
+    expect(second.at - first.at).toBeGreaterThanOrEqual(35);
+    expect(third.at - second.at).toBeGreaterThanOrEqual(70);
     expect(await push.server.db.selectFrom('pushSubscriptions').select('id').where('userId', '=', user.user.id).execute()).toHaveLength(1);
   });
 

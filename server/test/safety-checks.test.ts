@@ -173,7 +173,8 @@ describe('a deadline that passes', () => {
     const { owner, friend, otherFriend, stranger, friendDevice, ownerDevice, strangerDevice } = await circle(t.url, push);
     const [friendSocket, otherSocket, strangerSocket, ownerSocket] = await Promise.all([socket(t.url, friend), socket(t.url, otherFriend), socket(t.url, stranger), socket(t.url, owner)]);
 
-    const check = await startCheck(t.url, owner, 1.5 / 60, 'walking home from the station');
+    // Long enough that a busy machine still reminds before the deadline.
+    const check = await startCheck(t.url, owner, 5 / 60, 'walking home from the station');
     // Inside the last five minutes from the start: the owner is reminded at once, once.
     const [reminder] = await waitFor(() => pushesOf(push, ownerDevice, 'check-on-me'), { timeoutMs: SLACK_MS });
     expect(reminder!.payload).toEqual({ title: '关注我的安全', content: expect.stringContaining('5 分钟'), kind: 'check-on-me', tag: `check-on-me:${check.id}`, target: { screen: 'check-on-me' } });
@@ -292,7 +293,8 @@ describe('a deadline that passes', () => {
     cleanUps.push(async () => firstClosed || first.close());
     const { owner, friendDevice } = await circle(first.url, push);
     // Reminded already on the first server; the deadline is what must survive.
-    const check = await startCheck(first.url, owner, 2 / 60, 'night shift');
+    // Long enough for the first server to have closed before it.
+    const check = await startCheck(first.url, owner, 8 / 60, 'night shift');
     await first.close();
     firstClosed = true;
     expect(Date.now()).toBeLessThan(Date.parse(check.deadline));
