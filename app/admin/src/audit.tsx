@@ -2,7 +2,7 @@ import type { AuditEntry } from 'contract/moderation';
 import { Api } from './api';
 import { TARGET_NAMES } from './queue_item';
 import { usePagedLoad } from './use_load';
-import { Failure, Loading } from './widgets';
+import { Failure, PageEnd } from './widgets';
 import { dateTime, tr } from './texts';
 
 const ACTION_NAMES: Record<AuditEntry['action'], string> = {
@@ -57,12 +57,7 @@ export function Audit() {
           </table>
         </div>
       )}
-      {state === 'loading' && <Loading />}
-      {state === 'ready' && nextCursor && (
-        <button type="button" className="more" onClick={() => load(nextCursor)}>
-          {tr('Load more')}
-        </button>
-      )}
+      <PageEnd paged={{ state, nextCursor, load }} />
     </section>
   );
 }

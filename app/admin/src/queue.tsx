@@ -4,7 +4,7 @@ import { Api } from './api';
 import { QueueCard, TARGET_NAMES } from './queue_item';
 import { ReasonDialog } from './reason_dialog';
 import { usePagedLoad } from './use_load';
-import { Failure, Loading } from './widgets';
+import { Failure, PageEnd } from './widgets';
 import { tr } from './texts';
 
 const DONE: Record<ModerationAction, string> = {
@@ -55,12 +55,7 @@ export function Queue({ onChanged, onStatus }: { onChanged: () => void; onStatus
           <QueueCard key={`${item.targetType}:${item.targetId}`} item={item} onAct={(target, action, label) => setPending({ item: target, action, label })} />
         ))}
       </div>
-      {state === 'loading' && <Loading />}
-      {state === 'ready' && nextCursor && (
-        <button type="button" className="more" onClick={() => load(nextCursor)}>
-          {tr('Load more')}
-        </button>
-      )}
+      <PageEnd paged={{ state, nextCursor, load }} />
       {pending && (
         <ReasonDialog
           title={tr(pending.label)}

@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import type { ApiError } from './api';
+import type { Paged } from './use_load';
 import { serverText, tr } from './texts';
 
 export function Loading() {
@@ -7,6 +8,18 @@ export function Loading() {
     <p className="muted" role="status">
       {tr('Loading…')}
     </p>
+  );
+}
+
+/** The foot of a paged list: "Loading…" while a page comes, else "Load more" while there is a next page. */
+export function PageEnd<T>({ paged }: { paged: Pick<Paged<T>, 'state' | 'nextCursor' | 'load'> }) {
+  const { state, nextCursor, load } = paged;
+  if (state === 'loading') return <Loading />;
+  if (state !== 'ready' || !nextCursor) return null;
+  return (
+    <button type="button" className="more" onClick={() => load(nextCursor)}>
+      {tr('Load more')}
+    </button>
   );
 }
 
