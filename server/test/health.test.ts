@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import pg from 'pg';
+import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/db/database';
 import { MigrationState, migrateToLatest } from '../src/db/migrate';
@@ -133,5 +134,27 @@ describe('readiness and the migrations', () => {
     // A migration the migrator still lists as not run keeps the node out of the balancer.
     migrations.record(['0099_later']);
     expect(await readiness(database.db, null, migrations)).toMatchObject({ ready: false, migrations: 'pending' });
+  });
+});
+
+describe('a database connection cut inside a transaction', () => {
+  it.runIf(onPostgres)('fails that transaction only: the process lives on and the next statement reconnects', async () => {
+    const database = await freshDatabase();
+    cleanUps.push(() => database.drop());
+    const t = await server({ databaseUrl: database.url });
+    const admin = new pg.Client({ connectionString: process.env.DATABASE_URL });
+    await admin.connect();
+    cleanUps.push(() => admin.end());
+    const db = t.server.db;
+    const cut = db.transaction().execute(async (trx) => {
+      const { rows } = await sql<{ pid: number }>`select pg_backend_pid() as pid`.execute(trx);
+      await admin.query('select pg_terminate_backend($1)', [rows[0]?.pid]);
+      // Between two statements: the connection's error has no statement to fail and lands on the client.
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      await sql`select 1`.execute(trx);
+    });
+    await expect(cut).rejects.toThrow();
+    expect(await db.selectFrom('users').select('id').limit(1).execute()).toEqual([]);
+    expect((await api(t.url, 'GET', '/readyz')).status).toBe(200);
   });
 });

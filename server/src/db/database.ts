@@ -79,8 +79,11 @@ function withStatementCache(file: SqliteFile.Database): SqliteFile.Database {
 
 function postgresPool(connectionString: string): pg.Pool {
   const pool = new pg.Pool({ connectionString });
-  // An idle client that loses its connection must not bring the process down; the next query reconnects.
+  // A client that loses its connection must not bring the process down: idle ones are reported here; one
+  // checked out (a transaction between two statements) emits on itself, and its next statement fails
+  // instead. The pool drops broken clients when they come back; the next query reconnects.
   pool.on('error', () => undefined);
+  pool.on('connect', (client) => client.on('error', () => undefined));
   return pool;
 }
 
