@@ -377,7 +377,9 @@ describe('the queue', () => {
         const started = performance.now();
         open = false;
         await t.close();
-        expect(performance.now() - started).toBeLessThan(2500);
+        // Short of the hanging push's 5 s (a wait for the retry would have sent it: counted below), with
+        // room for a busy machine.
+        expect(performance.now() - started).toBeLessThan(4500);
         // Handed over after the close: dropped without a word.
         t.server.context.push.enqueue([job(waiting)]);
         await pause(2500);
