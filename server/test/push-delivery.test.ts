@@ -370,16 +370,16 @@ describe('the queue', () => {
         await subscribe(t.url, waiting.token, waitingDevice);
         await subscribe(t.url, hanging.token, hangingDevice);
         standIn.answer(waitingDevice, { status: 503, retryAfter: '2' });
-        standIn.answer(hangingDevice, { status: 201, delayMs: 5000 });
+        standIn.answer(hangingDevice, { status: 201, delayMs: 30_000 });
         t.server.context.push.enqueue([job(waiting), job(hanging)]);
         await waitFor(() => standIn.requestsTo(waitingDevice).length === 1 && standIn.requestsTo(hangingDevice).length === 1);
 
         const started = performance.now();
         open = false;
         await t.close();
-        // Short of the hanging push's 5 s (a wait for the retry would have sent it: counted below), with
-        // room for a busy machine.
-        expect(performance.now() - started).toBeLessThan(4500);
+        // Far short of the hanging push's 30 s, with room for a busy machine (a wait for the retry would
+        // have sent it: counted below).
+        expect(performance.now() - started).toBeLessThan(15_000);
         // Handed over after the close: dropped without a word.
         t.server.context.push.enqueue([job(waiting)]);
         await pause(2500);
