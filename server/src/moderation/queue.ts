@@ -129,17 +129,25 @@ async function contextOf(db: Kysely<Database>, type: ReportTargetType, conversat
 export async function readQueue(db: Kysely<Database>, cursor: string | undefined, absolute: (reference: string) => string): Promise<ModerationQueue> {
   const [{ groups, nextCursor }, openCount] = await Promise.all([pageOfGroups(db, cursor), countOpenGroups(db)]);
   const items: QueueItem[] = [];
+  // The open reports of the whole page in one statement, then shared out by the thing they are about.
+  const pageReports = groups.length === 0 ? [] : await db
+    .selectFrom('reports as r')
+    .leftJoin('users as u', 'u.id', 'r.reporterId')
+    .select(['r.id', 'r.targetType', 'r.targetId', 'r.reporterId', 'u.username', 'r.reason', 'r.createdAt', 'r.snapshotText', 'r.snapshotMedia', 'r.snapshotAuthorId', 'r.snapshotConversationId', 'r.snapshotSeq'])
+    .where((eb) => eb.or(groups.map((group) => eb.and([eb('r.targetType', '=', group.targetType), eb('r.targetId', '=', group.targetId)]))))
+    .where('r.resolvedAt', 'is', null)
+    .orderBy('r.createdAt', 'desc')
+    .orderBy('r.id', 'desc')
+    .execute();
+  const reportsOf = new Map<string, typeof pageReports>();
+  for (const report of pageReports) {
+    const key = `${report.targetType}:${report.targetId}`;
+    const list = reportsOf.get(key);
+    if (list) list.push(report);
+    else reportsOf.set(key, [report]);
+  }
   for (const group of groups) {
-    const reports = await db
-      .selectFrom('reports as r')
-      .leftJoin('users as u', 'u.id', 'r.reporterId')
-      .select(['r.id', 'r.reporterId', 'u.username', 'r.reason', 'r.createdAt', 'r.snapshotText', 'r.snapshotMedia', 'r.snapshotAuthorId', 'r.snapshotConversationId', 'r.snapshotSeq'])
-      .where('r.targetType', '=', group.targetType)
-      .where('r.targetId', '=', group.targetId)
-      .where('r.resolvedAt', 'is', null)
-      .orderBy('r.createdAt', 'desc')
-      .orderBy('r.id', 'desc')
-      .execute();
+    const reports = reportsOf.get(`${group.targetType}:${group.targetId}`) ?? [];
     // The evidence is the thing as its first open report found it.
     const first = reports[reports.length - 1];
     if (!first) continue;
